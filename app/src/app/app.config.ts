@@ -1,0 +1,21 @@
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
+import { ManejadorErrores } from './manejador-errores';
+
+export function appConfig(configuracion: Configuracion): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideBrowserGlobalErrorListeners(),
+      provideIonicAngular({ useSetInputAPI: true, backButtonText: '' }),
+      { provide: ErrorHandler, useClass: ManejadorErrores },
+      { provide: CONFIGURACION, useValue: configuracion },
+    ],
+  };
+}

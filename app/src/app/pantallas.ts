@@ -1,0 +1,27 @@
+import type { Type } from '@angular/core';
+
+/**
+ * Every screen but the home screen is fetched the first time it is opened, so the first paint carries only the
+ * shell and the home screen.
+ */
+export const Pantallas = {
+  lineas: (): Promise<Type<unknown>> => import('../pages/lineas/lineas.page').then((m) => m.LineasPage),
+  detallesLinea: (): Promise<Type<unknown>> =>
+    import('../pages/detalles-linea/detalles-linea.page').then((m) => m.DetallesLineaPage),
+  paradas: (): Promise<Type<unknown>> => import('../pages/paradas/paradas.page').then((m) => m.ParadasPage),
+  favoritos: (): Promise<Type<unknown>> => import('../pages/favoritos/favoritos.page').then((m) => m.FavoritosPage),
+  destino: (): Promise<Type<unknown>> => import('../pages/destino/destino.page').then((m) => m.DestinoPage),
+  mapa: (): Promise<Type<unknown>> => import('../pages/mapa/mapa.page').then((m) => m.MapaPage),
+  retrasos: (): Promise<Type<unknown>> => import('../pages/retrasos/retrasos.page').then((m) => m.RetrasosPage),
+  anteriores: (): Promise<Type<unknown>> => import('../pages/anteriores/anteriores.page').then((m) => m.AnterioresPage),
+  tarifas: (): Promise<Type<unknown>> => import('../pages/tarifas/tarifas.page').then((m) => m.TarifasPage),
+  bonificaciones: (): Promise<Type<unknown>> =>
+    import('../pages/bonificaciones/bonificaciones.page').then((m) => m.BonificacionesPage),
+  avisos: (): Promise<Type<unknown>> => import('../pages/avisos/avisos.page').then((m) => m.AvisosPage),
+  offline: (): Promise<Type<unknown>> => import('../pages/offline/offline.page').then((m) => m.OfflinePage),
+} as const;
+
+/** The parameters every screen opened from the menu or a home tile gets: all lines, no bus to follow. */
+export function parametrosGenericos(): { lineas: { idLinea: number }; matriculaBus: string } {
+  return { lineas: { idLinea: 100 }, matriculaBus: '' };
+}

@@ -1,0 +1,103 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { Pantallas, parametrosGenericos } from '../../app/pantallas';
+import { ApiProvider, type Aviso, parseFecha } from '../../providers/api';
+import { NavegacionProvider, type Pantalla } from '../../providers/navegacion/navegacion.provider';
+
+interface Baldosa {
+  etiqueta: string;
+  icono: string;
+  abrir: () => void;
+}
+
+/** The notices in force, in the answer's order, and the ticker's one line of text. */
+export function construirTicker(avisos: readonly Aviso[]): { avisosArray: Aviso[]; avisoString: string } {
+  const avisosArray: Aviso[] = [];
+  let avisoString = '';
+  for (const aviso of avisos) {
+    if (Number(aviso.activo) === 0) continue;
+    const fecha = parseFecha(aviso.fecha);
+    avisosArray.push({ ...aviso, fecha });
+    avisoString += `${aviso.titulo} - ${fecha} : ${aviso.descripcion}. `;
+  }
+  return { avisosArray, avisoString };
+}
+
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(NavegacionProvider);
+
+  readonly avisosArray = signal<Aviso[]>([]);
+  readonly avisoString = signal('');
+
+  readonly filas: Baldosa[][] = [
+    [
+      { etiqueta: 'Líneas', icono: 'git-commit', abrir: () => this.goToLineas() },
+      { etiqueta: 'Mapa de paradas', icono: 'bus', abrir: () => this.goToParadas() },
+    ],
+    [
+      { etiqueta: 'Paradas favoritas', icono: 'star', abrir: () => this.goToFavoritos() },
+      { etiqueta: 'Trayectos', icono: 'compass', abrir: () => this.goToDestino() },
+    ],
+    [
+      { etiqueta: 'Tarifas', icono: 'cash', abrir: () => this.goToTarifas() },
+      { etiqueta: 'Comunicar retraso', icono: 'timer', abrir: () => this.goToRetrasos() },
+    ],
+  ];
+
+  ngOnInit(): void {
+    this.getAvisos();
+  }
+
+  getAvisos(): void {
+    this.api.get<Aviso[]>('avisos').subscribe((avisos) => {
+      if (!Array.isArray(avisos)) return;
+      const { avisosArray, avisoString } = construirTicker(avisos);
+      this.avisosArray.set(avisosArray);
+      this.avisoString.set(avisoString);
+    });
+  }
+
+  parseFecha(fecha: string): string {
+    return parseFecha(fecha);
+  }
+
+  goToLineas(): void {
+    this.abrir(Pantallas.lineas);
+  }
+
+  goToParadas(): void {
+    this.abrir(Pantallas.paradas, parametrosGenericos());
+  }
+
+  goToFavoritos(): void {
+    this.abrir(Pantallas.favoritos);
+  }
+
+  goToDestino(): void {
+    this.abrir(Pantallas.destino);
+  }
+
+  goToTarifas(): void {
+    this.abrir(Pantallas.tarifas);
+  }
+
+  goToRetrasos(): void {
+    this.abrir(Pantallas.retrasos);
+  }
+
+  goToAvisos(): void {
+    this.abrir(Pantallas.avisos);
+  }
+
+  private abrir(pantalla: Pantalla, parametros?: Record<string, unknown>): void {
+    void this.nav.push(pantalla, parametros);
+  }
+}

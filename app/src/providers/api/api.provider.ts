@@ -1,0 +1,99 @@
+import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { GlobalProvider } from '../global/global.provider';
+
+export type EndpointJson =
+  | 'lineasactivas'
+  | 'horas'
+  | 'paradaslinea'
+  | 'posicion'
+  | 'bajoDemanda'
+  | 'tarifas'
+  | 'avisos'
+  | 'linea'
+  | 'anteriores'
+  | 'notificacion';
+export type EndpointTexto = 'retrasos' | 'tiempo' | 'notificacion';
+
+/** The body of a POST: keys in the order given; a key whose value is undefined is left out. */
+export type Cuerpo = Record<string, unknown>;
+
+export interface OpcionesLlamada {
+  /**
+   * By default a failed call is logged and the Observable completes without a value, so the caller's handling simply
+   * does not run. Callers that must react to the failure itself ask for 'error'.
+   */
+  siFalla?: 'completar' | 'error';
+}
+
+export class ErrorApi extends Error {
+  constructor(
+    readonly endpoint: string,
+    mensaje: string,
+    readonly estado?: number,
+  ) {
+    super(`${endpoint}: ${mensaje}`);
+  }
+}
+
+export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
+
+/** The one way the app calls its server. */
+@Injectable({ providedIn: 'root' })
+export class ApiProvider {
+  private readonly global = inject(GlobalProvider);
+  private readonly fetch = inject(FETCH);
+  private readonly errores = inject(ErrorHandler);
+
+  get<T>(endpoint: EndpointJson, opciones?: OpcionesLlamada): Observable<T> {
+    return this.llamar(endpoint, undefined, true, opciones) as Observable<T>;
+  }
+
+  post<T>(endpoint: EndpointJson, cuerpo: Cuerpo, opciones?: OpcionesLlamada): Observable<T> {
+    return this.llamar(endpoint, cuerpo, true, opciones) as Observable<T>;
+  }
+
+  /** For the endpoints that answer plain text, used unchanged. */
+  postTexto(endpoint: EndpointTexto, cuerpo: Cuerpo, opciones?: OpcionesLlamada): Observable<string> {
+    return this.llamar(endpoint, cuerpo, false, opciones) as Observable<string>;
+  }
+
+  private llamar(endpoint: string, cuerpo: Cuerpo | undefined, json: boolean, opciones?: OpcionesLlamada) {
+    return new Observable<unknown>((suscriptor) => {
+      const cancelar = new AbortController();
+      const init: RequestInit = { method: cuerpo === undefined ? 'GET' : 'POST', signal: cancelar.signal };
+      if (cuerpo !== undefined) {
+        // A Blob without a type makes the browser send no Content-Type: the app sets no header of its own.
+        init.body = new Blob([JSON.stringify(cuerpo)]);
+      }
+      this.fetch(this.global.getServer() + endpoint, init)
+        .then(async (respuesta) => {
+          if (!respuesta.ok) throw new ErrorApi(endpoint, `HTTP ${respuesta.status}`, respuesta.status);
+          const texto = await respuesta.text();
+          if (!json) return texto;
+          try {
+            return JSON.parse(texto) as unknown;
+          } catch {
+            throw new ErrorApi(endpoint, 'la respuesta no es JSON válido');
+          }
+        })
+        .then(
+          (valor) => {
+            suscriptor.next(valor);
+            suscriptor.complete();
+          },
+          (error: unknown) => {
+            if (cancelar.signal.aborted) return;
+            const fallo = error instanceof ErrorApi ? error : new ErrorApi(endpoint, String(error));
+            this.errores.handleError(fallo);
+            if (opciones?.siFalla === 'error') suscriptor.error(fallo);
+            else suscriptor.complete();
+          },
+        );
+      return () => cancelar.abort();
+    });
+  }
+}

@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { COLORES_AUTOBUSES } from './colores';
+import { CONFIGURACION } from './configuracion';
+
+export interface ZonaServicio {
+  nombreProvincia: string;
+  nombreMunicipio: string;
+  codigoProvincia: string;
+}
+
+/** The app's fixed settings, and the short messages every screen shows the same way. */
+@Injectable({ providedIn: 'root' })
+export class GlobalProvider {
+  private readonly config = inject(CONFIGURACION);
+  private readonly toastCtrl = inject(ToastController);
+
+  getServer(): string {
+    return this.config.urlServer;
+  }
+
+  getUrlKml(): string {
+    return this.config.urlKml;
+  }
+
+  getApiKey(): string {
+    return this.config.apiKey;
+  }
+
+  getColoresAutobuses(): Readonly<Record<number, string>> {
+    return COLORES_AUTOBUSES;
+  }
+
+  getPuntoReferencia(): { lat: number; lng: number } {
+    return this.config.puntoReferencia;
+  }
+
+  getTelefonoBajoDemanda(): string {
+    return this.config.telefonoBajoDemanda;
+  }
+
+  getZonaServicio(): ZonaServicio {
+    const { nombreProvincia, nombreMunicipio, codigoProvincia } = this.config;
+    return { nombreProvincia, nombreMunicipio, codigoProvincia };
+  }
+
+  /** A toast lives on the app's overlay layer, not on a screen, so it outlasts a change of screen. */
+  async presentToast(mensaje: string, duracion = 3000): Promise<void> {
+    const toast = await this.toastCtrl.create({ message: mensaje, duration: duracion, position: 'top' });
+    await toast.present();
+  }
+}

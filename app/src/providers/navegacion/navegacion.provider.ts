@@ -1,0 +1,74 @@
+import { Injectable, Type, inject, reflectComponentType } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+/** A screen: its class, or a loader that fetches its code the first time it is opened. */
+export type Pantalla = Type<unknown> | (() => Promise<Type<unknown>>);
+export type Parametros = Record<string, unknown>;
+
+function esClase(pantalla: Pantalla): pantalla is Type<unknown> {
+  return reflectComponentType(pantalla as Type<unknown>) !== null;
+}
+
+export async function resolverPantalla(pantalla: Pantalla): Promise<Type<unknown>> {
+  return esClase(pantalla) ? pantalla : (pantalla as () => Promise<Type<unknown>>)();
+}
+
+/**
+ * Screens receive their parameters as inputs, and Ionic refuses a key that is not one; the menu hands every screen
+ * the same generic pair, so keys a screen does not declare are dropped here.
+ */
+export function parametrosDe(componente: Type<unknown>, parametros?: Parametros): Parametros | undefined {
+  if (!parametros) return undefined;
+  const entradas = new Set((reflectComponentType(componente)?.inputs ?? []).map((i) => i.templateName));
+  const elegidos: Parametros = {};
+  for (const [clave, valor] of Object.entries(parametros)) if (entradas.has(clave)) elegidos[clave] = valor;
+  return elegidos;
+}
+
+/** The app's one navigation stack (the shell's ion-nav) and its modal screens. */
+@Injectable({ providedIn: 'root' })
+export class NavegacionProvider {
+  private readonly modales = inject(ModalController);
+  private nav: HTMLIonNavElement | undefined;
+
+  registrar(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+  }
+
+  private pila(): HTMLIonNavElement {
+    if (!this.nav) throw new Error('La pila de navegación no está lista');
+    return this.nav;
+  }
+
+  async push(pantalla: Pantalla, parametros?: Parametros): Promise<void> {
+    const componente = await resolverPantalla(pantalla);
+    await this.pila().push(componente, parametrosDe(componente, parametros));
+  }
+
+  async setRoot(pantalla: Pantalla, parametros?: Parametros): Promise<void> {
+    const componente = await resolverPantalla(pantalla);
+    await this.pila().setRoot(componente, parametrosDe(componente, parametros));
+  }
+
+  async pop(): Promise<void> {
+    await this.pila().pop();
+  }
+
+  /** Shows a screen over the current one; resolves once it is presented, with the modal to await its closing. */
+  async modal(pantalla: Pantalla, parametros?: Parametros): Promise<HTMLIonModalElement> {
+    const componente = await resolverPantalla(pantalla);
+    const modal = await this.modales.create({ component: componente, componentProps: parametrosDe(componente, parametros) });
+    await modal.present();
+    return modal;
+  }
+
+  /** Closes the top modal screen, handing `datos` to whoever opened it. */
+  async cerrarModal(datos?: unknown): Promise<void> {
+    await this.modales.dismiss(datos);
+  }
+
+  /** How many screens the stack holds. */
+  async longitud(): Promise<number> {
+    return this.pila().getLength();
+  }
+}

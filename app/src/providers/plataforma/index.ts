@@ -1,0 +1,9 @@
+export { AlmacenProvider } from './almacen.provider';
+export { BarraEstadoProvider } from './barra-estado.provider';
+export { DispositivoProvider } from './dispositivo.provider';
+export { EventosProvider } from './eventos.provider';
+export { GeolocalizacionProvider, type Posicion } from './geolocalizacion.provider';
+export { LanzadorNavegacionProvider, urlNavegacion, type ModoTransporte, type OpcionesNavegacion } from './lanzador.provider';
+export { NavegadorProvider } from './navegador.provider';
+export { PushProvider } from './push.provider';
+export { RedProvider } from './red.provider';
