@@ -1,0 +1,103 @@
+import { ErrorHandler, type Provider } from '@angular/core';
+import { FETCH } from '../providers/api/api.provider';
+import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
+
+export const CONFIG_PRUEBAS: Configuracion = Object.freeze({
+  urlServer: 'https://bus.test/rutelo/api/?url=',
+  urlKml: 'https://bus.test/rutelo/api/lineas/',
+  apiKey: 'CLAVE-DE-PRUEBA&v=3.exp',
+  puntoReferencia: { lat: 40.9647, lng: -2.7806 },
+  telefonoBajoDemanda: '969 123 456',
+  nombreProvincia: 'Montaral',
+  nombreMunicipio: 'Torvena',
+  codigoProvincia: 'QV',
+});
+
+/** One request the app made to the fake server; the test answers it when and how it likes. */
+export class PeticionFalsa {
+  private resolver!: (r: Response) => void;
+  private rechazar!: (e: unknown) => void;
+  readonly respuesta = new Promise<Response>((res, rej) => {
+    this.resolver = res;
+    this.rechazar = rej;
+  });
+  atendida = false;
+
+  constructor(
+    readonly url: string,
+    readonly metodo: string,
+    readonly cuerpoTexto: string | undefined,
+    readonly cabeceras: Headers,
+  ) {}
+
+  get endpoint(): string {
+    return this.url.slice(CONFIG_PRUEBAS.urlServer.length);
+  }
+
+  /** The body parsed as JSON (undefined for a GET). */
+  get cuerpo(): unknown {
+    return this.cuerpoTexto === undefined ? undefined : JSON.parse(this.cuerpoTexto);
+  }
+
+  /** Answers with a value sent as JSON text, or with a text as it stands. */
+  responder(valor: unknown, estado = 200): void {
+    this.atendida = true;
+    const texto = typeof valor === 'string' ? valor : JSON.stringify(valor);
+    this.resolver(new Response(texto, { status: estado }));
+  }
+
+  fallar(): void {
+    this.atendida = true;
+    this.rechazar(new TypeError('Failed to fetch'));
+  }
+}
+
+/**
+ * Stands in for the bus server in unit tests: records every call the API helper makes and lets the test answer
+ * each one, in any order, or fail it.
+ */
+export class ServidorFalso {
+  readonly peticiones: PeticionFalsa[] = [];
+  readonly errores: unknown[] = [];
+
+  readonly fetch: typeof fetch = async (entrada, init) => {
+    const cuerpo = init?.body instanceof Blob ? await init.body.text() : (init?.body as string | undefined);
+    const peticion = new PeticionFalsa(String(entrada), init?.method ?? 'GET', cuerpo, new Headers(init?.headers));
+    this.peticiones.push(peticion);
+    init?.signal?.addEventListener('abort', () => peticion.fallar());
+    return peticion.respuesta;
+  };
+
+  /** Providers for TestBed: the fake fetch, the test settings, and an error handler that records instead of logging. */
+  proveedores(config: Configuracion = CONFIG_PRUEBAS): Provider[] {
+    return [
+      { provide: FETCH, useValue: this.fetch },
+      { provide: CONFIGURACION, useValue: config },
+      { provide: ErrorHandler, useValue: { handleError: (e: unknown) => this.errores.push(e) } },
+    ];
+  }
+
+  /** The calls to one endpoint that are still waiting for an answer, oldest first. */
+  pendientes(endpoint: string): PeticionFalsa[] {
+    return this.peticiones.filter((p) => p.endpoint === endpoint && !p.atendida);
+  }
+
+  /** The oldest unanswered call to `endpoint`; fails the test when there is none. */
+  siguiente(endpoint: string): PeticionFalsa {
+    const peticion = this.pendientes(endpoint)[0];
+    if (!peticion) {
+      const vistas = this.peticiones.map((p) => p.endpoint).join(', ') || 'ninguna';
+      throw new Error(`No hay ninguna petición pendiente a "${endpoint}" (peticiones: ${vistas})`);
+    }
+    return peticion;
+  }
+
+  llamadas(endpoint: string): PeticionFalsa[] {
+    return this.peticiones.filter((p) => p.endpoint === endpoint);
+  }
+}
+
+/** Lets pending promise callbacks and fetch handlers run. */
+export async function esperarTareas(veces = 5): Promise<void> {
+  for (let i = 0; i < veces; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,68 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const raiz = fileURLToPath(new URL('..', import.meta.url));
+
+/** Debian's Chromium from PATH, or CHROMIUM_PATH: Playwright never downloads a browser of its own here. */
+function chromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const nombre of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const ruta = execFileSync('which', [nombre], { encoding: 'utf8' }).trim();
+      if (ruta && existsSync(ruta)) return ruta;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No se encuentra Chromium: instálelo (paquete chromium) o indique CHROMIUM_PATH.');
+}
+
+// One port per run, fixed in the environment so that the workers see the same one as the runner.
+process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
+const puerto = Number(process.env.E2E_PORT);
+export const URL_BASE = `http://127.0.0.1:${puerto}`;
+
+export default defineConfig({
+  testDir: './tests',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  workers: process.env.CI ? 4 : 3,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  use: {
+    baseURL: URL_BASE,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromium(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    },
+  },
+  projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], channel: undefined } }],
+  webServer: {
+    command: 'npx tsx server/src/server.ts',
+    cwd: raiz,
+    url: `${URL_BASE}/config.json`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(puerto),
+      HOST: '127.0.0.1',
+      DATABASE_URL: 'sqlite::memory:',
+      GTFS_FEED: 'server/test/fixture',
+      RUTELO_NOW: '2026-03-11T09:00:00',
+      RUTELO_TZ: 'Europe/Madrid',
+      RATE_LIMIT_MAX: '100000',
+      APP_DIR: process.env.APP_DIR ?? 'app/www',
+      GOOGLE_MAPS_API_KEY: 'CLAVE-FALSA-DE-PRUEBAS',
+      LOG_LEVEL: 'warn',
+    },
+  },
+});
