@@ -61,7 +61,7 @@ export class ServidorFalso {
   readonly errores: unknown[] = [];
 
   readonly fetch: typeof fetch = async (entrada, init) => {
-    const cuerpo = init?.body instanceof Blob ? await init.body.text() : (init?.body as string | undefined);
+    const cuerpo = init?.body === undefined || init.body === null ? undefined : await textoDe(init.body);
     const peticion = new PeticionFalsa(String(entrada), init?.method ?? 'GET', cuerpo, new Headers(init?.headers));
     this.peticiones.push(peticion);
     init?.signal?.addEventListener('abort', () => peticion.fallar());
@@ -95,6 +95,21 @@ export class ServidorFalso {
   llamadas(endpoint: string): PeticionFalsa[] {
     return this.peticiones.filter((p) => p.endpoint === endpoint);
   }
+}
+
+/** jsdom's Blob lacks text(); FileReader reads both its Blob and the platform's. */
+async function textoDe(cuerpo: BodyInit): Promise<string> {
+  if (typeof cuerpo === 'string') return cuerpo;
+  if (cuerpo instanceof Blob) {
+    if (typeof cuerpo.text === 'function') return cuerpo.text();
+    return new Promise<string>((resolver, rechazar) => {
+      const lector = new FileReader();
+      lector.onload = () => resolver(String(lector.result));
+      lector.onerror = () => rechazar(lector.error);
+      lector.readAsText(cuerpo);
+    });
+  }
+  return String(cuerpo);
 }
 
 /** Lets pending promise callbacks and fetch handlers run. */

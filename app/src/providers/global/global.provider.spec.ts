@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { CONFIG_PRUEBAS, ServidorFalso } from '../../testing/servidor-falso';
+import { colorDeLinea } from './colores';
+import { ErrorConfiguracion, cargarConfiguracion, mostrarErrorDeArranque, validarConfiguracion } from './configuracion';
+import { GlobalProvider } from './global.provider';
+
+describe('GlobalProvider', () => {
+  let global: GlobalProvider;
+  let toasts: unknown[];
+
+  beforeEach(() => {
+    toasts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({}),
+        ...new ServidorFalso().proveedores(),
+        { provide: ToastController, useValue: { create: async (o: unknown) => (toasts.push(o), { present: async () => undefined }) } },
+      ],
+    });
+    global = TestBed.inject(GlobalProvider);
+  });
+
+  it('serves the deployment values through its getters', () => {
+    expect(global.getServer()).toBe(CONFIG_PRUEBAS.urlServer);
+    expect(global.getUrlKml()).toBe(CONFIG_PRUEBAS.urlKml);
+    expect(global.getApiKey()).toBe('CLAVE-DE-PRUEBA&v=3.exp');
+    expect(global.getZonaServicio()).toEqual({ nombreProvincia: 'Montaral', nombreMunicipio: 'Torvena', codigoProvincia: 'QV' });
+  });
+
+  it('holds the 28 rows of the colour table', () => {
+    const tabla = global.getColoresAutobuses();
+    expect(Object.keys(tabla)).toHaveLength(28);
+    expect(tabla[1]).toBe('#d55e00');
+    expect(tabla[141]).toBe('#cc79a7');
+  });
+
+  it.each([
+    [10, '#ff0000'],
+    [13, '#ff0000'],
+    [16, '#ff0000'],
+    ['16', '#ff0000'],
+    [5, '#cc79a7'],
+    [141, '#cc79a7'],
+    [9, undefined],
+    [14, undefined],
+    [100, undefined],
+    ['', undefined],
+    ['constructor', undefined],
+  ])('line %j has colour %j', (id, color) => expect(colorDeLinea(global.getColoresAutobuses(), id)).toBe(color));
+
+  it('shows a toast at the top for 3000 ms with no button', async () => {
+    await global.presentToast('Hola');
+    expect(toasts).toEqual([{ message: 'Hola', duration: 3000, position: 'top' }]);
+  });
+});
+
+describe('config.json', () => {
+  const valida = { ...CONFIG_PRUEBAS, puntoReferencia: { lat: 1, lng: 2 } };
+  const leer = (cuerpo: string, estado = 200) => async () => new Response(cuerpo, { status: estado });
+
+  it('is read whole when valid', async () => {
+    await expect(cargarConfiguracion(leer(JSON.stringify(valida)))).resolves.toEqual(valida);
+  });
+
+  it.each([
+    ['missing', leer('', 404), /HTTP 404/],
+    ['not JSON', leer('{urlServer:'), /no es JSON/],
+    ['an array', leer('[]'), /no contiene un objeto/],
+    ['without its server', leer(JSON.stringify({ ...valida, urlServer: undefined })), /"urlServer" debe ser un texto/],
+    ['with a bad reference point', leer(JSON.stringify({ ...valida, puntoReferencia: { lat: 'x' } })), /puntoReferencia/],
+    ['unreachable', async () => Promise.reject(new TypeError('Failed to fetch')), /No se pudo leer/],
+  ])('stops start-up with a clear message when %s', async (_caso, lector, mensaje) => {
+    await expect(cargarConfiguracion(lector as never)).rejects.toThrow(mensaje);
+    await expect(cargarConfiguracion(lector as never)).rejects.toBeInstanceOf(ErrorConfiguracion);
+  });
+
+  it('names every fault at once', () => {
+    expect(() => validarConfiguracion({ urlServer: 1 })).toThrow(/"urlServer".*"urlKml".*puntoReferencia/);
+  });
+
+  it('puts the start-up failure on the page, as text', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mostrarErrorDeArranque(new ErrorConfiguracion('config.json no es <b>JSON</b> válido.'));
+    expect(document.body.querySelector('[role=alert] p')?.textContent).toBe('config.json no es <b>JSON</b> válido.');
+    expect(document.body.querySelector('b')).toBeNull();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
