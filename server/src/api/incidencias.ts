@@ -1,0 +1,82 @@
+import { fechaDe } from '../gtfs/tiempo.js';
+import { NINGUNO } from './autobus.js';
+import { ErrorCliente, type Contexto } from './contexto.js';
+import { leerId, leerTexto, type Cuerpo } from './cuerpo.js';
+
+export const CONFIRMACION_RETRASO =
+  'Gracias. Hemos registrado su aviso de retraso; el servicio lo revisará y le responderá en «Ver incidencias anteriores».';
+const SIN_COCHE = 'Sin identificar';
+const MAX_LISTADAS = 100;
+
+const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
+const CORREO = /^[^\s@]+@[^\s@]+$/;
+
+function hora(c: Cuerpo, clave: string): string {
+  const v = leerTexto(c, clave, { max: 5 });
+  if (!HORA.test(v)) throw new ErrorCliente(400, `«${clave}» debe ser una hora HH:MM`);
+  return v;
+}
+
+/** Addresses are matched regardless of case and surrounding blanks, as riders type them. */
+const normalizarCorreo = (correo: string) => correo.trim().toLowerCase();
+
+export async function retrasos(ctx: Contexto, c: Cuerpo): Promise<string> {
+  const textoFecha = leerTexto(c, 'fecha', { max: 10 });
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(textoFecha);
+  const fecha = m ? fechaDe(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+  if (fecha === null) throw new ErrorCliente(400, '«fecha» debe ser una fecha que exista, en la forma año-mes-día');
+  const horaIncidencia = hora(c, 'hora');
+  const desde = hora(c, 'desde');
+  const correo = leerTexto(c, 'correo', { max: 254, vacio: true });
+  if (correo.trim() !== '' && !CORREO.test(correo.trim())) throw new ErrorCliente(400, '«correo» no es una dirección de correo');
+  const lineaId = leerId(c, 'lineaId');
+  const nombreLinea = leerTexto(c, 'nombreLinea', { max: 200 });
+  const parada = leerTexto(c, 'parada', { max: 200 });
+  const ordenParada = leerId(c, 'ordenParada', true);
+  const imei = leerTexto(c, 'imei', { max: 200, opcional: true });
+  if (correo.trim() === '' && imei === null) throw new ErrorCliente(400, 'Falta «correo» o «imei»: sin ellos no podría consultar la respuesta');
+
+  // The bus on the road for the line now is the one the rider waits for; the report names it for the operator.
+  const linea = await ctx.bd.db.selectFrom('routes').select(['id', 'route_id']).where('id', '=', lineaId).executeTakeFirst();
+  const bus = linea ? await ctx.posiciones.posicion(ctx.bd.db, linea, await ctx.ahora()).catch(() => NINGUNO) : NINGUNO;
+  const coche = bus.matricula === 'ninguno' || bus.matricula === 'error' ? SIN_COCHE : bus.matricula;
+
+  const t = String(fecha);
+  // The insert commits (WAL, synchronous FULL / PostgreSQL commit) before the answer leaves: an answered report is kept.
+  await ctx.bd.db.insertInto('incidencias').values({
+    creada: ctx.reloj().toISOString(),
+    fecha: `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6, 8)}`,
+    hora: horaIncidencia,
+    desde,
+    correo,
+    correo_norm: correo.trim() === '' ? null : normalizarCorreo(correo),
+    imei,
+    linea_id: lineaId,
+    nombre_linea: nombreLinea,
+    parada,
+    orden_parada: ordenParada,
+    coche,
+    respuesta: null,
+    respondida: null,
+  }).execute();
+  return CONFIRMACION_RETRASO;
+}
+
+/** The reports of a device or an address, newest first, with only the fields the screen lists. */
+export async function anteriores(ctx: Contexto, c: Cuerpo) {
+  const imei = leerTexto(c, 'imei', { max: 200, opcional: true });
+  const email = imei === null ? leerTexto(c, 'email', { max: 254, opcional: true }) : null;
+  if (imei === null && (email === null || email.trim() === '')) throw new ErrorCliente(400, 'Falta «imei» o «email»');
+  let q = ctx.bd.db.selectFrom('incidencias').selectAll();
+  q = imei !== null ? q.where('imei', '=', imei) : q.where('correo_norm', '=', normalizarCorreo(email!));
+  const filas = await q.orderBy('id', 'desc').limit(MAX_LISTADAS).execute();
+  return filas.map((f) => ({
+    fechaFormateada: `${f.fecha.slice(8, 10)}/${f.fecha.slice(5, 7)}/${f.fecha.slice(0, 4)}`,
+    horaIncidencia: f.hora,
+    horaUsuario: f.desde,
+    linea: f.nombre_linea,
+    parada: f.parada,
+    coche: f.coche,
+    respuesta: f.respuesta === null || f.respuesta.trim() === '' ? 0 : f.respuesta,
+  }));
+}

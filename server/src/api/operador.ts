@@ -1,0 +1,23 @@
+import { fechaIso } from '../gtfs/tiempo.js';
+import type { Contexto } from './contexto.js';
+
+export async function avisos(ctx: Contexto) {
+  const hoy = fechaIso((await ctx.ahora()).fecha);
+  const filas = await ctx.bd.db.selectFrom('avisos').selectAll().orderBy('orden').execute();
+  return filas.map((a) => ({
+    titulo: a.titulo,
+    descripcion: a.descripcion,
+    fecha: a.fecha,
+    activo: a.fecha <= hoy && (a.hasta === null || hoy <= a.hasta) ? 1 : 0,
+  }));
+}
+
+export async function tarifas(ctx: Contexto) {
+  const filas = await ctx.bd.db.selectFrom('tarifas').selectAll().orderBy('orden').execute();
+  return filas.map((t) => ({
+    titulo: t.titulo,
+    importe: JSON.parse(t.importe) as string | number,
+    puntos: t.puntos,
+    ...(t.general === null ? {} : { general: t.general }),
+  }));
+}

@@ -1,0 +1,131 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
+import { crearContexto, ErrorCliente, type Contexto } from './api/contexto.js';
+import { leerCuerpo } from './api/cuerpo.js';
+import { ENDPOINTS } from './api/index.js';
+import { archivosDeLinea } from './archivos-linea.js';
+import type { Ajustes } from './config.js';
+import type { BaseDatos } from './db/conexion.js';
+import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
+
+export interface OpcionesApp {
+  db: BaseDatos;
+  clock?: Reloj;
+  /** Deployment settings; those left out take the defaults of config.ts. */
+  ajustes?: Partial<Ajustes>;
+  logger?: FastifyServerOptions['logger'];
+  posiciones?: FuentePosiciones;
+}
+
+export const LIMITE_CUERPO = 16 * 1024;
+const TIEMPO_MAXIMO_MS = 10_000;
+const ORIGENES_APP = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export type Ajustados = Pick<Ajustes, 'publicUrl' | 'googleMapsApiKey' | 'puntoReferencia' | 'telefonoBajoDemanda'>;
+
+/** The bus service's server as a Fastify instance, ready for listen() or inject(). */
+export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> {
+  const a = opciones.ajustes ?? {};
+  const app = Fastify({
+    logger: opciones.logger ?? false,
+    bodyLimit: LIMITE_CUERPO,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    forceCloseConnections: 'idle',
+  });
+  const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? `El cuerpo de la petición supera ${LIMITE_CUERPO / 1024} kB` : error.message;
+      return reply.code(status).type('application/json; charset=utf-8').send({ message });
+    }
+    req.log.error({ err: error }, 'fallo al atender la petición');
+    return reply.code(status >= 500 ? status : 500).type('application/json; charset=utf-8')
+      .send({ message: status === 503 ? error.message : 'Error interno del servidor' });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `No existe ${req.method} ${req.url.split('?')[0]}` }));
+
+  // Riders' apps send their bodies without a type, or as text/plain: every body is read as JSON text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  const origenes = a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP);
+  await app.register(cors, { origin: origenes === '*' ? '*' : origenes, methods: ['GET', 'POST'] });
+  await app.register(rateLimit, {
+    max: a.rateLimitMax ?? 20,
+    timeWindow: 60_000,
+    allowList: (req) => !ENDPOINTS[nombreEndpoint(req.query)]?.limitado,
+    errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${c.after}` }),
+  });
+
+  await app.register(rutasApi, { ctx });
+  await app.register(archivosDeLinea, { ctx });
+  await app.register(rutasApp, { ctx, ajustes: a });
+  return app;
+}
+
+function nombreEndpoint(query: unknown): string {
+  const url = (query as Record<string, unknown> | undefined)?.url;
+  return typeof url === 'string' && Object.hasOwn(ENDPOINTS, url) ? url : '';
+}
+
+async function conPlazo<T>(trabajo: Promise<T>): Promise<T> {
+  let plazo: NodeJS.Timeout | undefined;
+  const vencido = new Promise<never>((_, rechazar) => {
+    plazo = setTimeout(() => rechazar(Object.assign(new Error('El servidor tarda demasiado en responder; inténtelo de nuevo'), { statusCode: 503 })), TIEMPO_MAXIMO_MS);
+  });
+  try {
+    return await Promise.race([trabajo, vencido]);
+  } finally {
+    clearTimeout(plazo);
+  }
+}
+
+async function rutasApi(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
+  const atender = async (req: { method: string; query: unknown; body: unknown }, reply: import('fastify').FastifyReply) => {
+    const nombre = nombreEndpoint(req.query);
+    if (!nombre) {
+      const pedido = (req.query as Record<string, unknown> | undefined)?.url;
+      throw new ErrorCliente(404, typeof pedido === 'string' && pedido ? `No existe el servicio «${pedido.slice(0, 40)}»` : 'Falta el parámetro url con el nombre del servicio');
+    }
+    const ep = ENDPOINTS[nombre]!;
+    const cuerpo = req.method === 'GET' ? {} : leerCuerpo(req.body);
+    const respuesta = await conPlazo(ep.atender(ctx, cuerpo));
+    reply.header('cache-control', 'no-store');
+    if (ep.texto) return reply.type('text/plain; charset=utf-8').send(String(respuesta));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(respuesta));
+  };
+  for (const ruta of ['/rutelo/api/', '/rutelo/api']) {
+    app.get(ruta, atender);
+    app.post(ruta, atender);
+  }
+}
+
+async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto; ajustes: Partial<Ajustes> }) {
+  app.get('/config.json', async (req, reply) => {
+    const base = ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
+    const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
+    const [lat, lng] = (feed.get('centro') ?? '0,0').split(',').map(Number);
+    reply.header('cache-control', 'no-cache');
+    return {
+      urlServer: `${base}/rutelo/api/?url=`,
+      urlKml: `${base}/rutelo/api/lineas/`,
+      apiKey: ajustes.googleMapsApiKey ? `${ajustes.googleMapsApiKey}&v=3.exp` : '',
+      puntoReferencia: ajustes.puntoReferencia ?? { lat, lng },
+      telefonoBajoDemanda: ajustes.telefonoBajoDemanda ?? feed.get('telefono') ?? '',
+      nombreProvincia: 'Montaral',
+      nombreMunicipio: 'Torvena',
+      codigoProvincia: 'QV',
+    };
+  });
+  if (ajustes.appDir) {
+    await app.register(fastifyStatic, { root: ajustes.appDir, prefix: '/', index: 'index.html' });
+  } else {
+    app.get('/', async (_req, reply) => reply.code(404).send({ message: 'La aplicación no está construida: ejecute npm run build' }));
+  }
+}

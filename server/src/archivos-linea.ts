@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { ErrorCliente, type Contexto } from './api/contexto.js';
+import { lineaOError } from './api/consultas.js';
+import { colorLinea } from './lineas/colores.js';
+import { kmlLinea } from './lineas/kml.js';
+import { pngLinea } from './lineas/png.js';
+
+/** The drawn picture depends only on number and colour; drawing it again for every card would be wasted work. */
+const dibujos = new Map<string, Buffer>();
+const MAX_DIBUJOS = 500;
+
+/** The line files the app loads by line id: the route drawing (KML) and the card picture (PNG). */
+export async function archivosDeLinea(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
+  app.get<{ Params: { archivo: string } }>('/rutelo/api/lineas/:archivo', async (req, reply) => {
+    const m = /^(\d{1,9})\.(kml|png)$/.exec(req.params.archivo);
+    if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml y <id>.png');
+    const db = ctx.bd.db;
+    const linea = await lineaOError(db, Number(m[1]));
+    const color = colorLinea(linea.id);
+    reply.header('cache-control', 'public, max-age=300');
+    if (m[2] === 'kml') {
+      const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();
+      const nombre = linea.nombre.slice(linea.nombre.indexOf('-') + 1);
+      return reply.type('application/vnd.google-earth.kml+xml; charset=utf-8')
+        .send(kmlLinea({ id: linea.id, numero: linea.numero, nombre, color, puntos: puntos.map((p) => [p.lat, p.lon]) }));
+    }
+    const propia = await db.selectFrom('imagenes').select('png').where('route', '=', linea.id).executeTakeFirst();
+    if (propia) return reply.type('image/png').send(Buffer.from(propia.png));
+    const clave = `${linea.numero}|${color}`;
+    let png = dibujos.get(clave);
+    if (!png) {
+      png = pngLinea({ numero: linea.numero, color });
+      if (dibujos.size >= MAX_DIBUJOS) dibujos.clear();
+      dibujos.set(clave, png);
+    }
+    return reply.type('image/png').send(png);
+  });
+}

@@ -1,0 +1,143 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, so that defaults work whatever directory the server is started from. */
+export const RAIZ_REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Ajustes {
+  port: number;
+  host: string;
+  publicUrl: string | null;
+  databaseUrl: string;
+  gtfsFeed: string;
+  /** ISO local date-time that freezes the clock, or null for the real clock. */
+  ahoraFijo: string | null;
+  zonaHoraria: string | null;
+  googleMapsApiKey: string;
+  puntoReferencia: { lat: number; lng: number } | null;
+  telefonoBajoDemanda: string | null;
+  corsOrigins: string[] | '*';
+  rateLimitMax: number;
+  logLevel: string;
+  appDir: string | null;
+}
+
+export class ErrorConfiguracion extends Error {}
+
+const NIVELES = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function zonaValida(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('es-ES', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function appDirPorDefecto(): string | null {
+  for (const d of ['app/www/browser', 'app/www']) {
+    const ruta = resolve(RAIZ_REPO, d);
+    if (existsSync(resolve(ruta, 'index.html'))) return ruta;
+  }
+  return null;
+}
+
+/** Reads the environment once at start; every problem is reported together so one restart fixes them all. */
+export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
+  const fallos: string[] = [];
+  const texto = (k: string) => {
+    const v = env[k]?.trim();
+    return v ? v : null;
+  };
+
+  const puerto = texto('PORT') ?? '8080';
+  const port = Number(puerto);
+  if (!/^\d+$/.test(puerto) || port < 1 || port > 65535) fallos.push(`PORT debe ser un número de puerto (1-65535), no «${puerto}»`);
+
+  let publicUrl = texto('PUBLIC_URL');
+  if (publicUrl) {
+    try {
+      const u = new URL(publicUrl);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+      publicUrl = publicUrl.replace(/\/+$/, '');
+    } catch {
+      fallos.push(`PUBLIC_URL debe ser una dirección http(s), como https://autobuses.torvena.es, no «${publicUrl}»`);
+    }
+  }
+
+  const databaseUrl = texto('DATABASE_URL') ?? `sqlite:${resolve(RAIZ_REPO, 'server/data/rutelo.sqlite')}`;
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
+    fallos.push('DATABASE_URL debe ser sqlite:<fichero>, sqlite::memory: o postgres://usuario:clave@servidor/base');
+  }
+
+  const ahoraFijo = texto('RUTELO_NOW');
+  if (ahoraFijo && !fechaHoraLocalValida(ahoraFijo)) {
+    fallos.push(`RUTELO_NOW debe ser una fecha y hora local como 2026-03-11T09:00:00, no «${ahoraFijo}»`);
+  }
+
+  const zonaHoraria = texto('RUTELO_TZ');
+  if (zonaHoraria && !zonaValida(zonaHoraria)) fallos.push(`RUTELO_TZ no es una zona horaria conocida: «${zonaHoraria}»`);
+
+  let puntoReferencia: Ajustes['puntoReferencia'] = null;
+  const punto = texto('PUNTO_REFERENCIA');
+  if (punto) {
+    const m = /^(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)$/.exec(punto);
+    const lat = Number(m?.[1]);
+    const lng = Number(m?.[2]);
+    if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) fallos.push(`PUNTO_REFERENCIA debe ser «latitud,longitud», como 40.95,-5.12, no «${punto}»`);
+    else puntoReferencia = { lat, lng };
+  }
+
+  const cors = texto('CORS_ORIGINS');
+  let corsOrigins: Ajustes['corsOrigins'] = [];
+  if (cors === '*') corsOrigins = '*';
+  else if (cors) {
+    corsOrigins = cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+    for (const o of corsOrigins) if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) fallos.push(`CORS_ORIGINS: «${o}» no es un origen (esquema://servidor[:puerto])`);
+  } else {
+    corsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+    if (publicUrl && !fallos.length) corsOrigins.unshift(new URL(publicUrl).origin);
+  }
+
+  const limite = texto('RATE_LIMIT_MAX') ?? '20';
+  const rateLimitMax = Number(limite);
+  if (!/^\d+$/.test(limite) || rateLimitMax < 1) fallos.push(`RATE_LIMIT_MAX debe ser un número entero positivo, no «${limite}»`);
+
+  const logLevel = texto('LOG_LEVEL') ?? 'info';
+  if (!NIVELES.includes(logLevel)) fallos.push(`LOG_LEVEL debe ser uno de ${NIVELES.join(', ')}`);
+
+  const gtfsFeed = resolve(RAIZ_REPO, texto('GTFS_FEED') ?? 'server/data/demo');
+
+  const appDirTexto = texto('APP_DIR');
+  const appDir = appDirTexto ? resolve(RAIZ_REPO, appDirTexto) : appDirPorDefecto();
+  if (appDirTexto && !existsSync(appDir!)) fallos.push(`APP_DIR no existe: ${appDirTexto}`);
+
+  if (fallos.length) throw new ErrorConfiguracion(`Configuración no válida:\n  - ${fallos.join('\n  - ')}`);
+
+  return {
+    port,
+    host: texto('HOST') ?? '0.0.0.0',
+    publicUrl,
+    databaseUrl,
+    gtfsFeed,
+    ahoraFijo,
+    zonaHoraria,
+    googleMapsApiKey: texto('GOOGLE_MAPS_API_KEY') ?? '',
+    puntoReferencia,
+    telefonoBajoDemanda: texto('TELEFONO_BAJO_DEMANDA'),
+    corsOrigins,
+    rateLimitMax,
+    logLevel,
+    appDir,
+  };
+}
+
+export function fechaHoraLocalValida(texto: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(texto);
+  if (!m) return false;
+  const [a, mes, d, h, min, s] = m.slice(1).map((x) => Number(x ?? 0)) as number[];
+  const f = new Date(Date.UTC(a!, mes! - 1, d!));
+  return f.getUTCMonth() === mes! - 1 && f.getUTCDate() === d && h! < 24 && min! < 60 && s! < 60;
+}

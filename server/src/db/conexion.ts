@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Esquema } from './esquema.js';
+import { migrar } from './migraciones.js';
+
+export type Dialecto = 'sqlite' | 'postgres';
+
+export interface BaseDatos {
+  db: Kysely<Esquema>;
+  dialecto: Dialecto;
+  /** The raw SQLite handle, for the pragmas of an import. */
+  sqlite?: SQLite.Database;
+  cerrar(): Promise<void>;
+}
+
+/** Opens the database named by DATABASE_URL's form and migrates it. */
+export async function abrirBaseDatos(url: string): Promise<BaseDatos> {
+  if (url.startsWith('sqlite:')) {
+    const ruta = url.slice('sqlite:'.length);
+    const memoria = ruta === ':memory:';
+    if (!memoria) mkdirSync(dirname(ruta), { recursive: true });
+    const sqlite = new SQLite(memoria ? ':memory:' : ruta);
+    if (!memoria) sqlite.pragma('journal_mode = WAL');
+    // FULL makes every commit reach the disk before it returns: a report that was answered survives a power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    await migrar(db, 'sqlite');
+    return { db, dialecto: 'sqlite', sqlite, cerrar: () => db.destroy() };
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10, statement_timeout: 10_000 });
+    const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
+    await migrar(db, 'postgres');
+    return { db, dialecto: 'postgres', cerrar: () => db.destroy() };
+  }
+  throw new Error('DATABASE_URL debe empezar por sqlite: o postgres://');
+}

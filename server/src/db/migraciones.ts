@@ -1,0 +1,50 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { TABLAS, type TipoColumna } from './esquema.js';
+import type { Dialecto } from './conexion.js';
+
+const TIPOS: Record<Dialecto, Record<TipoColumna, string>> = {
+  sqlite: { texto: 'text', entero: 'integer', real: 'real', binario: 'blob' },
+  postgres: { texto: 'text', entero: 'integer', real: 'double precision', binario: 'bytea' },
+};
+
+function inicial(dialecto: Dialecto): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const t of TABLAS) {
+        let q = db.schema.createTable(t.nombre);
+        for (const [nombre, tipo, nula] of t.columnas) {
+          q = q.addColumn(nombre, sql.raw(TIPOS[dialecto][tipo]), (c) => {
+            if (nombre === t.autoincremento) {
+              return dialecto === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+            }
+            return nula ? c : c.notNull();
+          });
+        }
+        if (t.clave) q = q.addPrimaryKeyConstraint(`${t.nombre}_pk`, t.clave as never);
+        await q.execute();
+        for (const i of t.indices ?? []) {
+          let qi = db.schema.createIndex(i.nombre).on(t.nombre).columns(i.columnas);
+          if (i.unico) qi = qi.unique();
+          await qi.execute();
+        }
+      }
+    },
+  };
+}
+
+class Migraciones implements MigrationProvider {
+  constructor(private readonly dialecto: Dialecto) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_inicial': inicial(this.dialecto) };
+  }
+}
+
+/** Brings the database to the current schema; Kysely's lock keeps several instances from migrating at once. */
+export async function migrar(db: Kysely<any>, dialecto: Dialecto): Promise<void> {
+  const migrator = new Migrator({ db, provider: new Migraciones(dialecto) });
+  const { error, results } = await migrator.migrateToLatest();
+  const fallida = results?.find((r) => r.status === 'Error');
+  if (error || fallida) {
+    throw new Error(`No se pudo preparar la base de datos (${fallida?.migrationName ?? 'migración'}): ${String((error as Error)?.message ?? error)}`);
+  }
+}

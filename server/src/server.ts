@@ -1,0 +1,71 @@
+import { buildApp } from './app.js';
+import { ErrorConfiguracion, leerAjustes } from './config.js';
+import { abrirBaseDatos } from './db/conexion.js';
+import { ErrorFeed, importarFeed } from './gtfs/importar.js';
+import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
+
+/** Starts the server from the environment: database, first feed, listen, and an orderly stop on SIGTERM/SIGINT. */
+export async function arrancar(): Promise<void> {
+  let ajustes;
+  try {
+    ajustes = leerAjustes();
+  } catch (e) {
+    if (e instanceof ErrorConfiguracion) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const bd = await abrirBaseDatos(ajustes.databaseUrl);
+
+  const hayFeed = await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst();
+  if (!hayFeed) {
+    console.error(`Cargando el horario de ${ajustes.gtfsFeed} …`);
+    try {
+      const r = await importarFeed(bd, ajustes.gtfsFeed, undefined, { soloSiVacia: true });
+      if (r) console.error(`Horario cargado: ${r.lineas} líneas, ${r.paradas} paradas, ${r.viajes} viajes (${r.segundos.toFixed(1)} s)`);
+    } catch (e) {
+      if (!(e instanceof ErrorFeed)) throw e;
+      console.error(`No se pudo cargar el horario: ${e.message}`);
+      await bd.cerrar();
+      process.exit(1);
+    }
+  }
+
+  const zonaFeed = (await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'zona').executeTakeFirst())?.valor ?? 'UTC';
+  const zona = ajustes.zonaHoraria ?? zonaFeed;
+  const clock = ajustes.ahoraFijo ? relojFijo(ajustes.ahoraFijo, zona) : relojDelSistema;
+  const app = await buildApp({
+    db: bd,
+    clock,
+    ajustes,
+    logger: {
+      level: ajustes.logLevel,
+      // Bodies are never logged; headers could still carry something personal.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+  });
+
+  let cerrando = false;
+  const parar = async (senal: string) => {
+    if (cerrando) process.exit(1);
+    cerrando = true;
+    app.log.info(`${senal}: cerrando`);
+    const forzar = setTimeout(() => process.exit(1), 10_000).unref();
+    try {
+      await app.close();
+      await bd.cerrar();
+    } finally {
+      clearTimeout(forzar);
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void parar('SIGTERM'));
+  process.on('SIGINT', () => void parar('SIGINT'));
+
+  await app.listen({ port: ajustes.port, host: ajustes.host });
+  const visible = ajustes.publicUrl ?? `http://${ajustes.host === '0.0.0.0' || ajustes.host === '::' ? 'localhost' : ajustes.host}:${ajustes.port}`;
+  console.error(`Rutelo Torvena en marcha: abra ${visible}/${ajustes.appDir ? '' : ' (la aplicación no está construida: npm run build)'}`);
+}
+
+await arrancar();
