@@ -9,7 +9,7 @@ test.describe('start-up and home screen', () => {
     page.on('request', (r) => r.url().includes('url=notificacion') && notificaciones.push(r.url()));
     await abrirApp(page);
     for (const etiqueta of ['Líneas', 'Mapa de paradas', 'Paradas favoritas', 'Trayectos', 'Tarifas', 'Comunicar retraso']) {
-      await expect(page.getByRole('button', { name: etiqueta, exact: true })).toBeVisible();
+      await expect(page.locator('#principal').getByRole('button', { name: etiqueta, exact: true })).toBeVisible();
     }
     const ticker = page.getByRole('button', { name: /^Avisos en vigor:/ });
     await expect(ticker).toBeVisible();
@@ -48,7 +48,7 @@ test.describe('start-up and home screen', () => {
     await expect(pantallasEnPila(page)).toHaveCount(2);
     await abrirDesdeMenu(page, 'Principal');
     await expect(pantallasEnPila(page)).toHaveCount(1);
-    await expect(page.getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
+    await expect(page.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
   });
 
   test('the menu slides in at 768 px and stays beside the content at 769 px', async ({ app: page }) => {
@@ -80,7 +80,7 @@ test.describe('start-up and home screen', () => {
     await comprobarAccesibilidad(page);
     await page.evaluate(() => sessionStorage.setItem('reiniciada', '1'));
     await page.getByRole('button', { name: 'Reiniciar la aplicación' }).click();
-    await expect(page.getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
+    await expect(page.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toHaveCount(0);
   });
 
@@ -104,7 +104,7 @@ test.describe('start-up and home screen', () => {
   test('the ticker moves, and stands still for riders who ask for less motion', async ({ app: page }) => {
     await abrirApp(page);
     const pista = page.locator('.ticker-pista');
-    await expect(pista).toHaveCSS('animation-name', 'desplazar');
+    await expect(pista).toHaveCSS('animation-name', /desplazar$/);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect(pista).toHaveCSS('animation-name', 'none');
     await expect(page.locator('.ticker-texto').first()).toBeVisible();
