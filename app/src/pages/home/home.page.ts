@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 import { Pantallas, parametrosGenericos } from '../../app/pantallas';
 import { ApiProvider, type Aviso, parseFecha } from '../../providers/api';
@@ -36,6 +36,8 @@ export class HomePage implements OnInit {
 
   readonly avisosArray = signal<Aviso[]>([]);
   readonly avisoString = signal('');
+  /** A steady reading pace whatever the length of the text: about eight characters a second. */
+  readonly duracionTicker = computed(() => Math.max(10, Math.round(this.avisoString().length / 8)));
 
   readonly filas: Baldosa[][] = [
     [
