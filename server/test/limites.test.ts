@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MOTORES, montar, type Montaje } from './ayuda.js';
+
+const sqlite = MOTORES[0]!;
+
+describe('rate limits', () => {
+  let m: Montaje;
+  beforeAll(async () => {
+    m = await montar(sqlite, { ajustes: { rateLimitMax: 3 } });
+  });
+  afterAll(async () => m?.cerrar());
+
+  it('limits the personal-data endpoints per client and leaves the timetable alone', async () => {
+    const estados = [];
+    for (let i = 0; i < 5; i++) estados.push((await m.pedir('anteriores', { email: 'ana@correo.es' })).status);
+    expect(estados).toEqual([200, 200, 200, 429, 429]);
+    const r = await m.pedir('notificacion', { token: 't', id: 'd' });
+    expect(r.status).toBe(429);
+    expect(r.json().message).toMatch(/Demasiadas peticiones/);
+    for (let i = 0; i < 10; i++) expect((await m.pedir('lineasactivas')).status).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  let m: Montaje;
+  beforeAll(async () => {
+    m = await montar(sqlite, { ajustes: { publicUrl: 'https://bus.torvena.example' } });
+  });
+  afterAll(async () => m?.cerrar());
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['https://bus.torvena.example', true],
+    ['https://otro.example', false],
+  ])('origin %s allowed: %s', async (origin, permitido) => {
+    const r = await m.app.inject({
+      method: 'OPTIONS', url: '/rutelo/api/?url=horas',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(r.headers['access-control-allow-origin'] === origin).toBe(permitido);
+  });
+
+  it('builds config.json from PUBLIC_URL when it is set', async () => {
+    const c = (await m.app.inject({ url: '/config.json', headers: { host: 'interno:8080' } })).json();
+    expect(c.urlServer).toBe('https://bus.torvena.example/rutelo/api/?url=');
+  });
+});
+
+describe('configuration', () => {
+  it('reports every bad setting at once, and accepts a complete one', async () => {
+    const { leerAjustes } = await import('../src/config.js');
+    expect(() => leerAjustes({ PORT: 'ochenta', DATABASE_URL: 'mysql://x', RUTELO_NOW: '2026-02-30T09:00:00', RUTELO_TZ: 'Marte/Olympus', PUNTO_REFERENCIA: '40.95' }))
+      .toThrow(/PORT[\s\S]*DATABASE_URL[\s\S]*RUTELO_NOW[\s\S]*RUTELO_TZ[\s\S]*PUNTO_REFERENCIA/);
+    const a = leerAjustes({ PORT: '9000', PUBLIC_URL: 'https://bus.torvena.example/', PUNTO_REFERENCIA: '40.95,-5.12', GOOGLE_MAPS_API_KEY: 'k' });
+    expect(a).toMatchObject({ port: 9000, publicUrl: 'https://bus.torvena.example', puntoReferencia: { lat: 40.95, lng: -5.12 } });
+    expect(a.corsOrigins).toContain('https://bus.torvena.example');
+  });
+});
