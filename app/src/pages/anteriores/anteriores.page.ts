@@ -1,10 +1,85 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { EMPTY, Observable, Subscription, catchError, from, map, of, switchMap } from 'rxjs';
+import { ApiProvider, type Cuerpo, type Incidencia } from '../../providers/api';
+import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { DispositivoProvider } from '../../providers/plataforma';
+import { conRespuestaVisible } from './incidencias';
+
+const TECLA_INTRO = 13;
 
 @Component({
   selector: 'page-anteriores',
   templateUrl: './anteriores.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './anteriores.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonItem, IonInput, IonCard, IonCardHeader,
+    IonCardContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AnterioresPage {}
+export class AnterioresPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(NavegacionProvider);
+  private readonly dispositivo = inject(DispositivoProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly enDispositivo = inject(ConnectivityServiceProvider).onDevice;
+  readonly incidenciasArray = signal<Incidencia[]>([]);
+  readonly email = signal('');
+
+  private consulta?: Subscription;
+
+  ngOnInit(): void {
+    if (this.enDispositivo) this.getIncidencias();
+  }
+
+  /**
+   * A new query drops the one still open and its answer replaces the list, so a second "Consultar" before the first
+   * answer can never list a report twice.
+   */
+  getIncidencias(): void {
+    let cuerpo: Observable<Cuerpo>;
+    if (this.enDispositivo) {
+      const id = this.dispositivo.idUnico();
+      this.email.set('.');
+      cuerpo = from(id).pipe(
+        map((imei): Cuerpo => ({ imei })),
+        catchError(() => EMPTY),
+      );
+    } else {
+      const email = this.email();
+      if (email === '') return;
+      cuerpo = of({ email });
+    }
+    this.consulta?.unsubscribe();
+    this.consulta = cuerpo
+      .pipe(
+        switchMap((c) => this.api.post<Incidencia[]>('anteriores', c)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((lista) => Array.isArray(lista) && this.incidenciasArray.set(lista.map(conRespuestaVisible)));
+  }
+
+  eventHandler(codigoTecla: number): void {
+    if (codigoTecla === TECLA_INTRO) this.getIncidencias();
+  }
+
+  close(): void {
+    void this.nav.cerrarModal();
+  }
+}

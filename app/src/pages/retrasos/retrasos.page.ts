@@ -1,10 +1,178 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { EMPTY, Subject, switchMap } from 'rxjs';
+import { Pantallas } from '../../app/pantallas';
+import { ApiProvider, type Linea, type ParadaRecorrido } from '../../providers/api';
+import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { DispositivoProvider } from '../../providers/plataforma';
+import {
+  AVISO_PRIVACIDAD,
+  construirRetraso,
+  fechaVisible,
+  horaDelSelector,
+  horaVisible,
+  momentoDe,
+  primerError,
+  type Formulario,
+  type Momento,
+} from './formulario';
+
+/** Alerts and choice dialogs of this screen share one look (see the page's styles). */
+export const CLASE_DIALOGO = 'dialogo-retrasos';
 
 @Component({
   selector: 'page-retrasos',
   templateUrl: './retrasos.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './retrasos.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonIcon,
+    IonSelect, IonSelectOption, IonCheckbox, IonButton, IonModal, IonDatetime,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RetrasosPage {}
+export class RetrasosPage {
+  private readonly api = inject(ApiProvider);
+  private readonly global = inject(GlobalProvider);
+  private readonly nav = inject(NavegacionProvider);
+  private readonly dispositivo = inject(DispositivoProvider);
+  private readonly alertas = inject(AlertController);
+
+  readonly momento = signal<Momento>(momentoDe(new Date()));
+  readonly fecha = computed(() => fechaVisible(this.momento()));
+  readonly hora = computed(() => horaVisible(this.momento()));
+  readonly desde = signal('');
+  readonly email = signal('');
+  readonly nombreLineas = signal<Linea[]>([]);
+  readonly linea = signal('');
+  readonly nombreParadas = signal<ParadaRecorrido[]>([]);
+  readonly parada = signal('');
+  readonly privacidad = signal(false);
+  readonly enDispositivo: boolean;
+  readonly claseDialogo = CLASE_DIALOGO;
+  readonly horaDelSelector = horaDelSelector;
+
+  // A newer load makes an older one stale: its late answer must not fill the choices of another line or double the lines.
+  private readonly cargasLineas = new Subject<void>();
+  private readonly cargasParadas = new Subject<string>();
+
+  constructor() {
+    this.cargasLineas
+      .pipe(switchMap(() => this.api.get<Linea[]>('lineasactivas')), takeUntilDestroyed())
+      .subscribe((lineas) => Array.isArray(lineas) && this.nombreLineas.set([...lineas]));
+    this.cargasParadas
+      .pipe(
+        switchMap((idLinea) =>
+          idLinea === '' ? EMPTY : this.api.post<ParadaRecorrido[]>('paradaslinea', { idLinea, idHorario: 0 }),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((paradas) => Array.isArray(paradas) && this.nombreParadas.set(paradas));
+    this.privacidad.set(false);
+    this.resetCampos();
+    this.enDispositivo = inject(ConnectivityServiceProvider).onDevice;
+  }
+
+  resetCampos(): void {
+    this.momento.set(momentoDe(new Date()));
+    this.getNombreLineas();
+    this.linea.set('');
+    this.nombreParadas.set([]);
+    this.getParadas('');
+    this.parada.set('');
+    this.desde.set('');
+    this.email.set('');
+    this.privacidad.set(false);
+  }
+
+  getNombreLineas(): void {
+    this.nombreLineas.set([]);
+    this.cargasLineas.next();
+  }
+
+  getParadas(idLinea: string): void {
+    this.cargasParadas.next(idLinea);
+  }
+
+  /** A stop chosen for the previous line is dropped with that line's stops: it may not be on the new route. */
+  elegirLinea(valor: unknown): void {
+    const idLinea = valor === null || valor === undefined ? '' : String(valor);
+    this.linea.set(idLinea);
+    this.parada.set('');
+    this.nombreParadas.set([]);
+    this.getParadas(idLinea);
+  }
+
+  async showConfirm(): Promise<void> {
+    const alerta = await this.alertas.create({
+      header: 'Politica de privacidad',
+      message: AVISO_PRIVACIDAD,
+      cssClass: CLASE_DIALOGO,
+      // No button has the cancel role: a tap beside the alert closes it and leaves the box as the tap on the row set it.
+      buttons: [
+        { text: 'Cancelar', handler: () => this.privacidad.set(false) },
+        { text: 'ACEPTO', handler: () => this.privacidad.set(true) },
+      ],
+    });
+    await alerta.present();
+  }
+
+  comprobarFormulario(): boolean {
+    const error = primerError(this.formulario(), this.enDispositivo);
+    if (error !== null) void this.global.presentToast(error);
+    return error === null;
+  }
+
+  async enviar(): Promise<void> {
+    if (!this.comprobarFormulario()) return;
+    let imei: string | undefined;
+    if (this.enDispositivo) {
+      try {
+        imei = await this.dispositivo.idUnico();
+      } catch {
+        return;
+      }
+    }
+    const cuerpo = construirRetraso(this.formulario(), imei);
+    this.resetCampos();
+    // Not tied to the screen: a rider who goes back at once still gets the report sent and the answer shown.
+    this.api.postTexto('retrasos', cuerpo).subscribe((respuesta) => void this.global.presentToast(respuesta));
+  }
+
+  verAnteriores(): void {
+    void this.nav.modal(Pantallas.anteriores);
+  }
+
+  private formulario(): Formulario {
+    return {
+      ...this.momento(),
+      desde: this.desde(),
+      email: this.email(),
+      linea: this.linea(),
+      nombreLineas: this.nombreLineas(),
+      parada: this.parada(),
+      nombreParadas: this.nombreParadas(),
+      privacidad: this.privacidad(),
+    };
+  }
+}
