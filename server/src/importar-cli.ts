@@ -1,0 +1,41 @@
+import { leerAjustes, ErrorConfiguracion } from './config.js';
+import { abrirBaseDatos } from './db/conexion.js';
+import { ErrorFeed, importarFeed } from './gtfs/importar.js';
+import { resolve } from 'node:path';
+
+/** npm run import -- <zip or folder>: replaces the feed in the database named by DATABASE_URL. */
+const ruta = process.argv[2];
+if (!ruta) {
+  console.error('Uso: npm run import -- <feed.zip | carpeta del feed>');
+  process.exit(2);
+}
+let ajustes;
+try {
+  ajustes = leerAjustes();
+} catch (e) {
+  console.error((e as ErrorConfiguracion).message);
+  process.exit(2);
+}
+// npm runs workspace scripts from the workspace folder; the path was typed relative to where the user stood.
+const completa = resolve(process.env.INIT_CWD ?? process.cwd(), ruta);
+const bd = await abrirBaseDatos(ajustes.databaseUrl);
+const enTerminal = process.stderr.isTTY;
+let codigo = 0;
+try {
+  const r = await importarFeed(bd, completa, (p) => {
+    const linea = `${p.archivo}: ${p.filas.toLocaleString('es-ES')} filas${p.terminado ? ' ✓' : ' …'}`;
+    if (enTerminal) process.stderr.write(`\r\x1b[K${linea}${p.terminado ? '\n' : ''}`);
+    else if (p.terminado) console.error(linea);
+  });
+  console.error(`Horario cargado: ${r!.lineas} líneas, ${r!.paradas} paradas, ${r!.viajes} viajes, ${r!.pasos.toLocaleString('es-ES')} pasos por parada en ${r!.segundos.toFixed(1)} s.`);
+  console.error('Los servidores en marcha lo usan desde ahora mismo.');
+} catch (e) {
+  if (enTerminal) process.stderr.write('\n');
+  if (!(e instanceof ErrorFeed)) throw e;
+  console.error(`Error en el feed: ${e.message}`);
+  console.error('No se ha cambiado nada: siguen los datos anteriores.');
+  codigo = 1;
+} finally {
+  await bd.cerrar();
+}
+process.exit(codigo);
