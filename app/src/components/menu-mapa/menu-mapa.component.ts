@@ -1,0 +1,121 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { DomController, GestureController, IonIcon, type Gesture } from '@ionic/angular';
+import { DispositivoProvider } from '../../providers/plataforma';
+import { ajustesPanel, direccionDe, pasoPan, posicionesPanel, type AjustesPanel, type EventoPan, type NombreIcono, type OpcionesPanel } from './panel';
+
+const ICONOS: Record<NombreIcono, string> = { 'arrow-dropup': 'caret-up', 'arrow-dropdown': 'caret-down' };
+const ANIMACION = 'top 0.5s';
+
+/** The panel that slides up over the stops map from the bottom edge; its host fills it with content. */
+@Component({
+  selector: 'menu-mapa',
+  templateUrl: './menu-mapa.component.html',
+  styleUrl: './menu-mapa.component.scss',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MenuMapaComponent implements AfterViewInit {
+  private readonly gestos = inject(GestureController);
+  private readonly dom = inject(DomController);
+  private readonly dispositivo = inject(DispositivoProvider);
+
+  readonly options = input<OpcionesPanel | null | undefined>(undefined);
+
+  readonly nombreIcono = signal<NombreIcono>('arrow-dropup');
+  /** Distance of the top edge from the top of the screen. */
+  readonly posicion = signal(0);
+  readonly handleHeight = signal(50);
+
+  private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
+  private readonly asa = viewChild.required<ElementRef<HTMLElement>>('asa');
+  private gesto: Gesture | undefined;
+  private ultimaY = 0;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.gesto?.destroy());
+  }
+
+  get icono(): string {
+    return ICONOS[this.nombreIcono()];
+  }
+
+  get ajustes(): AjustesPanel {
+    return ajustesPanel(this.options(), this.alto());
+  }
+
+  ngAfterViewInit(): void {
+    this.handleHeight.set(this.ajustes.handleHeight);
+    this.colocar(this.alto() - this.ajustes.handleHeight, false);
+    this.gesto = this.gestos.create({
+      el: this.asa().nativeElement,
+      gestureName: 'menu-mapa',
+      direction: 'y',
+      threshold: 0,
+      onStart: (d) => void (this.ultimaY = d.startY),
+      onMove: (d) => this.pan(d.currentY, false),
+      onEnd: (d) => this.pan(d.currentY, true),
+    });
+    this.gesto.enable(true);
+  }
+
+  abajo(): void {
+    this.colocar(posicionesPanel(this.alto(), this.ajustes.handleHeight).abajo, true);
+    this.nombreIcono.set('arrow-dropup');
+  }
+
+  mitad(): void {
+    this.colocar(posicionesPanel(this.alto(), this.ajustes.handleHeight).mitad, true);
+  }
+
+  arriba(): void {
+    this.colocar(0, true);
+    this.nombreIcono.set('arrow-dropdown');
+  }
+
+  flecha(): void {
+    if (this.nombreIcono() === 'arrow-dropup') this.arriba();
+    else this.abajo();
+  }
+
+  handlePan(evento: EventoPan): void {
+    const paso = pasoPan(evento, this.ajustes, this.alto());
+    if (paso.tipo === 'arriba') return this.arriba();
+    if (paso.tipo === 'abajo') return this.abajo();
+    const estilo = this.panel().nativeElement.style;
+    estilo.transition = 'none';
+    if (paso.tipo === 'seguir') {
+      // Written in the next frame's batch, so that a fast drag does not force a layout for every event.
+      this.dom.write(() => {
+        estilo.top = `${paso.y}px`;
+        this.posicion.set(paso.y);
+      });
+    }
+  }
+
+  private pan(y: number, final: boolean): void {
+    const direccion = direccionDe(this.ultimaY, y);
+    this.ultimaY = y;
+    this.handlePan({ y, final, direccion });
+  }
+
+  private colocar(top: number, animado: boolean): void {
+    const estilo = this.panel().nativeElement.style;
+    estilo.transition = animado ? ANIMACION : 'none';
+    estilo.top = `${top}px`;
+    this.posicion.set(top);
+  }
+
+  private alto(): number {
+    return this.dispositivo.alturaVentana();
+  }
+}
