@@ -1,0 +1,238 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
+import type { Linea, ParadaRecorrido } from '../../providers/api';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { AnterioresPage } from '../anteriores/anteriores.page';
+import { MENSAJE_INCOMPLETO, MENSAJE_PRIVACIDAD } from './formulario';
+import { RetrasosPage } from './retrasos.page';
+
+// jsdom has no IntersectionObserver; Ionic's form controls and the time picker only watch their visibility with it.
+globalThis.IntersectionObserver ??= class {
+  observe = () => undefined;
+  unobserve = () => undefined;
+  disconnect = () => undefined;
+  takeRecords = () => [];
+} as unknown as typeof IntersectionObserver;
+
+const LINEAS: Linea[] = [
+  { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' },
+  { idLinea: 3, nombreLinea: '3-Circular Ermita #Centro' },
+];
+const stop = (ordenPaso: number, nombreParada: string): ParadaRecorrido => ({
+  ordenPaso,
+  refParada: 100 + ordenPaso,
+  nombreParada,
+  posLat: 40.96,
+  posLon: -2.78,
+});
+const RUTA_1 = [stop(1, 'Plaza Mayor'), stop(2, 'Calle Real'), stop(3, 'Hospital Comarcal')];
+const RUTA_3 = [stop(1, 'Estación de Autobuses'), stop(2, 'Castillo'), stop(3, 'Estación de Autobuses')];
+
+describe('RetrasosPage', () => {
+  let servidor: ServidorFalso;
+  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let nav: NavegacionFalsa;
+  let toasts: string[];
+  let alertas: AlertOptions[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 5));
+    servidor = new ServidorFalso();
+    plataforma = plataformaFalsa();
+    nav = new NavegacionFalsa();
+    alertas = [];
+    const alertCtrl = { create: async (o: AlertOptions) => (alertas.push(o), { present: async () => undefined }) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        ...servidor.proveedores(),
+        ...plataforma.proveedores,
+        nav.proveedor(),
+        { provide: AlertController, useValue: alertCtrl },
+      ],
+    });
+    toasts = [];
+    vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m: string) => void toasts.push(m));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function crear(enDispositivo = false) {
+    plataforma.dispositivo.enDispositivo = enDispositivo;
+    const fixture = TestBed.createComponent(RetrasosPage);
+    fixture.detectChanges();
+    await esperarTareas();
+    return { fixture, pagina: fixture.componentInstance };
+  }
+
+  async function pintar(fixture: ComponentFixture<RetrasosPage>) {
+    await esperarTareas();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  /** Lines answered, line 3 chosen and its route answered, stop and time filled, consent given. */
+  async function rellenar(fixture: ComponentFixture<RetrasosPage>, email = 'ana@correo.example') {
+    const pagina = fixture.componentInstance;
+    servidor.siguiente('lineasactivas').responder(LINEAS);
+    await esperarTareas();
+    pagina.elegirLinea('3');
+    await esperarTareas();
+    servidor.siguiente('paradaslinea').responder(RUTA_3);
+    await esperarTareas();
+    pagina.parada.set('Estación de Autobuses');
+    pagina.desde.set('08:40');
+    pagina.email.set(email);
+    pagina.privacidad.set(true);
+  }
+
+  it('opens with the date and time of the moment and the lines as choices, in order', async () => {
+    const { fixture } = await crear();
+    servidor.siguiente('lineasactivas').responder(LINEAS);
+    await pintar(fixture);
+    const valores = [...fixture.nativeElement.querySelectorAll('ion-input')].map((i: HTMLIonInputElement) => i.value);
+    expect(valores.slice(0, 2)).toEqual(['5/3/2026', '09:05']);
+    const opciones = [...fixture.nativeElement.querySelectorAll('ion-select-option')] as HTMLIonSelectOptionElement[];
+    expect(opciones.map((o) => [o.value, o.textContent!.trim()])).toEqual([
+      ['1', '1-Plaza Mayor - Hospital Comarcal'],
+      ['3', '3-Circular Ermita #Centro'],
+    ]);
+    // no stop field until a line's stops have come
+    expect(fixture.nativeElement.textContent).not.toContain('Parada');
+  });
+
+  it('asks for the chosen line\'s stops by its id as text, and shows the stop field once they come', async () => {
+    const { fixture, pagina } = await crear();
+    servidor.siguiente('lineasactivas').responder(LINEAS);
+    await esperarTareas();
+    pagina.elegirLinea('1');
+    await esperarTareas();
+    expect(servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":"1","idHorario":0}');
+    servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await pintar(fixture);
+    expect(fixture.nativeElement.textContent).toContain('Parada');
+    expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(LINEAS.length + RUTA_1.length);
+  });
+
+  it('drops the chosen stop on a change of line, and a late answer for the earlier line', async () => {
+    const { pagina } = await crear();
+    pagina.elegirLinea('1');
+    await esperarTareas();
+    servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    pagina.parada.set('Calle Real');
+    pagina.elegirLinea('3');
+    pagina.elegirLinea('1');
+    pagina.elegirLinea('3');
+    expect(pagina.parada()).toBe('');
+    expect(pagina.nombreParadas()).toEqual([]);
+    await esperarTareas();
+    const pendientes = servidor.pendientes('paradaslinea');
+    expect(pendientes.map((p) => (p.cuerpo as { idLinea: string }).idLinea)).toEqual(['3', '1', '3']);
+    pendientes[2].responder(RUTA_3);
+    await esperarTareas();
+    for (const tardia of pendientes.slice(0, 2)) if (!tardia.atendida) tardia.responder(RUTA_1);
+    await esperarTareas();
+    expect(pagina.nombreParadas()).toEqual(RUTA_3);
+  });
+
+  it('sends from a browser: the body, the form cleared before the answer, then the answer in a toast', async () => {
+    const { fixture, pagina } = await crear();
+    await rellenar(fixture);
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 17));
+    await pagina.enviar();
+    await esperarTareas();
+    const envio = servidor.siguiente('retrasos');
+    expect(envio.cuerpoTexto).toBe(
+      '{"fecha":"2026-3-5","hora":"09:05","desde":"08:40","correo":"ana@correo.example","lineaId":"3",' +
+        '"nombreLinea":"3-Circular Ermita #Centro","parada":"Estación de Autobuses","ordenParada":3}',
+    );
+    // cleared already, with the moment of the send as the next report's time and the lines asked for again
+    expect([pagina.linea(), pagina.parada(), pagina.desde(), pagina.email(), pagina.privacidad()]).toEqual(['', '', '', '', false]);
+    expect([pagina.fecha(), pagina.hora()]).toEqual(['5/3/2026', '09:17']);
+    expect(pagina.nombreParadas()).toEqual([]);
+    expect(servidor.pendientes('lineasactivas')).toHaveLength(1);
+    expect(toasts).toEqual([]);
+    envio.responder('Gracias. <b>Registrado</b>');
+    await esperarTareas();
+    expect(toasts).toEqual(['Gracias. <b>Registrado</b>']);
+  });
+
+  it('a second send right after a send asks for the consent again', async () => {
+    const { fixture, pagina } = await crear();
+    await rellenar(fixture);
+    await pagina.enviar();
+    await pagina.enviar();
+    await esperarTareas();
+    expect(servidor.llamadas('retrasos')).toHaveLength(1);
+    expect(toasts).toEqual([MENSAJE_PRIVACIDAD]);
+  });
+
+  it('sends from a device with the device id and no e-mail field', async () => {
+    plataforma.dispositivo.id = 'AB12-device';
+    const { fixture, pagina } = await crear(true);
+    await pintar(fixture);
+    expect(fixture.nativeElement.textContent).not.toContain('Correo electrónico');
+    await rellenar(fixture, '');
+    await pagina.enviar();
+    await esperarTareas();
+    expect(servidor.siguiente('retrasos').cuerpo).toMatchObject({ correo: '', imei: 'AB12-device', ordenParada: 3 });
+  });
+
+  it('on a device whose id cannot be had sends nothing, shows nothing and keeps the form', async () => {
+    plataforma.dispositivo.idUnico = async () => Promise.reject(new Error('sin id'));
+    const { fixture, pagina } = await crear(true);
+    await rellenar(fixture, '');
+    await pagina.enviar();
+    await esperarTareas();
+    expect(servidor.llamadas('retrasos')).toHaveLength(0);
+    expect(toasts).toEqual([]);
+    expect([pagina.linea(), pagina.parada(), pagina.privacidad()]).toEqual(['3', 'Estación de Autobuses', true]);
+  });
+
+  it('refuses an incomplete form with its message and keeps what was entered', async () => {
+    const { fixture, pagina } = await crear();
+    await rellenar(fixture, '');
+    await pagina.enviar();
+    expect(toasts).toEqual([MENSAJE_INCOMPLETO]);
+    expect(servidor.llamadas('retrasos')).toHaveLength(0);
+    expect(pagina.desde()).toBe('08:40');
+  });
+
+  it('a failed lines request leaves the line choice empty', async () => {
+    const { fixture } = await crear();
+    servidor.siguiente('lineasactivas').fallar();
+    await pintar(fixture);
+    expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(0);
+  });
+
+  it('the privacy notice: a tap on the row opens it, and its buttons set the consent', async () => {
+    const { fixture, pagina } = await crear();
+    (fixture.nativeElement.querySelector('.consentimiento') as HTMLElement).click();
+    await esperarTareas();
+    expect(alertas).toHaveLength(1);
+    const { header, message, buttons } = alertas[0];
+    expect(header).toBe('Politica de privacidad');
+    expect(message).toContain('Ayuntamiento de Torvena');
+    const botones = buttons as Array<{ text: string; role?: string; handler: () => void }>;
+    expect(botones.map((b) => b.text)).toEqual(['Cancelar', 'ACEPTO']);
+    expect(botones.some((b) => b.role === 'cancel')).toBe(false);
+    botones[1].handler();
+    expect(pagina.privacidad()).toBe(true);
+    botones[0].handler();
+    expect(pagina.privacidad()).toBe(false);
+  });
+
+  it('"Ver incidencias anteriores" opens the earlier reports as a modal, with no parameters', async () => {
+    const { pagina } = await crear();
+    pagina.verAnteriores();
+    await vi.waitFor(() => expect(nav.pasos).toHaveLength(1));
+    expect(nav.pasos).toEqual([{ tipo: 'modal', componente: AnterioresPage, parametros: undefined }]);
+  });
+});
