@@ -1,10 +1,145 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonMenuButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonMenuButton,
+  IonTitle, IonToolbar, LoadingController,
+} from '@ionic/angular';
+import { Pantallas } from '../../app/pantallas';
+import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
+import { GeocodificacionProvider, MENSAJES_FALLO, ErrorGeocodificacion, textoDireccion, type Punto } from '../../providers/geocodificacion';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { EventosProvider, GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider } from '../../providers/plataforma';
+import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from '../mapa/respuesta';
+import { estaRelleno, urlIndicaciones } from './indicaciones';
+
+export type Lugar = 'origen' | 'destino';
 
 @Component({
   selector: 'page-destino',
   templateUrl: './destino.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './destino.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonLabel, IonItem,
+    IonInput, IonIcon, IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DestinoPage {}
+export class DestinoPage {
+  private readonly global = inject(GlobalProvider);
+  private readonly conectividad = inject(ConnectivityServiceProvider);
+  private readonly cargador = inject(CargadorMapasProvider);
+  private readonly geolocalizacion = inject(GeolocalizacionProvider);
+  private readonly geocodificacion = inject(GeocodificacionProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly eventos = inject(EventosProvider);
+  private readonly nav = inject(NavegacionProvider);
+  private readonly lanzador = inject(LanzadorNavegacionProvider);
+  private readonly navegador = inject(NavegadorProvider);
+
+  readonly origen = signal<string | undefined>(undefined);
+  readonly destino = signal<string | undefined>(undefined);
+  readonly apiKey = this.global.getApiKey();
+  loading: HTMLIonLoadingElement | undefined;
+
+  private dejarDeEsperarMapa: (() => void) | undefined;
+  private readonly consultas = new AbortController();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.dejarDeEsperarMapa?.();
+      this.consultas.abort();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.loadGoogleMaps();
+  }
+
+  /** Only a head start for the trip map; this screen itself needs nothing of the library. */
+  loadGoogleMaps(): void {
+    this.cargador.precargar();
+  }
+
+  comprobacion(): boolean {
+    return estaRelleno(this.origen()) && estaRelleno(this.destino());
+  }
+
+  async centrarMapa(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({
+      message: this.conectividad.onDevice ? 'Calculando localización' : 'Calculando localización...',
+    });
+    await this.loading.present();
+    try {
+      let posicion: Punto;
+      try {
+        posicion = await this.geolocalizacion.posicionActual();
+      } catch {
+        await this.global.presentToast('El servicio de localización de su dispositivo no está disponible');
+        return;
+      }
+      await this.cogerInformacion(posicion);
+    } finally {
+      await this.loading.dismiss();
+      this.loading = undefined;
+    }
+  }
+
+  /** The answer replaces whatever was typed meanwhile: the rider asked for the current position. */
+  async cogerInformacion(location: Punto): Promise<void> {
+    try {
+      const lugar = await this.geocodificacion.buscar(location, this.consultas.signal);
+      if (lugar.enZonaServicio) this.origen.set(textoDireccion(lugar));
+      else await this.global.presentToast('Su localización está fuera de los limites del municipio');
+    } catch (error) {
+      if (this.consultas.signal.aborted) return;
+      const motivo = error instanceof ErrorGeocodificacion ? error.motivo : 'peticion';
+      await this.global.presentToast(MENSAJES_FALLO[motivo]);
+    }
+  }
+
+  /**
+   * Each opening answers once, and only the field it was opened for. The address is published after the map has
+   * closed, so a close that announces it keeps the listening on until it comes.
+   */
+  async goToMapa(lugar: Lugar): Promise<void> {
+    this.dejarDeEsperarMapa?.();
+    const campo: WritableSignal<string | undefined> = lugar === 'origen' ? this.origen : this.destino;
+    const parar = this.eventos.suscribir<string>(EVENTO_DIRECCION, (texto) => {
+      parar();
+      campo.set(texto);
+    });
+    this.dejarDeEsperarMapa = parar;
+    try {
+      const modal = await this.nav.modal(Pantallas.mapa);
+      const { data } = await modal.onDidDismiss();
+      if (data !== CIERRE_CON_DIRECCION) parar();
+    } catch (error) {
+      parar();
+      throw error;
+    }
+  }
+
+  async instruccionesMapa(): Promise<void> {
+    if (!this.comprobacion()) {
+      await this.global.presentToast('Por favor rellene toda la información');
+      return;
+    }
+    const origen = this.origen()!;
+    const destino = this.destino()!;
+    if (!this.conectividad.onDevice) return this.navegador.abrir(urlIndicaciones(origen, destino));
+    let instalado: boolean;
+    try {
+      instalado = await this.lanzador.googleMapsInstalado();
+    } catch {
+      return;
+    }
+    if (instalado) await this.lanzador.navegar(destino, { inicio: origen, modo: 'transit' });
+    else await this.navegador.abrir(urlIndicaciones(origen, destino));
+  }
+
+  /** Ionic hands the clear button's empty text over as null. */
+  escribir(lugar: Lugar, valor: string | null | undefined): void {
+    (lugar === 'origen' ? this.origen : this.destino).set(valor ?? '');
+  }
+}

@@ -1,0 +1,2 @@
+export { GeocodificacionProvider } from './geocodificacion.provider';
+export * from './geocodificacion';
