@@ -1,0 +1,142 @@
+/**
+ * `npm run bench`: imports a large generated feed into a temporary SQLite file, then loads the server with
+ * autocannon, each endpoint right after a route of the same instance that answers fixed JSON, so the ratio shows
+ * what the endpoint's own work costs on this machine. Everything runs on the loopback address and is removed at
+ * the end. A benchmark, not a test: it prints figures and fails only when a request fails.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { buildApp } from '../src/app.js';
+import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
+import { importarFeed } from '../src/gtfs/importar.js';
+import { generarFeed } from './generar-feed.js';
+
+const CONEXIONES = 100;
+const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
+const HOST = '127.0.0.1';
+const RUTA_FIJA = '/bench/fijo';
+const ZONA = 'Europe/Madrid';
+
+interface Prueba {
+  nombre: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+interface Medida {
+  reqSeg: number;
+  p99: number;
+  fallos: number;
+  /** what the failures were: status codes other than 2xx, connection errors, client time-outs */
+  detalle: string;
+}
+
+const api = (endpoint: string) => `/rutelo/api/?url=${endpoint}`;
+const miles = (n: number) => Math.round(n).toLocaleString('en-US');
+
+/** Today in the service's time zone as the app sends it, dd/mm/yyyy (the en-GB form). */
+const hoyDma = () =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: ZONA, day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+
+async function medir(base: string, p: Prueba): Promise<Medida> {
+  const r = await autocannon({
+    url: base + p.path,
+    method: p.method,
+    body: p.body,
+    // Like the app: a JSON text body sent as text/plain.
+    headers: p.body ? { 'content-type': 'text/plain;charset=UTF-8' } : {},
+    connections: CONEXIONES,
+    duration: SEGUNDOS,
+    // The client threads stay off the server's event loop.
+    workers: 4,
+  });
+  const codigos = Object.entries(r.statusCodeStats ?? {}).filter(([c]) => !c.startsWith('2')).map(([c, { count }]) => `${count}×${c}`);
+  const errores = r.errors - r.timeouts;
+  const detalle = [...codigos, errores > 0 ? `${errores} errores` : '', r.timeouts ? `${r.timeouts} sin respuesta en 10 s` : '']
+    .filter(Boolean).join(', ');
+  return { reqSeg: r.requests.average, p99: r.latency.p99, fallos: r.non2xx + r.errors, detalle };
+}
+
+async function importar(bd: BaseDatos, dir: string) {
+  let ultimo = 0;
+  const r = await importarFeed(bd, dir, (p) => {
+    const ahora = Date.now();
+    if (p.terminado || ahora - ultimo > 5000) {
+      ultimo = ahora;
+      console.log(`  ${p.archivo}: ${miles(p.filas)} filas${p.terminado ? ' ✓' : ''}`);
+    }
+  });
+  return r;
+}
+
+async function main() {
+  const tmp = mkdtempSync(join(tmpdir(), 'rutelo-bench-'));
+  let bd: BaseDatos | undefined;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const limpiar = () => rmSync(tmp, { recursive: true, force: true });
+  process.once('SIGINT', () => {
+    limpiar();
+    process.exit(130);
+  });
+  try {
+    let t = Date.now();
+    const feed = generarFeed(join(tmp, 'feed'));
+    console.log(`Feed generado: ${feed.lineas} líneas, ${miles(feed.paradas)} paradas, ${miles(feed.viajes)} viajes, ` +
+      `${miles(feed.stopTimes)} stop_times (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+
+    bd = await abrirBaseDatos(`sqlite:${join(tmp, 'bench.sqlite')}`);
+    t = Date.now();
+    console.log('Importando…');
+    const r = await importar(bd, feed.dir);
+    if (!r) throw new Error('La importación no cargó nada');
+    const seg = (Date.now() - t) / 1000;
+    const filas = feed.stopTimes + feed.viajes + feed.paradas + feed.lineas + feed.formas;
+    console.log(`Importación: ${miles(filas)} filas en ${seg.toFixed(1)} s = ${miles(filas / seg)} filas/s ` +
+      `(${miles(r.pasos / seg)} stop_times/s)`);
+
+    app = await buildApp({ db: bd, logger: false, ajustes: { zonaHoraria: ZONA } });
+    // Registered here only: the baseline is Fastify answering fixed JSON on this very instance.
+    app.get(RUTA_FIJA, async () => ({ ok: true, servicio: 'fijo', lineas: [1, 2, 3] }));
+    const base = await app.listen({ host: HOST, port: 0 });
+
+    const { linea, parada } = feed.muestra;
+    const horas = await (await fetch(base + api('horas'), { method: 'POST', body: JSON.stringify({ linea, fecha: hoyDma() }) })).json() as Array<{ id?: number; selected?: boolean }>;
+    const idHorario = [...horas].reverse().find((h) => h.selected)?.id ?? horas[0]?.id ?? 0;
+    if (!idHorario) console.log(`Aviso: la línea ${linea} no tiene salidas hoy; paradaslinea se mide sin horas`);
+
+    const pruebas: Prueba[] = [
+      { nombre: 'tiempo', method: 'POST', path: api('tiempo'), body: JSON.stringify({ linea, parada }) },
+      { nombre: 'horas', method: 'POST', path: api('horas'), body: JSON.stringify({ linea, fecha: hoyDma() }) },
+      { nombre: 'paradaslinea', method: 'POST', path: api('paradaslinea'), body: JSON.stringify({ idLinea: linea, idHorario }) },
+      { nombre: 'lineasactivas', method: 'GET', path: api('lineasactivas') },
+    ];
+    for (const p of pruebas) {
+      const ensayo = await fetch(base + p.path, { method: p.method, body: p.body });
+      if (!ensayo.ok) throw new Error(`${p.nombre} responde ${ensayo.status}: ${(await ensayo.text()).slice(0, 200)}`);
+    }
+
+    console.log(`\nCarga: ${CONEXIONES} conexiones, ${SEGUNDOS} s por medida, cada servicio junto a ${RUTA_FIJA}\n`);
+    console.log('servicio        req/s    p99 ms   fija req/s  fija p99   relación');
+    let fallos = 0;
+    for (const p of pruebas) {
+      const fija = await medir(base, { nombre: 'fijo', method: 'GET', path: RUTA_FIJA });
+      const m = await medir(base, p);
+      fallos += fija.fallos + m.fallos;
+      console.log(`${p.nombre.padEnd(14)} ${miles(m.reqSeg).padStart(7)} ${String(m.p99).padStart(8)} ${miles(fija.reqSeg).padStart(12)} ` +
+        `${String(fija.p99).padStart(9)} ${(m.reqSeg / fija.reqSeg).toFixed(2).padStart(10)}${m.fallos ? `  (fallos: ${m.detalle})` : ''}`);
+    }
+    if (fallos) {
+      console.error(`\n${fallos} peticiones fallaron`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await app?.close();
+    await bd?.cerrar();
+    limpiar();
+  }
+}
+
+await main();
