@@ -4,7 +4,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
 import { ManejadorErrores } from './manejador-errores';
 

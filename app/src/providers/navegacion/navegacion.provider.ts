@@ -1,5 +1,5 @@
 import { Injectable, Type, inject, reflectComponentType } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** A screen: its class, or a loader that fetches its code the first time it is opened. */
 export type Pantalla = Type<unknown> | (() => Promise<Type<unknown>>);
