@@ -1,0 +1,175 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import type { Incidencia } from '../../providers/api';
+import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { AnterioresPage } from './anteriores.page';
+import { PENDIENTE, sinRespuesta } from './incidencias';
+
+const incidencia = (respuesta: Incidencia['respuesta'], parada = 'Plaza Mayor'): Incidencia => ({
+  fechaFormateada: '11/03/2026',
+  horaIncidencia: '09:00',
+  horaUsuario: '08:40',
+  linea: '1-Plaza Mayor - Hospital Comarcal',
+  parada,
+  coche: '4821 KLM',
+  respuesta,
+});
+
+describe('an answer that stands for none', () => {
+  it.each<[unknown, boolean]>([
+    [0, true],
+    ['0', true],
+    ['', true],
+    ['   ', true],
+    [' 0 ', true],
+    [null, true],
+    ['Lo sentimos: hubo una avería en Calle Real.', false],
+    ['10', false],
+    [1, false],
+    ['o', false],
+  ])('%j: %s', (respuesta, pendiente) => expect(sinRespuesta(respuesta)).toBe(pendiente));
+});
+
+describe('AnterioresPage', () => {
+  let servidor: ServidorFalso;
+  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let nav: NavegacionFalsa;
+
+  beforeEach(() => {
+    servidor = new ServidorFalso();
+    plataforma = plataformaFalsa();
+    nav = new NavegacionFalsa();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        ...servidor.proveedores(),
+        ...plataforma.proveedores,
+        nav.proveedor(),
+      ],
+    });
+  });
+
+  async function crear(enDispositivo = false) {
+    plataforma.dispositivo.enDispositivo = enDispositivo;
+    const fixture = TestBed.createComponent(AnterioresPage);
+    fixture.detectChanges();
+    await esperarTareas();
+    return { fixture, pagina: fixture.componentInstance };
+  }
+
+  async function pintar(fixture: ComponentFixture<AnterioresPage>) {
+    await esperarTareas();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const boton = (el: HTMLElement, texto: string) =>
+    [...el.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === texto) as HTMLElement;
+
+  const tarjetas = (el: HTMLElement) =>
+    [...el.querySelectorAll('ion-card')].map((c) => [...c.querySelectorAll('p')].map((p) => p.textContent!.trim()));
+
+  it('in a browser sends nothing while the field is empty, whether by button or by Enter', async () => {
+    const { fixture, pagina } = await crear();
+    const el = await pintar(fixture);
+    boton(el, 'Consultar').click();
+    pagina.eventHandler(13);
+    await esperarTareas();
+    expect(servidor.llamadas('anteriores')).toHaveLength(0);
+    expect(el.textContent).toContain('No hay incidencias enviadas');
+  });
+
+  it('queries by the address as typed, lists each report in a card and hides the query block', async () => {
+    const { fixture, pagina } = await crear();
+    pagina.email.set(' Ana@Correo.example');
+    pagina.eventHandler(65);
+    await esperarTareas();
+    expect(servidor.llamadas('anteriores')).toHaveLength(0);
+    pagina.eventHandler(13);
+    await esperarTareas();
+    const consulta = servidor.siguiente('anteriores');
+    expect(consulta.cuerpoTexto).toBe('{"email":" Ana@Correo.example"}');
+    consulta.responder([incidencia(0), incidencia('Hubo una avería; disculpe.', 'Calle <b>Real</b>')]);
+    const el = await pintar(fixture);
+    expect(tarjetas(el)).toEqual([
+      [
+        'Hora Incidencia: 09:00',
+        'Hora llegada Usuario: 08:40',
+        'Linea: 1-Plaza Mayor - Hospital Comarcal',
+        'Parada: Plaza Mayor',
+        'Autobus: 4821 KLM',
+        `Respuesta: ${PENDIENTE}`,
+      ],
+      expect.arrayContaining(['Parada: Calle <b>Real</b>', 'Respuesta: Hubo una avería; disculpe.']),
+    ]);
+    expect(el.querySelector('b')).toBeNull();
+    expect(el.querySelector('ion-card-header')!.textContent!.trim()).toBe('11/03/2026');
+    expect(el.textContent).not.toContain('Consultar');
+    expect(el.textContent).not.toContain('No hay incidencias enviadas');
+  });
+
+  it('keeps the query block and the empty message after an address with no reports, or a failed query', async () => {
+    const { fixture, pagina } = await crear();
+    pagina.email.set('nadie@correo.example');
+    boton(await pintar(fixture), 'Consultar').click();
+    await esperarTareas();
+    servidor.siguiente('anteriores').responder([]);
+    pagina.getIncidencias();
+    await esperarTareas();
+    servidor.siguiente('anteriores').fallar();
+    const el = await pintar(fixture);
+    expect(el.textContent).toContain('Consultar');
+    expect(el.textContent).toContain('No hay incidencias enviadas');
+  });
+
+  it('lists a report once when a second query is made before the first answer', async () => {
+    const { fixture, pagina } = await crear();
+    pagina.email.set('ana@correo.example');
+    pagina.getIncidencias();
+    await esperarTareas();
+    pagina.getIncidencias();
+    await esperarTareas();
+    const [primera, segunda] = servidor.llamadas('anteriores');
+    segunda.responder([incidencia(0)]);
+    await esperarTareas();
+    if (!primera.atendida) primera.responder([incidencia(0)]);
+    const el = await pintar(fixture);
+    expect(tarjetas(el)).toHaveLength(1);
+  });
+
+  it('on a device queries at once by the device id and shows "." in the field', async () => {
+    plataforma.dispositivo.id = 'AB12-device';
+    const { fixture, pagina } = await crear(true);
+    expect(pagina.email()).toBe('.');
+    expect(servidor.siguiente('anteriores').cuerpoTexto).toBe('{"imei":"AB12-device"}');
+    servidor.siguiente('anteriores').responder([]);
+    const el = await pintar(fixture);
+    expect(el.textContent).toContain('Consultar');
+    expect(el.textContent).toContain('No hay incidencias enviadas');
+    // "Consultar" asks again by the device id, whatever the field holds
+    pagina.email.set('otra@correo.example');
+    pagina.getIncidencias();
+    await esperarTareas();
+    expect(servidor.siguiente('anteriores').cuerpo).toEqual({ imei: 'AB12-device' });
+  });
+
+  it('on a device without an id sends nothing and still shows "."', async () => {
+    plataforma.dispositivo.idUnico = () => Promise.reject(new Error('sin id'));
+    const { pagina } = await crear(true);
+    await esperarTareas();
+    expect(servidor.llamadas('anteriores')).toHaveLength(0);
+    expect(pagina.email()).toBe('.');
+  });
+
+  it('"Cerrar" closes the modal', async () => {
+    const { fixture } = await crear();
+    boton(await pintar(fixture), 'Cerrar').click();
+    await esperarTareas();
+    expect(nav.pasos.map((p) => p.tipo)).toEqual(['cerrarModal']);
+  });
+});
