@@ -54,10 +54,17 @@ export class NavegacionProvider {
     await this.pila().pop();
   }
 
-  /** Shows a screen over the current one; resolves once it is presented, with the modal to await its closing. */
-  async modal(pantalla: Pantalla, parametros?: Parametros): Promise<HTMLIonModalElement> {
+  /**
+   * Shows a screen over the current one; resolves once it is presented, with the modal to await its closing.
+   * `etiqueta` names the dialog for assistive technology (Ionic reads it only when the modal is created).
+   */
+  async modal(pantalla: Pantalla, parametros?: Parametros, etiqueta?: string): Promise<HTMLIonModalElement> {
     const componente = await resolverPantalla(pantalla);
-    const modal = await this.modales.create({ component: componente, componentProps: parametrosDe(componente, parametros) });
+    const modal = await this.modales.create({
+      component: componente,
+      componentProps: parametrosDe(componente, parametros),
+      htmlAttributes: etiqueta ? { 'aria-label': etiqueta } : undefined,
+    });
     await modal.present();
     return modal;
   }
