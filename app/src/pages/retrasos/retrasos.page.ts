@@ -160,7 +160,7 @@ export class RetrasosPage {
   }
 
   verAnteriores(): void {
-    void this.nav.modal(Pantallas.anteriores);
+    void this.nav.modal(Pantallas.anteriores, undefined, 'Incidencias anteriores');
   }
 
   private formulario(): Formulario {
