@@ -1,0 +1,345 @@
+import '../../../../e2e/fixtures/google-maps-falso.js';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { respuestaGeocodificacion } from '../../providers/geocodificacion/respuestas-prueba';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
+import { EventosProvider } from '../../providers/plataforma';
+import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas, type PeticionFalsa } from '../../testing/servidor-falso';
+import { CargaFalsa } from './falsos-trayecto';
+import { MapaPage } from './mapa.page';
+import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
+
+const REAL_7 = respuestaGeocodificacion(['7'], ['Calle Real'], ['Torvena'], ['Montaral', 'QV']);
+const VILLALTA = respuestaGeocodificacion(['3'], ['Calle Mayor'], ['Villalta'], ['Montaral', 'QV']);
+const FUERA = 'La localización no está en nuestro area municipal, por favor elija otra';
+const SIN_CONEXION = 'El mapa no ha cargado al no encontrarse conexión a Internet';
+
+/** The map loader as the screen sees it: the library is there or not, and waits run when the test says it came. */
+class CargadorFalso {
+  presente = true;
+  esperas: Array<() => void> = [];
+  bibliotecaPresente = () => this.presente;
+  cargar = (alCargar: () => void) => {
+    this.esperas.push(alCargar);
+    return () => void (this.esperas = this.esperas.filter((e) => e !== alCargar));
+  };
+  precargar = () => undefined;
+  llega(): void {
+    this.presente = true;
+    const esperas = this.esperas;
+    this.esperas = [];
+    esperas.forEach((e) => e());
+  }
+}
+
+describe('MapaPage', () => {
+  let servidor: ServidorFalso;
+  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let nav: NavegacionFalsa;
+  let carga: CargaFalsa;
+  let cargador: CargadorFalso;
+  let toasts: Array<[string, number | undefined]>;
+  let publicados: string[];
+
+  beforeEach(() => {
+    servidor = new ServidorFalso();
+    plataforma = plataformaFalsa();
+    nav = new NavegacionFalsa();
+    carga = new CargaFalsa();
+    cargador = new CargadorFalso();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        ...servidor.proveedores(),
+        ...plataforma.proveedores,
+        nav.proveedor(),
+        carga.proveedor(),
+        { provide: CargadorMapasProvider, useValue: cargador },
+      ],
+    });
+    toasts = [];
+    vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
+    publicados = [];
+    TestBed.inject(EventosProvider).suscribir<string>(EVENTO_DIRECCION, (t) => {
+      // The answer must come only once the map has closed.
+      expect(nav.pasos.some((p) => p.tipo === 'cerrarModal')).toBe(true);
+      publicados.push(t);
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function crear(): MapaPage {
+    const fixture = TestBed.createComponent(MapaPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  async function abierta(): Promise<MapaPage> {
+    const pagina = crear();
+    pagina.ionViewDidEnter();
+    await esperarTareas();
+    return pagina;
+  }
+
+  const geocodificaciones = () => servidor.peticiones.filter((p) => p.url.includes('/maps/api/geocode/json'));
+  const pendiente = (): PeticionFalsa => geocodificaciones().filter((p) => !p.atendida).at(-1)!;
+  const posicionMarcador = (p: MapaPage) => p.marker!.getPosition()!.toJSON();
+  const textoVentana = (p: MapaPage) => (p.infoWindow?.getContent() as Element | undefined)?.textContent;
+  const abiertaVentana = (p: MapaPage) => (p.infoWindow as unknown as { abierta: boolean } | undefined)?.abierta ?? false;
+
+  async function responder(valor: unknown): Promise<void> {
+    pendiente().responder(valor);
+    await esperarTareas();
+  }
+
+  async function pulsar(pagina: MapaPage, lat: number, lng: number): Promise<void> {
+    google.maps.event.trigger(pagina.map!, 'click', { latLng: new google.maps.LatLng(lat, lng) });
+    await esperarTareas();
+  }
+
+  describe('opening', () => {
+    it('with the library and a connection: map at the reference point, a dropping marker, its address looked up', async () => {
+      const pagina = crear();
+      expect(carga.creadas.map((c) => c.mensaje)).toEqual(['Cargando mapa']);
+      pagina.ionViewDidEnter();
+      await esperarTareas();
+
+      const mapa = (window as unknown as { __mapa: { resumen(): { mapas: Array<Record<string, unknown>> } } }).__mapa
+        .resumen().mapas.at(-1)!;
+      expect(mapa['centro']).toEqual(CONFIG_PRUEBAS.puntoReferencia);
+      expect(mapa['zoom']).toBe(15);
+      expect(mapa['opciones']).toMatchObject({ mapTypeId: 'roadmap', streetViewControl: false, rotateControl: false, fullscreenControl: false });
+      expect(mapa['opciones']).not.toHaveProperty('zoomControlOptions');
+      expect(posicionMarcador(pagina)).toEqual(CONFIG_PRUEBAS.puntoReferencia);
+      expect(pagina.marker!.getAnimation()).toBe(google.maps.Animation.DROP);
+      expect(pagina.mapInitialised).toBe(true);
+      expect(geocodificaciones().map((p) => p.url)).toEqual([
+        'https://maps.googleapis.com/maps/api/geocode/json?latlng=40.9647,-2.7806&key=CLAVE-DE-PRUEBA&v=3.exp',
+      ]);
+      // The overlay goes without waiting for the address.
+      expect(carga.visibles).toEqual([]);
+
+      await responder(REAL_7);
+      expect(textoVentana(pagina)).toBe('Calle Real 7');
+      expect(abiertaVentana(pagina)).toBe(true);
+    });
+
+    it('shows Google\'s text in the info window as text, never as markup', async () => {
+      const pagina = await abierta();
+      await responder(respuestaGeocodificacion(['<b>7</b>'], ['<img src=x onerror="alert(1)">'], ['Torvena']));
+      const contenido = pagina.infoWindow!.getContent() as Element;
+      expect(contenido.textContent).toBe('<img src=x onerror="alert(1)"> <b>7</b>');
+      expect(contenido.querySelector('img, b')).toBeNull();
+    });
+
+    it('with the library but offline: the overlay closes, the 6 s toast, and the map comes 500 ms after the connection', async () => {
+      vi.useFakeTimers();
+      plataforma.red.online = false;
+      const pagina = crear();
+      pagina.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pagina.map).toBeUndefined();
+      expect(carga.visibles).toEqual([]);
+      expect(toasts).toEqual([[SIN_CONEXION, 6000]]);
+
+      plataforma.red.conectar();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(pagina.map).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pagina.map).toBeDefined();
+      const mapa = pagina.map;
+      plataforma.red.conectar();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(pagina.map).toBe(mapa);
+      expect(geocodificaciones()).toHaveLength(1);
+    });
+
+    it('without the library and offline: the overlay stays; the connection loads it once, however often it comes', async () => {
+      vi.useFakeTimers();
+      cargador.presente = false;
+      plataforma.red.online = false;
+      const pagina = crear();
+      pagina.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(carga.visibles).toEqual(['Cargando mapa']);
+      expect(cargador.esperas).toHaveLength(0);
+      expect(toasts).toEqual([]);
+
+      plataforma.red.conectar();
+      plataforma.red.conectar();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(cargador.esperas).toHaveLength(1);
+      expect(plataforma.red.escuchando).toBe(1);
+      cargador.llega();
+      expect(pagina.map).toBeDefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(carga.visibles).toEqual([]);
+    });
+
+    it('keeps the map, its marker and address through a lost and regained connection', async () => {
+      vi.useFakeTimers();
+      const pagina = crear();
+      pagina.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      pendiente().responder(REAL_7);
+      await vi.advanceTimersByTimeAsync(0);
+      const { map, marker } = pagina;
+
+      plataforma.red.desconectar();
+      expect(toasts).toEqual([[SIN_CONEXION, 6000]]);
+      plataforma.red.conectar();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(pagina.map).toBe(map);
+      expect(pagina.marker).toBe(marker);
+      expect(textoVentana(pagina)).toBe('Calle Real 7');
+      expect(geocodificaciones()).toHaveLength(1);
+    });
+  });
+
+  describe('placing the marker', () => {
+    it('moves the marker at once and keeps only the latest point\'s answer', async () => {
+      const pagina = await abierta();
+      await responder(REAL_7);
+      await pulsar(pagina, 40.97, -2.79);
+      expect(posicionMarcador(pagina)).toEqual({ lat: 40.97, lng: -2.79 });
+      expect(abiertaVentana(pagina)).toBe(false);
+      const primera = pendiente();
+
+      await pulsar(pagina, 40.95, -2.75);
+      expect(primera.atendida).toBe(true);
+      await responder(VILLALTA);
+      expect(textoVentana(pagina)).toBe('Calle Mayor 3');
+      expect(pagina.map!.getCenter()!.toJSON()).toEqual({ lat: 40.95, lng: -2.75 });
+      expect([pagina.direccion, pagina.numero, pagina.enZonaServicio]).toEqual(['Calle Mayor', '3', false]);
+    });
+
+    it.each([
+      ['the lookup fails', (p: PeticionFalsa) => p.fallar(),
+        'No se ha podido obtener la dirección de la localización. Compruebe su conexión e inténtelo de nuevo'],
+      ['fewer than three components', (p: PeticionFalsa) => p.responder(respuestaGeocodificacion(['Torvena'], ['Montaral'])),
+        'No se ha encontrado ninguna dirección para esta localización, por favor elija otra'],
+    ])('when %s: a toast, no window, and confirming does not return the earlier point', async (_caso, fallar, toast) => {
+      const pagina = await abierta();
+      await responder(REAL_7);
+      await pulsar(pagina, 40.97, -2.79);
+      fallar(pendiente());
+      await esperarTareas();
+      expect(toasts).toEqual([[toast, undefined]]);
+      expect(abiertaVentana(pagina)).toBe(false);
+      expect([pagina.direccion, pagina.numero, pagina.enZonaServicio]).toEqual(['', '', false]);
+
+      await pagina.siguiente();
+      expect(toasts.at(-1)).toEqual([toast, undefined]);
+      expect(nav.pasos).toEqual([]);
+      expect(publicados).toEqual([]);
+    });
+  });
+
+  describe('siguiente and close', () => {
+    it('confirming the reference point closes the map, then publishes street, comma, number, once', async () => {
+      const pagina = await abierta();
+      await responder(REAL_7);
+      await Promise.all([pagina.siguiente(), pagina.siguiente()]);
+      expect(nav.pasos).toEqual([{ tipo: 'cerrarModal', datos: CIERRE_CON_DIRECCION }]);
+      expect(publicados).toEqual(['Calle Real, 7']);
+    });
+
+    it('confirming while the latest address is on its way waits for it', async () => {
+      const pagina = await abierta();
+      await responder(VILLALTA);
+      await pulsar(pagina, 40.97, -2.79);
+      const confirmado = pagina.siguiente();
+      await esperarTareas();
+      expect(nav.pasos).toEqual([]);
+      await responder(REAL_7);
+      await confirmado;
+      expect(publicados).toEqual(['Calle Real, 7']);
+    });
+
+    it('a point chosen while a confirmation waits drops that confirmation', async () => {
+      const pagina = await abierta();
+      const confirmado = pagina.siguiente();
+      await pulsar(pagina, 40.97, -2.79);
+      await responder(REAL_7);
+      await confirmado;
+      expect(nav.pasos).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(textoVentana(pagina)).toBe('Calle Real 7');
+    });
+
+    it.each([
+      ['outside the area', async () => responder(VILLALTA)],
+      ['before any address, with no map', async () => undefined],
+    ])('%s: the out-of-area toast for 3 s and the map stays open', async (caso, preparar) => {
+      if (caso.includes('no map')) plataforma.red.online = false;
+      const pagina = await abierta();
+      await preparar();
+      toasts = [];
+      await pagina.siguiente();
+      expect(toasts).toEqual([[FUERA, undefined]]);
+      expect(nav.pasos).toEqual([]);
+    });
+
+    it('close returns nothing, and nothing of the screen reacts afterwards', async () => {
+      const pagina = await abierta();
+      const enCamino = pendiente();
+      await pagina.close();
+      expect(nav.pasos).toEqual([{ tipo: 'cerrarModal', datos: undefined }]);
+      expect(enCamino.atendida).toBe(true);
+      expect(plataforma.red.escuchando).toBe(0);
+      plataforma.red.desconectar();
+      expect(toasts).toEqual([]);
+      expect(publicados).toEqual([]);
+    });
+  });
+
+  describe('centrarMapa', () => {
+    it.each([
+      ['in a browser', false, 'Calculando localización...'],
+      ['on a device online', true, 'Calculando localización'],
+    ])('%s: moves the map and the marker to the position and looks it up', async (_caso, enDispositivo, texto) => {
+      plataforma.dispositivo.enDispositivo = enDispositivo;
+      plataforma.red.tipo = enDispositivo ? 'wifi' : undefined;
+      const pagina = await abierta();
+      await responder(REAL_7);
+      pagina.map!.setZoom(17);
+      await pagina.centrarMapa();
+      await esperarTareas();
+      expect(carga.creadas.map((c) => c.mensaje)).toEqual(['Cargando mapa', texto]);
+      expect(carga.visibles).toEqual([]);
+      expect(posicionMarcador(pagina)).toEqual({ lat: 40.965, lng: -2.781 });
+      expect(pagina.map!.getCenter()!.toJSON()).toEqual({ lat: 40.965, lng: -2.781 });
+      expect(pagina.map!.getZoom()).toBe(17);
+      expect(pendiente().url).toContain('latlng=40.965,-2.781&');
+    });
+
+    it('when the position cannot be had: its toast, the overlay closes, the point stays', async () => {
+      plataforma.geolocalizacion.posicion = null;
+      const pagina = await abierta();
+      await responder(REAL_7);
+      await pagina.centrarMapa();
+      await esperarTareas();
+      expect(toasts).toEqual([['El servicio de localización de su dispositivo no está disponible', undefined]]);
+      expect(carga.visibles).toEqual([]);
+      expect(posicionMarcador(pagina)).toEqual(CONFIG_PRUEBAS.puntoReferencia);
+      expect(pagina.enZonaServicio).toBe(true);
+    });
+
+    it('on a device without a connection: its toast, no overlay, no position asked', async () => {
+      plataforma.dispositivo.enDispositivo = true;
+      const pagina = await abierta();
+      await responder(REAL_7);
+      plataforma.red.tipo = 'none';
+      await pagina.centrarMapa();
+      expect(toasts).toEqual([['Sin conexión, no se puede usar el servicio de localización', undefined]]);
+      expect(carga.creadas).toHaveLength(1);
+      expect(plataforma.geolocalizacion.llamadas).toBe(0);
+    });
+  });
+});
