@@ -1,0 +1,80 @@
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { ApiProvider, type Id, type PosicionBus } from '../../providers/api';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import * as mapas from '../../providers/mapas';
+import { MapaParadas } from './mapa-paradas';
+import type { PanelDeslizante } from './panel-parada';
+import { ICONO_BUS, INTERVALO_BUS_MS, contenidoInfoBus, hayBus, posicionDelBus } from './paradas';
+
+/** The bus of the one line on the map, asked for every ten seconds while the screen is open. */
+@Injectable()
+export class BusEnVivo {
+  private readonly api = inject(ApiProvider);
+  private readonly global = inject(GlobalProvider);
+  private readonly documento = inject(DOCUMENT);
+  private readonly mapa = inject(MapaParadas);
+  private readonly sondeos = new Subscription();
+  private temporizador: ReturnType<typeof setInterval> | undefined;
+  private terminado = false;
+  private menu: () => PanelDeslizante | undefined = () => undefined;
+
+  markerBus: mapas.Marcador | undefined;
+  posicionBusActual: mapas.Posicion | undefined;
+  infoWindow: mapas.VentanaInfo | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.parar());
+  }
+
+  conectarMenu(menu: () => PanelDeslizante | undefined): void {
+    this.menu = menu;
+  }
+
+  /** Starts following the bus, or says that there is none; once per screen. */
+  iniciar(idLinea: Id, matriculaBus: string): void {
+    if (this.terminado || this.temporizador !== undefined) return;
+    if (!hayBus(matriculaBus)) {
+      void this.global.presentToast('El autobus no está actualmente en ruta');
+      return;
+    }
+    this.getPosicionBus(idLinea);
+    this.temporizador = setInterval(() => this.getPosicionBus(idLinea), INTERVALO_BUS_MS);
+  }
+
+  /** One poll; each tick asks whether or not the previous answer is in, and the last answer to land wins. */
+  getPosicionBus(idLinea: Id): void {
+    this.sondeos.add(
+      this.api.post<PosicionBus>('posicion', { linea: idLinea }).subscribe((respuesta) => {
+        // A bus off its route answers without a usable place: the marker stays where it was last seen.
+        const punto = posicionDelBus(respuesta);
+        if (!punto || !this.mapa.map) return;
+        const donde = mapas.posicion(punto.lat, punto.lng);
+        this.posicionBusActual = donde;
+        this.infoWindow = mapas.ventanaInfo(contenidoInfoBus(this.documento, respuesta.matricula));
+        if (this.markerBus) {
+          this.markerBus.setPosition(donde);
+          return;
+        }
+        this.markerBus = mapas.crearMarcador(this.mapa.map, donde, ICONO_BUS, { titulo: 'Autobús de la línea' });
+        mapas.alPulsar(this.markerBus, () => this.infoWindow?.open({ map: this.mapa.map, anchor: this.markerBus }));
+      }),
+    );
+  }
+
+  centrarBus(): void {
+    if (!this.posicionBusActual || !this.mapa.map) return;
+    this.mapa.map.panTo(this.posicionBusActual);
+    this.mapa.map.setZoom(16);
+    this.menu()?.abajo();
+  }
+
+  /** Leaving the screen: no further polls, and answers still on their way are dropped. */
+  parar(): void {
+    this.terminado = true;
+    if (this.temporizador !== undefined) clearInterval(this.temporizador);
+    this.temporizador = undefined;
+    this.sondeos.unsubscribe();
+  }
+}

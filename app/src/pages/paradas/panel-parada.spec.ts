@@ -1,0 +1,330 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { RUTA_1, RUTA_10, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import type { Id } from '../../providers/api';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { pulsar } from '../../providers/mapas';
+import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { MapaParadas, type AnfitrionMapa } from './mapa-paradas';
+import { PanelParada } from './panel-parada';
+import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
+
+const LINEAS = [
+  { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' },
+  { idLinea: '10', nombreLinea: '10-Polígono & Feria' },
+];
+
+function montar(lineaUnica: Id | null) {
+  const servidor = new ServidorFalso();
+  const plataforma = plataformaFalsa();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({}),
+      ...servidor.proveedores(),
+      ...plataforma.proveedores,
+      MapaParadas,
+      PanelParada,
+    ],
+  });
+  const toasts: Array<[string, number | undefined]> = [];
+  vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
+  const mapa = TestBed.inject(MapaParadas);
+  const panel = TestBed.inject(PanelParada);
+  const menu = { mitad: vi.fn(), abajo: vi.fn() };
+  panel.conectarMenu(() => menu);
+  const anfitrion: AnfitrionMapa = {
+    lineaUnica,
+    alPulsarParada: (id, orden, donde, marcador) => panel.clickMarker(id, orden, donde, marcador),
+    alDibujarLinea: vi.fn(),
+    alLocalizar: vi.fn(),
+  };
+  mapa.conectar(anfitrion);
+  return { servidor, plataforma, mapa, panel, menu, anfitrion, toasts, elemento: document.createElement('div') };
+}
+
+type Montaje = ReturnType<typeof montar>;
+
+async function dibujarTodas(m: Montaje, mapaPrimero: boolean): Promise<void> {
+  m.mapa.getLineas();
+  if (mapaPrimero) m.mapa.crear(m.elemento);
+  m.servidor.siguiente('lineasactivas').responder(LINEAS);
+  await esperarTareas();
+  if (!mapaPrimero) m.mapa.crear(m.elemento);
+  await esperarTareas();
+  const [p1, p10] = m.servidor.pendientes('paradaslinea');
+  p10.responder(RUTA_10);
+  p1.responder(RUTA_1);
+  await esperarTareas();
+}
+
+describe('the stops map drawing', () => {
+  beforeEach(() => vaciarRegistroMapa());
+
+  it.each([
+    ['the map comes first', true],
+    ['the list of lines comes first', false],
+  ])('draws every active line the same way when %s', async (_caso, mapaPrimero) => {
+    const m = montar(null);
+    await dibujarTodas(m, mapaPrimero);
+    const r = registroMapa();
+    expect(r.capas.map((c) => [c.url, !!c.map, c.preserveViewport])).toEqual([
+      ['https://bus.test/rutelo/api/lineas/1.kml', true, true],
+      ['https://bus.test/rutelo/api/lineas/10.kml', true, true],
+    ]);
+    expect(m.servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual([
+      '{"idLinea":1,"idHorario":0}',
+      '{"idLinea":"10","idHorario":0}',
+    ]);
+    // Markers follow the order of the answers; the stop of two lines has one marker per line.
+    expect(r.marcadores.map((x) => x.resumen().titulo)).toEqual([
+      'Parada Plaza Mayor',
+      'Parada Recinto Ferial & Congresos',
+      'Parada Plaza Mayor',
+      'Parada Calle Real',
+      'Parada Avenida de la Constitución',
+    ]);
+    expect(r.marcadores.every((x) => x.resumen().icono === PIN_PARADA)).toBe(true);
+    expect(m.anfitrion.alDibujarLinea).not.toHaveBeenCalled();
+  });
+
+  it('makes the map once, centred on the reference point at zoom 15, with the zoom control at the right top', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    const r = registroMapa();
+    expect(r.mapas).toHaveLength(1);
+    expect(r.mapas[0].getCenter().toJSON()).toEqual({ lat: 40.9647, lng: -2.7806 });
+    expect(r.mapas[0].opciones).toMatchObject({
+      zoom: 15,
+      mapTypeId: 'roadmap',
+      streetViewControl: false,
+      rotateControl: false,
+      fullscreenControl: false,
+      zoomControlOptions: { position: google.maps.ControlPosition.RIGHT_TOP },
+    });
+    expect(r.capas.map((c) => c.url)).toEqual(['https://bus.test/rutelo/api/lineas/1.kml']);
+  });
+
+  it('draws nothing when the list of lines fails', async () => {
+    const m = montar(null);
+    m.mapa.getLineas();
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    m.servidor.siguiente('lineasactivas').fallar();
+    await esperarTareas();
+    expect(registroMapa().capas).toHaveLength(0);
+    expect(m.servidor.llamadas('paradaslinea')).toHaveLength(0);
+  });
+
+  it('tells the screen once the one line is drawn, and finds markers only where there are some', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    expect(m.anfitrion.alDibujarLinea).toHaveBeenCalledTimes(1);
+    expect(m.mapa.marcadorEn(0)).toBe(registroMapa().marcadores[0]);
+    for (const fuera of [-1, 3, undefined, 1.5, '0']) expect(m.mapa.marcadorEn(fuera)).toBeUndefined();
+  });
+
+  it('places the rider once and then moves the same marker; a failed location only says so', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    await m.mapa.centrarMapa();
+    m.plataforma.geolocalizacion.posicion = { lat: 40.97, lng: -2.77 };
+    await m.mapa.centrarMapa();
+    const usuario = registroMapa().marcadores.filter((x) => x.resumen().titulo === 'Su posición');
+    expect(usuario).toHaveLength(1);
+    expect(usuario[0].resumen().posicion).toEqual({ lat: 40.97, lng: -2.77 });
+    expect(usuario[0].resumen().icono).toBe('https://maps.gstatic.com/mapfiles/cb/man_arrow-1.png');
+    expect(registroMapa().mapas[0].getZoom()).toBe(16);
+    expect(m.anfitrion.alLocalizar).toHaveBeenCalledTimes(2);
+
+    m.plataforma.geolocalizacion.posicion = null;
+    await m.mapa.centrarMapa();
+    expect(m.toasts).toEqual([['El servicio de localización de su dispositivo no está disponible.', undefined]]);
+    expect(registroMapa().mapas[0].getCenter().toJSON()).toEqual({ lat: 40.97, lng: -2.77 });
+  });
+});
+
+describe('the stop panel', () => {
+  beforeEach(() => vaciarRegistroMapa());
+
+  async function mapaDeTodas() {
+    const m = montar(null);
+    await dibujarTodas(m, true);
+    return m;
+  }
+
+  it('highlights the tapped stop, names it, keeps only its lines drawn and lists its arrivals as text order', async () => {
+    const m = await mapaDeTodas();
+    const marcadores = registroMapa().marcadores;
+    pulsar(marcadores[0]); // Plaza Mayor, drawn for line 10
+    await esperarTareas();
+    expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
+    expect(m.menu.mitad).toHaveBeenCalledTimes(1);
+    expect(m.panel.segment()).toBe('infoParada');
+
+    const p = m.servidor.siguiente('paradaslinea');
+    expect(p.cuerpoTexto).toBe('{"idLinea":"10","idHorario":0}');
+    p.responder(RUTA_10);
+    await esperarTareas();
+    expect([m.panel.nombreParada(), m.panel.idParada(), m.panel.orden()]).toEqual(['Plaza Mayor', 101, 1]);
+
+    const linea = m.servidor.siguiente('linea');
+    expect(linea.cuerpoTexto).toBe('{"idParada":101}');
+    linea.responder([
+      { idLinea: 2, nombre: '2-Estación - Barrio Alto' },
+      { idLinea: '10', nombre: '10-Polígono & Feria' },
+      { idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' },
+    ]);
+    await esperarTareas();
+    expect(m.menu.mitad).toHaveBeenCalledTimes(2);
+    expect(m.panel.nombreLineas().map((l) => l.numeroLinea)).toEqual(['2', '10', '1']);
+    expect(registroMapa().capas.map((c) => !!c.map)).toEqual([true, true]);
+    expect(registroMapa().mapas[0].getZoom()).toBe(17);
+
+    const tiempos = m.servidor.pendientes('tiempo');
+    expect(tiempos.map((t) => t.cuerpoTexto)).toEqual([
+      '{"linea":2,"parada":101}',
+      '{"linea":"10","parada":101}',
+      '{"linea":1,"parada":101}',
+    ]);
+    tiempos[0].responder('09:20:00 - 20 min');
+    tiempos[2].responder('09:30:00 - 30 min');
+    tiempos[1].responder('12:00:00 - 3 h');
+    await esperarTareas();
+    expect(m.panel.nombreTiempos().map((t) => [t.linea, m.panel.estiloHoraPaso(t.horaPaso), t.tiempoRestante, t.color])).toEqual([
+      ['1', '09:30', ' 30 min', '#d55e00'],
+      ['10', '12:00', ' 3 h', '#ff0000'],
+      ['2', '09:20', ' 20 min', '#0072b2'],
+    ]);
+  });
+
+  it('hides the routes of lines that do not serve the stop', async () => {
+    const m = await mapaDeTodas();
+    pulsar(registroMapa().marcadores[3]); // Calle Real, line 1 only
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    m.servidor.siguiente('linea').responder([{ idLinea: '1', nombre: '1-Plaza Mayor - Hospital Comarcal' }]);
+    await esperarTareas();
+    expect(registroMapa().capas.map((c) => [c.url.split('/').pop(), !!c.map])).toEqual([
+      ['1.kml', true],
+      ['10.kml', false],
+    ]);
+  });
+
+  it('drops every answer that belongs to a stop tapped earlier', async () => {
+    const m = await mapaDeTodas();
+    const marcadores = registroMapa().marcadores;
+    pulsar(marcadores[3]); // Calle Real
+    await esperarTareas();
+    const paradasA = m.servidor.siguiente('paradaslinea');
+    pulsar(marcadores[4]); // Avenida de la Constitución
+    await esperarTareas();
+    const paradasB = m.servidor.siguiente('paradaslinea');
+    paradasA.responder(RUTA_1);
+    paradasB.responder(RUTA_1);
+    await esperarTareas();
+    expect(m.panel.nombreParada()).toBe('Avenida de la Constitución');
+
+    const lineaB = m.servidor.siguiente('linea');
+    lineaB.responder([{ idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' }, { idLinea: 10, nombre: '10-Polígono & Feria' }]);
+    await esperarTareas();
+    const [tiempo1] = m.servidor.pendientes('tiempo');
+    pulsar(marcadores[1]); // Recinto Ferial, while the arrivals of the Avenida are still on their way
+    await esperarTareas();
+    tiempo1.responder('09:38:00 - 38 min');
+    m.servidor.siguiente('paradaslinea').responder(RUTA_10);
+    await esperarTareas();
+    expect(m.panel.nombreParada()).toBe('Recinto Ferial & Congresos');
+    expect(m.panel.nombreTiempos()).toEqual([]);
+    expect(m.servidor.llamadas('linea').filter((p) => p.cuerpoTexto === '{"idParada":102}')).toHaveLength(0);
+  });
+
+  it('loads nothing for a position the route does not have, and keeps a line whose time failed out', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    pulsar(registroMapa().marcadores[2]);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1.slice(0, 2));
+    await esperarTareas();
+    expect(m.panel.nombreParada()).toBe('');
+    expect(m.servidor.llamadas('linea')).toHaveLength(0);
+
+    pulsar(registroMapa().marcadores[0]);
+
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    m.servidor.siguiente('linea').responder([{ idLinea: 1, nombre: '1-A' }, { idLinea: 2, nombre: '2-B' }]);
+    await esperarTareas();
+    const [t1, t2] = m.servidor.pendientes('tiempo');
+    t1.fallar();
+    t2.responder('10:00:00');
+    await esperarTareas();
+    expect(m.panel.nombreTiempos().map((t) => [t.linea, t.tiempoRestante])).toEqual([['2', '']]);
+  });
+
+  it('offers the walking link only when the rider was located before the tap', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    const tocar = async (indice: number) => {
+      pulsar(registroMapa().marcadores[indice]);
+      await esperarTareas();
+      m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+      await esperarTareas();
+    };
+    await tocar(1);
+    expect(m.panel.urlComoLlegar()).toBe('');
+    await m.mapa.centrarMapa();
+    expect(m.panel.urlComoLlegar()).toBe('');
+    await tocar(1);
+    expect(m.panel.urlComoLlegar()).toBe(
+      'https://www.google.com/maps/dir/?api=1&origin=40.965,-2.781&destination=40.9655,-2.779&travelmode=walking',
+    );
+  });
+
+  it('hands the launcher the stop in the library text form, walking, with no start', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    pulsar(registroMapa().marcadores[1]);
+    await esperarTareas();
+    m.panel.navigator();
+    await esperarTareas();
+    expect(m.plataforma.lanzador.navegaciones).toEqual([{ destino: '(40.9655, -2.779)', opciones: { modo: 'walking' } }]);
+  });
+
+  it('centres on the stop with the stop an eighth of the screen above the middle', async () => {
+    const m = montar(1);
+    m.mapa.crear(m.elemento);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    pulsar(registroMapa().marcadores[1]);
+    await esperarTareas();
+    const mapa = registroMapa().mapas[0] as unknown as google.maps.Map;
+    mapa.setZoom(16);
+    m.panel.centrarEnParada();
+    const proyeccion = mapa.getProjection()!;
+    const centro = proyeccion.fromLatLngToPoint(mapa.getCenter()!)!;
+    const punto = proyeccion.fromLatLngToPoint(new google.maps.LatLng(40.9655, -2.779))!;
+    expect((centro.y - punto.y) * 2 ** 16).toBeCloseTo(800 / 8, 6);
+    expect(centro.x).toBeCloseTo(punto.x, 10);
+  });
+});

@@ -1,0 +1,61 @@
+import { COLORES_AUTOBUSES } from '../../providers/global/colores';
+import type { Llegada } from '../../providers/api';
+import { contenidoInfoBus, hayBus, llegadaDe, ordenarLlegadas, posicionDelBus, urlComoLlegar } from './paradas';
+
+const llegada = (linea: string, nombre = `${linea}-Ruta`): Llegada => ({ linea, nombre, horaPaso: '', tiempoRestante: '' });
+
+describe('the stops screen helpers', () => {
+  it('sorts arrivals by line number as text, keeping the order of equal numbers', () => {
+    const lista = ordenarLlegadas([llegada('2'), llegada('10'), llegada('1', '1-Primera'), llegada('1', '1-Segunda')]);
+    expect(lista.map((l) => l.nombre)).toEqual(['1-Primera', '1-Segunda', '10-Ruta', '2-Ruta']);
+  });
+
+  it('builds an arrival from the tiempo answer, with the colour only for a line that has one', () => {
+    expect(llegadaDe('09:30:00 - 30 min', { idLinea: '1', nombre: '1-Plaza Mayor - Hospital' }, COLORES_AUTOBUSES)).toEqual({
+      linea: '1',
+      horaPaso: '09:30:00 ',
+      tiempoRestante: ' 30 min',
+      nombre: '1-Plaza Mayor - Hospital',
+      color: '#d55e00',
+    });
+    const sinColor = llegadaDe('12:00:00', { idLinea: 9, nombre: '9-Travesía <Norte>' }, COLORES_AUTOBUSES);
+    expect(sinColor).toEqual({ linea: '9', horaPaso: '12:00:00', tiempoRestante: '', nombre: '9-Travesía <Norte>' });
+    expect('color' in sinColor).toBe(false);
+  });
+
+  it('writes the walking link with both pairs joined by a comma, keys in order', () => {
+    expect(urlComoLlegar({ lat: 40.965, lng: -2.781 }, { lat: 40.9662, lng: -2.7789 })).toBe(
+      'https://www.google.com/maps/dir/?api=1&origin=40.965,-2.781&destination=40.9662,-2.7789&travelmode=walking',
+    );
+  });
+
+  it.each([
+    ['a plate and a place', { matricula: '4821 KLM', lat: 40.96, lon: -2.78 }, { lat: 40.96, lng: -2.78 }],
+    ['numbers as texts', { matricula: 'X', lat: '40.96', lon: '-2.78' }, { lat: 40.96, lng: -2.78 }],
+    ['"ninguno"', { matricula: 'ninguno', lat: 40.96, lon: -2.78 }, null],
+    ['"error"', { matricula: 'error' }, null],
+    ['no place', { matricula: '4821 KLM' }, null],
+    ['a place that is not one', { matricula: '4821 KLM', lat: 'x', lon: null }, null],
+    ['zeros', { matricula: '4821 KLM', lat: 0, lon: 0 }, null],
+    ['no answer', null, null],
+  ])('takes the bus position from an answer with %s', (_caso, respuesta, esperado) => {
+    expect(posicionDelBus(respuesta as never)).toEqual(esperado);
+  });
+
+  it.each([
+    ['ninguno', false],
+    ['error', false],
+    ['', true],
+    ['4821 KLM', true],
+  ])('plate "%s" means a bus on the road: %s', (matricula, hay) => {
+    expect(hayBus(matricula)).toBe(hay);
+  });
+
+  it('shows the plate as text even when it looks like markup', () => {
+    const caja = contenidoInfoBus(document, '<img src=x onerror="alert(1)">');
+    expect(caja.querySelector('img')).toBeNull();
+    expect(caja.querySelector('b')!.textContent).toBe('Matricula:');
+    expect(caja.lastElementChild!.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect((caja.lastElementChild as HTMLElement).style.textAlign).toBe('center');
+  });
+});

@@ -1,0 +1,62 @@
+import { colorDeLinea } from '../../providers/global/colores';
+import { mismoId, numeroDeLinea, partirTiempo, type Id, type LineaParada, type Llegada, type PosicionBus } from '../../providers/api';
+import { esPuntoValido, type Punto } from '../../providers/mapas';
+
+/** The pins of our own that stand for a stop and for the stop now selected. */
+export const PIN_PARADA = 'assets/img/parada.png';
+export const PIN_PARADA_SELECCIONADA = 'assets/img/parada-seleccionada.png';
+export const ICONO_BUS = 'assets/img/bus.png';
+
+export const INTERVALO_BUS_MS = 10000;
+export const SIN_BUS = ['ninguno', 'error'];
+
+export function esTodasLasLineas(idLinea: Id | null | undefined): boolean {
+  return mismoId(idLinea, 100);
+}
+
+/** Whether the caller's plate says that a bus of the line is on the road. */
+export function hayBus(matricula: string | null | undefined): boolean {
+  return !SIN_BUS.includes(String(matricula ?? ''));
+}
+
+/** The position of a `posicion` answer, or null when it names no bus or no usable place. */
+export function posicionDelBus(respuesta: PosicionBus | null | undefined): Punto | null {
+  if (!respuesta || typeof respuesta !== 'object' || !hayBus(respuesta.matricula)) return null;
+  if (!esPuntoValido(respuesta.lat, respuesta.lon)) return null;
+  return { lat: Number(respuesta.lat), lng: Number(respuesta.lon) };
+}
+
+/** Arrivals by line number compared as text ("10" before "2"); equal numbers keep their order. */
+export function ordenarLlegadas(llegadas: readonly Llegada[]): Llegada[] {
+  return [...llegadas].sort((a, b) => (a.linea < b.linea ? -1 : a.linea > b.linea ? 1 : 0));
+}
+
+/** One line's next pass as the stop panel lists it. */
+export function llegadaDe(respuesta: string, linea: LineaParada, colores: Readonly<Record<number, string>>): Llegada {
+  const { horaPaso, tiempoRestante } = partirTiempo(respuesta);
+  const llegada: Llegada = { linea: numeroDeLinea(linea.nombre), horaPaso, tiempoRestante, nombre: linea.nombre };
+  const color = colorDeLinea(colores, linea.idLinea);
+  return color === undefined ? llegada : { ...llegada, color };
+}
+
+/** Google's walking directions from the rider to the stop. */
+export function urlComoLlegar(origen: Punto, destino: Punto): string {
+  return (
+    'https://www.google.com/maps/dir/?api=1' +
+    `&origin=${Number(origen.lat)},${Number(origen.lng)}` +
+    `&destination=${Number(destino.lat)},${Number(destino.lng)}` +
+    '&travelmode=walking'
+  );
+}
+
+/** The bus's info window: a bold label with the plate below it, centred; the plate stays text whatever it holds. */
+export function contenidoInfoBus(documento: Document, matricula: string): HTMLElement {
+  const caja = documento.createElement('div');
+  const etiqueta = documento.createElement('b');
+  etiqueta.textContent = 'Matricula:';
+  const placa = documento.createElement('div');
+  placa.style.textAlign = 'center';
+  placa.textContent = String(matricula ?? '');
+  caja.append(etiqueta, placa);
+  return caja;
+}
