@@ -1,10 +1,77 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonMenuButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButtons, IonCard, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Subject, filter, map, switchMap } from 'rxjs';
+import { Pantallas } from '../../app/pantallas';
+import { ApiProvider, fechaApi, type Horario, type Linea, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { DispositivoProvider } from '../../providers/plataforma';
+import { elegirHorario } from '../detalles-linea/horario';
+import { esGrande, tarjetaDeLinea } from './lineas';
 
 @Component({
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './lineas.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:resize)': 'medirVentana()' },
 })
-export class LineasPage {}
+export class LineasPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly global = inject(GlobalProvider);
+  private readonly nav = inject(NavegacionProvider);
+  private readonly dispositivo = inject(DispositivoProvider);
+  private readonly destruir = inject(DestroyRef);
+
+  readonly urlKml = this.global.getUrlKml();
+  readonly arrayLineasActivas = signal<LineaTarjeta[]>([]);
+  private readonly anchuraVentana = signal(this.dispositivo.anchuraVentana());
+  readonly grande = computed(() => esGrande(this.anchuraVentana()));
+
+  /** Taps on cards: a later tap replaces an earlier one still waiting, so one tap opens one details screen. */
+  private readonly aperturas = new Subject<LineaTarjeta>();
+
+  constructor() {
+    this.aperturas
+      .pipe(
+        switchMap((linea) =>
+          this.api.post<Horario[]>('horas', { linea: linea.idLinea, fecha: fechaApi(new Date()) }).pipe(
+            filter((horas) => Array.isArray(horas)),
+            switchMap((horas) =>
+              this.api.post<ParadaRecorrido[]>('paradaslinea', { idLinea: linea.idLinea, idHorario: elegirHorario(horas) }),
+            ),
+            map((recorrido) => ({ linea, recorrido })),
+          ),
+        ),
+        takeUntilDestroyed(this.destruir),
+      )
+      .subscribe(({ linea, recorrido }) => {
+        void this.nav.push(Pantallas.detallesLinea, { linea, recorrido, nombreParada: 'ninguna' });
+      });
+  }
+
+  ngOnInit(): void {
+    this.getLineas();
+  }
+
+  getLineas(): void {
+    const colores = this.global.getColoresAutobuses();
+    this.api
+      .get<Linea[]>('lineasactivas')
+      .pipe(takeUntilDestroyed(this.destruir))
+      .subscribe((lineas) => {
+        if (!Array.isArray(lineas)) return;
+        this.arrayLineasActivas.set(lineas.map((l) => tarjetaDeLinea(l, colores)));
+      });
+  }
+
+  goToDetalles(linea: LineaTarjeta): void {
+    this.aperturas.next(linea);
+  }
+
+  medirVentana(): void {
+    this.anchuraVentana.set(this.dispositivo.anchuraVentana());
+  }
+}
