@@ -179,6 +179,12 @@ describe('RetrasosPage', () => {
     const { fixture, pagina } = await crear(true);
     await pintar(fixture);
     expect(fixture.nativeElement.textContent).not.toContain('Correo electrónico');
+    const selector = fixture.nativeElement.querySelector('ion-datetime') as HTMLIonDatetimeElement;
+    expect([selector.presentation, selector.hourCycle, selector.cancelText, selector.doneText]).toEqual([
+      'time', 'h23', 'Cancelar', 'Aceptar',
+    ]);
+    selector.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2026-03-05T07:05:00' } }));
+    expect(pagina.desde()).toBe('07:05');
     await rellenar(fixture, '');
     await pagina.enviar();
     await esperarTareas();

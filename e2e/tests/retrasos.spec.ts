@@ -1,0 +1,133 @@
+import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+import type { Page } from '@playwright/test';
+
+/** Reports of every test land in the same server: each test writes under an address of its own. */
+const direccion = (etiqueta: string) => `${etiqueta}.${test.info().workerIndex}.${test.info().repeatEachIndex}@correo.example`;
+
+async function abrirFormulario(page: Page) {
+  await abrirApp(page);
+  await abrirDesdeMenu(page, 'Comunicar retraso');
+  await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+}
+
+const campo = (page: Page, etiqueta: string) => page.getByLabel(etiqueta, { exact: true });
+
+async function elegir(page: Page, select: string, opcion: string) {
+  await page.locator('ion-select', { hasText: select }).click();
+  const dialogo = page.locator('ion-alert');
+  await dialogo.getByRole('radio', { name: opcion }).first().click();
+  await dialogo.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(dialogo).toHaveCount(0);
+}
+
+async function aceptarPrivacidad(page: Page) {
+  await page.getByRole('checkbox', { name: 'Acepto la política de privacidad' }).click();
+  const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
+  await expect(alerta).toContainText('Ayuntamiento de Torvena');
+  await alerta.getByRole('button', { name: 'ACEPTO' }).click();
+  await expect(alerta).toHaveCount(0);
+  await expect(page.getByRole('checkbox', { name: 'Acepto la política de privacidad' })).toBeChecked();
+}
+
+test.describe('delay reports', () => {
+  test('a report sent from a browser reaches the server and is listed back by its address', async ({ app: page }) => {
+    const correo = direccion('ana');
+    await abrirFormulario(page);
+    await expect(campo(page, 'Fecha')).toHaveValue('11/3/2026');
+    await expect(campo(page, 'Hora')).toHaveValue('09:00');
+    await campo(page, '¿Desde qué hora lleva en la parada?').fill('08:40');
+    await campo(page, 'Correo electrónico').fill(correo);
+    await elegir(page, 'Línea', '3-Circular Ermita #Centro');
+    // The circular line passes the bus station twice: the report names its later pass.
+    await elegir(page, 'Parada', 'Estación de Autobuses');
+    await aceptarPrivacidad(page);
+    await comprobarAccesibilidad(page);
+
+    const peticion = page.waitForRequest((r) => r.url().endsWith('url=retrasos'));
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const envio = await peticion;
+    expect(envio.postData()).toBe(
+      JSON.stringify({
+        fecha: '2026-3-11',
+        hora: '09:00',
+        desde: '08:40',
+        correo,
+        lineaId: '3',
+        nombreLinea: '3-Circular Ermita #Centro',
+        parada: 'Estación de Autobuses',
+        ordenParada: 5,
+      }),
+    );
+    const respuesta = await (await envio.response())!.text();
+    expect(respuesta.length).toBeGreaterThan(0);
+    await expect(page.locator('ion-toast')).toContainText(respuesta);
+    // Cleared for the next report.
+    await expect(campo(page, 'Correo electrónico')).toHaveValue('');
+    await expect(page.getByRole('checkbox', { name: 'Acepto la política de privacidad' })).not.toBeChecked();
+    await expect(page.locator('ion-select', { hasText: 'Parada' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByText('Introduzca el correo que adjuntó al enviar la incidencia:')).toBeVisible();
+    await comprobarAccesibilidad(page, 'ion-modal');
+    const correoModal = modal.getByLabel('Correo electronico:');
+
+    await correoModal.fill(direccion('nadie'));
+    const vacia = page.waitForResponse((r) => r.url().endsWith('url=anteriores'));
+    await modal.getByRole('button', { name: 'Consultar' }).click();
+    expect(await (await vacia).json()).toEqual([]);
+    await expect(modal.getByText('No hay incidencias enviadas')).toBeVisible();
+    await expect(modal.locator('ion-card')).toHaveCount(0);
+
+    // The server finds the address whatever its case; the app sends it as typed.
+    await correoModal.fill(correo.toUpperCase());
+    await correoModal.press('Enter');
+    const tarjeta = modal.locator('ion-card');
+    await expect(tarjeta).toHaveCount(1);
+    await expect(tarjeta).toContainText('11/03/2026');
+    for (const linea of [
+      'Hora Incidencia: 09:00',
+      'Hora llegada Usuario: 08:40',
+      'Linea: 3-Circular Ermita #Centro',
+      'Parada: Estación de Autobuses',
+      'Respuesta: Pendiente de respuesta',
+    ]) {
+      await expect(tarjeta).toContainText(linea);
+    }
+    await expect(tarjeta).toContainText('Autobus:');
+    await expect(modal.getByRole('button', { name: 'Consultar' })).toHaveCount(0);
+    await expect(modal.getByText('No hay incidencias enviadas')).toHaveCount(0);
+    await comprobarAccesibilidad(page, 'ion-modal');
+  });
+
+  test('without consent nothing is sent, whatever else is missing', async ({ app: page }) => {
+    const envios: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=retrasos') && envios.push(r.url()));
+    await abrirFormulario(page);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('ion-toast')).toContainText(
+      'Por favor, acepte la politica de privacidad para enviar la notificación de retraso',
+    );
+    await aceptarPrivacidad(page);
+    await campo(page, 'Correo electrónico').fill('ana@CORREO.EXAMPLE');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Por favor, rellene todos los datos');
+    expect(envios).toEqual([]);
+  });
+
+  test('"Cerrar" returns to the form with its entries kept', async ({ app: page }) => {
+    await abrirFormulario(page);
+    await campo(page, '¿Desde qué hora lleva en la parada?').fill('07:55');
+    await campo(page, 'Correo electrónico').fill('luis@correo.example');
+    await elegir(page, 'Línea', '1-Plaza Mayor - Hospital Comarcal');
+    await elegir(page, 'Parada', 'Calle Real');
+    await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
+    await expect(page.locator('ion-modal').getByText('No hay incidencias enviadas')).toBeVisible();
+    await page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(campo(page, '¿Desde qué hora lleva en la parada?')).toHaveValue('07:55');
+    await expect(campo(page, 'Correo electrónico')).toHaveValue('luis@correo.example');
+    await expect(page.locator('ion-select', { hasText: 'Línea' })).toContainText('1-Plaza Mayor - Hospital Comarcal');
+    await expect(page.locator('ion-select', { hasText: 'Parada' })).toContainText('Calle Real');
+  });
+});
