@@ -2,7 +2,10 @@ import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '
 import type { Page } from '@playwright/test';
 
 /** Reports of every test land in the same server: each test writes under an address of its own. */
-const direccion = (etiqueta: string) => `${etiqueta}.${test.info().workerIndex}.${test.info().repeatEachIndex}@correo.example`;
+const direccion = (etiqueta: string) => {
+  const { workerIndex, repeatEachIndex, retry } = test.info();
+  return `${etiqueta}.${workerIndex}.${repeatEachIndex}.${retry}@correo.example`;
+};
 
 async function abrirFormulario(page: Page) {
   await abrirApp(page);
@@ -31,6 +34,7 @@ async function aceptarPrivacidad(page: Page) {
 
 test.describe('delay reports', () => {
   test('a report sent from a browser reaches the server and is listed back by its address', async ({ app: page }) => {
+    test.slow(); // the whole road: two dialogs, the privacy alert, the send, the modal and three axe checks
     const correo = direccion('ana');
     await abrirFormulario(page);
     await expect(campo(page, 'Fecha')).toHaveValue('11/3/2026');
