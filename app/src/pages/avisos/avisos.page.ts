@@ -1,10 +1,50 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { ApiProvider, type Aviso } from '../../providers/api';
+import { avisosConFecha, enVigor } from './avisos';
 
 @Component({
   selector: 'page-avisos',
   templateUrl: './avisos.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './avisos.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardSubtitle, IonCardContent, IonIcon,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AvisosPage {}
+export class AvisosPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly avisosArray = signal<Aviso[]>([]);
+  readonly enVigor = enVigor;
+
+  ngOnInit(): void {
+    this.getAvisos();
+  }
+
+  getAvisos(): void {
+    this.api
+      .get<unknown>('avisos')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((respuesta) => {
+        const nuevos = avisosConFecha(respuesta);
+        if (nuevos.length > 0) this.avisosArray.update((avisos) => [...avisos, ...nuevos]);
+      });
+  }
+}

@@ -1,10 +1,19 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 
+/** The discounts page: the service's own fixed text, shown over the fares. */
 @Component({
   selector: 'page-bonificaciones',
   templateUrl: './bonificaciones.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './bonificaciones.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BonificacionesPage {}
+export class BonificacionesPage {
+  private readonly nav = inject(NavegacionProvider);
+
+  close(): void {
+    void this.nav.cerrarModal();
+  }
+}

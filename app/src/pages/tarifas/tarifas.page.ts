@@ -1,10 +1,60 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Pantallas } from '../../app/pantallas';
+import { ApiProvider } from '../../providers/api';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { type TarifaPartida, esEnlaceBonificaciones, partirTarifas, textoGeneral, textoImporte } from './tarifas';
 
 @Component({
   selector: 'page-tarifas',
   templateUrl: './tarifas.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './tarifas.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonIcon,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TarifasPage {}
+export class TarifasPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(NavegacionProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly tarifasArray = signal<TarifaPartida[]>([]);
+
+  readonly esEnlace = esEnlaceBonificaciones;
+  readonly textoGeneral = textoGeneral;
+  readonly textoImporte = textoImporte;
+
+  ngOnInit(): void {
+    this.getTarifas();
+  }
+
+  getTarifas(): void {
+    this.api
+      .get<unknown>('tarifas')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((respuesta) => {
+        const nuevas = partirTarifas(respuesta);
+        if (nuevas.length > 0) this.tarifasArray.update((tarifas) => [...tarifas, ...nuevas]);
+      });
+  }
+
+  verBonificaciones(evento?: Event): void {
+    evento?.preventDefault();
+    void this.nav.modal(Pantallas.bonificaciones, undefined, 'Bonificaciones');
+  }
+}

@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import type { Aviso } from '../../providers/api';
+import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { AvisosPage } from './avisos.page';
+import { avisosConFecha, enVigor } from './avisos';
+
+const aviso = (titulo: string, fecha: string, activo: number | string): Aviso => ({
+  titulo,
+  descripcion: `Texto de ${titulo}`,
+  fecha,
+  activo,
+});
+
+describe('the notices as listed', () => {
+  it('rewrites every date as dd/mm/yyyy, in force or not, keeping the order', () => {
+    const lista = avisosConFecha([aviso('A', '2026-01-02', 1), aviso('B', '2025-12-20', 0), aviso('C', '2026-03-18', '0')]);
+    expect(lista.map((a) => [a.titulo, a.fecha])).toEqual([
+      ['A', '02/01/2026'],
+      ['B', '20/12/2025'],
+      ['C', '18/03/2026'],
+    ]);
+  });
+
+  it.each([null, {}, 'texto'])('gives none for an answer that is not a list (%j)', (respuesta) => {
+    expect(avisosConFecha(respuesta)).toEqual([]);
+  });
+
+  it.each<[number | string, boolean]>([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [2, false],
+  ])('activo %j is in force: %s', (activo, esperado) => {
+    expect(enVigor({ activo })).toBe(esperado);
+  });
+});
+
+describe('AvisosPage', () => {
+  let servidor: ServidorFalso;
+
+  beforeEach(() => {
+    servidor = new ServidorFalso();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), ...servidor.proveedores()],
+    });
+  });
+
+  async function crear() {
+    const fixture = TestBed.createComponent(AvisosPage);
+    fixture.detectChanges();
+    await esperarTareas();
+    return fixture;
+  }
+
+  it('lists every notice once, the alert icon only on those in force, server markup as text', async () => {
+    const fixture = await crear();
+    expect(servidor.llamadas('avisos').map((p) => p.metodo)).toEqual(['GET']);
+    servidor.siguiente('avisos').responder([
+      { ...aviso('Obras <b>Real</b>', '2026-03-01', 1), descripcion: 'Calle Real & <i>Mercado</i>' },
+      aviso('Navidad', '2025-12-20', 0),
+    ]);
+    await esperarTareas();
+    await fixture.whenStable();
+    const tarjetas = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')];
+    expect(tarjetas.map((t) => t.querySelector('ion-card-title')!.textContent)).toEqual(['Obras <b>Real</b>', 'Navidad']);
+    expect(tarjetas.map((t) => t.querySelector('ion-card-subtitle')!.textContent)).toEqual(['01/03/2026', '20/12/2025']);
+    expect(tarjetas.map((t) => t.querySelectorAll('ion-icon[name="alert"]').length)).toEqual([1, 0]);
+    expect(tarjetas[0].querySelector('ion-card-content')!.textContent).toBe('Calle Real & <i>Mercado</i>');
+    expect(tarjetas[0].querySelector('b, i')).toBeNull();
+    expect(servidor.llamadas('avisos')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty answer', (p: { responder(v: unknown): void; fallar(): void }) => p.responder([])],
+    ['a failed request', (p: { responder(v: unknown): void; fallar(): void }) => p.fallar()],
+    ['an answer that is not JSON', (p: { responder(v: unknown): void; fallar(): void }) => p.responder('no es json')],
+  ])('shows the title bar alone after %s', async (_caso, responder) => {
+    const fixture = await crear();
+    responder(servidor.siguiente('avisos'));
+    await esperarTareas();
+    await fixture.whenStable();
+    const raiz: HTMLElement = fixture.nativeElement;
+    expect(raiz.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(raiz.querySelector('ion-title')!.textContent).toBe('Avisos');
+  });
+});
