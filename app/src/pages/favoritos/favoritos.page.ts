@@ -1,10 +1,128 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonMenuButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { EMPTY, Observable, Subject, catchError, forkJoin, map, of, switchMap, tap } from 'rxjs';
+import { Pantallas, parametrosGenericos } from '../../app/pantallas';
+import { ApiProvider } from '../../providers/api/api.provider';
+import type { Id, InfoFavorito, LineaParada, Llegada, ParadaRecorrido, PosicionBus } from '../../providers/api/registros';
+import { mismoId } from '../../providers/api/registros';
+import { FavoritosProvider } from '../../providers/favoritos/favoritos.provider';
+import { colorDeLinea } from '../../providers/global/colores';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import * as fav from './favoritos';
 
+/** The favourite stops with the next pass of their lines; a row opens the stops map on that line and stop. */
 @Component({
   selector: 'page-favoritos',
   templateUrl: './favoritos.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './favoritos.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon,
+    IonLabel, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FavoritosPage {}
+export class FavoritosPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly global = inject(GlobalProvider);
+  private readonly nav = inject(NavegacionProvider);
+  private readonly almacen = inject(FavoritosProvider);
+  private readonly destruir = inject(DestroyRef);
+  private destruida = false;
+
+  readonly favoritos = signal<Id[]>([]);
+  readonly infoFavoritos = signal<InfoFavorito[]>([]);
+  /** The empty text waits for the store, so a rider with favourites never sees it flash. */
+  readonly leidos = signal(false);
+  ordenParada: number | undefined;
+
+  // A newer tap drops the requests of an earlier one, so only the last row tapped opens the map.
+  private readonly aperturas = new Subject<Llegada | null>();
+  /** A row tapped before its refresh came in: it opens as soon as it is refreshed. */
+  private filaEnEspera: { idParada: Id; linea: string } | null = null;
+
+  readonly estiloHoraPaso = fav.estiloHoraPaso;
+
+  constructor() {
+    this.destruir.onDestroy(() => (this.destruida = true));
+    this.aperturas
+      .pipe(
+        switchMap((fila) => (fila ? this.abrirFila(fila) : EMPTY)),
+        takeUntilDestroyed(this.destruir),
+      )
+      .subscribe(({ fila, orden, pos }) => void this.nav.push(Pantallas.paradas, fav.parametrosMapa(fila, pos?.matricula, orden)));
+  }
+
+  async ngOnInit(): Promise<void> {
+    const { favoritos, infoFavoritos } = await this.almacen.leer();
+    if (this.destruida) return;
+    this.favoritos.set(favoritos);
+    this.infoFavoritos.set(infoFavoritos);
+    this.leidos.set(true);
+    this.getInfo();
+  }
+
+  getInfo(): void {
+    for (const idParada of this.favoritos()) {
+      this.api
+        .post<LineaParada[]>('linea', { idParada })
+        .pipe(takeUntilDestroyed(this.destruir))
+        .subscribe((lineas) => {
+          for (const linea of Array.isArray(lineas) ? lineas : []) this.getTiempos(idParada, linea);
+        });
+    }
+  }
+
+  getTiempos(idParada: Id, linea: LineaParada): void {
+    this.api
+      .postTexto('tiempo', { linea: linea.idLinea, parada: idParada })
+      .pipe(takeUntilDestroyed(this.destruir))
+      .subscribe((respuesta) => {
+        const color = colorDeLinea(this.global.getColoresAutobuses(), linea.idLinea);
+        const nueva = fav.llegadaRefrescada(linea, idParada, respuesta, color);
+        this.infoFavoritos.set(fav.reemplazarFilas(this.favoritos(), this.infoFavoritos(), nueva));
+        const espera = this.filaEnEspera;
+        if (espera && mismoId(espera.idParada, idParada) && espera.linea === nueva.linea) this.goToParada(nueva);
+      });
+  }
+
+  /** `idParada` is the row's stop, needed only for a row that has not been refreshed yet. */
+  goToParada(fila: Llegada, idParada?: Id): void {
+    const refrescada = fila.idLinea !== undefined && fila.idParada !== undefined;
+    this.filaEnEspera = refrescada || idParada === undefined ? null : { idParada, linea: fila.linea };
+    this.aperturas.next(refrescada ? fila : null);
+  }
+
+  getOrdenParada(fila: Llegada): Observable<number | undefined> {
+    return this.api
+      .post<ParadaRecorrido[]>('paradaslinea', { idLinea: fila.idLinea, idHorario: 0 }, { siFalla: 'error' })
+      .pipe(
+        map((ruta) => fav.ordenEnRuta(ruta, fila.idParada)),
+        catchError(() => of(undefined)),
+        tap((orden) => (this.ordenParada = orden)),
+      );
+  }
+
+  goToParadas(): void {
+    void this.nav.push(Pantallas.paradas, parametrosGenericos());
+  }
+
+  // Both requests must be over; a failed `posicion` ends without a value, so forkJoin opens nothing.
+  private abrirFila(fila: Llegada) {
+    return forkJoin({
+      orden: this.getOrdenParada(fila),
+      pos: this.api.post<PosicionBus>('posicion', { linea: fila.idLinea }),
+    }).pipe(map(({ orden, pos }) => ({ fila, orden, pos })));
+  }
+}
