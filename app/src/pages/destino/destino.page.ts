@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type WritableSignal } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonMenuButton,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton,
   IonTitle, IonToolbar, LoadingController,
 } from '@ionic/angular';
 import { Pantallas } from '../../app/pantallas';
@@ -20,7 +20,7 @@ export type Lugar = 'origen' | 'destino';
   templateUrl: './destino.page.html',
   styleUrl: './destino.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonLabel, IonItem,
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
     IonInput, IonIcon, IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -111,7 +111,7 @@ export class DestinoPage {
     });
     this.dejarDeEsperarMapa = parar;
     try {
-      const modal = await this.nav.modal(Pantallas.mapa);
+      const modal = await this.nav.modal(Pantallas.mapa, undefined, 'Localización');
       const { data } = await modal.onDidDismiss();
       if (data !== CIERRE_CON_DIRECCION) parar();
     } catch (error) {

@@ -4,8 +4,8 @@ import { ConnectivityServiceProvider } from '../../providers/connectivity-servic
 import { GeocodificacionProvider, MENSAJES_FALLO, type Punto } from '../../providers/geocodificacion';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
-import { alPulsar, crearMapa, ventanaInfo, type Mapa, type Marcador, type VentanaInfo } from '../../providers/mapas/mapa-google';
-import { abrirSobre, centroDelMapa, cerrarVentana, crearMarcadorQueCae, llevarA, moverMarcador, puntoPulsado } from '../../providers/mapas/mapa-trayecto';
+import { alPulsar, crearMapa, type Mapa, type Marcador, type VentanaInfo } from '../../providers/mapas/mapa-google';
+import { abrirSobre, centroDelMapa, cerrarVentana, crearMarcadorQueCae, llevarA, moverMarcador, puntoPulsado, ventanaDeDireccion } from '../../providers/mapas/mapa-trayecto';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { EventosProvider, GeolocalizacionProvider, RedProvider } from '../../providers/plataforma';
 import { PuntoElegido, type Resultado } from './punto-elegido';
@@ -183,7 +183,7 @@ export class MapaPage {
     ({ direccion: this.direccion, numero: this.numero, enZonaServicio: this.enZonaServicio } = resultado.lugar);
     const parrafo = document.createElement('p');
     parrafo.textContent = `${this.direccion} ${this.numero}`;
-    this.infoWindow = ventanaInfo(parrafo);
+    this.infoWindow = ventanaDeDireccion(parrafo, 'Dirección de la localización');
     llevarA(this.map, location);
     abrirSobre(this.infoWindow, this.map, this.marker);
   }

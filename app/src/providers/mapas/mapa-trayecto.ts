@@ -26,6 +26,11 @@ export function llevarA(mapa: Mapa, donde: Punto): void {
   mapa.panTo(donde);
 }
 
+/** An info window around a DOM node (never parsed as HTML), named for screen readers. */
+export function ventanaDeDireccion(contenido: Element, etiqueta: string): VentanaInfo {
+  return new google.maps.InfoWindow({ content: contenido, ariaLabel: etiqueta });
+}
+
 export function abrirSobre(ventana: VentanaInfo, mapa: Mapa, marcador: Marcador): void {
   ventana.open({ map: mapa, anchor: marcador });
 }
