@@ -1,10 +1,137 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { MenuMapaComponent } from '../../components/menu-mapa/menu-mapa.component';
+import type { OpcionesPanel } from '../../components/menu-mapa/panel';
+import type { Id, LineaMapa } from '../../providers/api';
+import { FavoritosProvider } from '../../providers/favoritos/favoritos.provider';
+import { InterruptorFavoritos } from '../../providers/favoritos/interruptor-favoritos';
+import * as mapas from '../../providers/mapas';
+import { DispositivoProvider } from '../../providers/plataforma';
+import { BusEnVivo } from './bus-en-vivo';
+import { CargaMapa } from './carga-mapa';
+import { MapaParadas } from './mapa-paradas';
+import { PanelParada, type Segmento } from './panel-parada';
+import { esTodasLasLineas } from './paradas';
 
+/** The map of the stops and routes of every line or of one line, with the tapped stop's panel and the live bus. */
 @Component({
   selector: 'page-paradas',
   templateUrl: './paradas.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './paradas.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
+    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent],
+  providers: [MapaParadas, PanelParada, BusEnVivo, CargaMapa],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ParadasPage {}
+export class ParadasPage implements OnInit {
+  private readonly menuCtrl = inject(MenuController);
+  readonly mapa = inject(MapaParadas);
+  readonly panel = inject(PanelParada);
+  readonly bus = inject(BusEnVivo);
+  private readonly carga = inject(CargaMapa);
+  readonly interruptor = new InterruptorFavoritos(inject(FavoritosProvider));
+  readonly enDispositivo = inject(DispositivoProvider).enDispositivo;
+
+  readonly lineas = input<LineaMapa>({ idLinea: 100 });
+  readonly matriculaBus = input<string>('');
+  readonly paradaClick = input<number | undefined>(undefined);
+
+  readonly titulo = signal('Paradas');
+  readonly todas = signal(true);
+  readonly drawerOptions: OpcionesPanel = { handleHeight: 50, thresholdFromBottom: 200, thresholdFromTop: 200, bounceBack: true };
+  private readonly elementoMapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
+  private readonly menuMapa = viewChild(MenuMapaComponent);
+  private linea: LineaMapa = { idLinea: 100 };
+
+  constructor() {
+    void this.menuCtrl.swipeGesture(false);
+    this.carga.conectar(() => this.initMap());
+    this.panel.conectarMenu(() => this.menuMapa());
+    this.bus.conectarMenu(() => this.menuMapa());
+    this.panel.alCambiarTiempos = (idParada, tiempos) => this.interruptor.actualizarTiempos(idParada, tiempos);
+  }
+
+  ngOnInit(): void {
+    this.linea = this.lineas() ?? { idLinea: 100 };
+    const todas = esTodasLasLineas(this.linea.idLinea);
+    this.todas.set(todas);
+    this.titulo.set(todas ? 'Paradas' : String(this.linea.nombreLinea ?? ''));
+    this.mapa.conectar({
+      lineaUnica: todas ? null : this.linea.idLinea,
+      alPulsarParada: (id, orden, donde, marcador) => this.panel.clickMarker(id, orden, donde, marcador),
+      alDibujarLinea: () => this.alDibujarLinea(),
+      alLocalizar: () => this.menuMapa()?.abajo(),
+    });
+    void this.interruptor.cargar();
+    if (todas) this.mapa.getLineas();
+  }
+
+  ionViewDidEnter(): void {
+    this.carga.loadGoogleMaps();
+  }
+
+  ionViewWillLeave(): void {
+    void this.interruptor.guardar();
+    void this.menuCtrl.swipeGesture(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.bus.parar();
+    this.carga.salir();
+  }
+
+  initMap(): void {
+    this.iniciarMapaSinGeolocalizacion();
+  }
+
+  iniciarMapaSinGeolocalizacion(): void {
+    if (this.mapa.mapInitialised) return;
+    this.mapa.crear(this.elementoMapa().nativeElement);
+    void this.carga.quitarLoadingMap();
+  }
+
+  /** The line's stops are drawn: its bus comes next, then the stop the caller asked to open. */
+  private alDibujarLinea(): void {
+    this.bus.iniciar(this.linea.idLinea, this.matriculaBus());
+    const marcador = this.mapa.marcadorEn(this.paradaClick());
+    if (marcador) mapas.pulsar(marcador);
+  }
+
+  centrarMapa(): void {
+    void this.mapa.centrarMapa();
+  }
+
+  centrarBus(): void {
+    this.bus.centrarBus();
+  }
+
+  cambiarSegmento(valor: unknown): void {
+    if (valor === 'infoParada' || valor === 'busesCercanos') this.panel.segment.set(valor as Segmento);
+  }
+
+  favorito(): void {
+    const id = this.panel.idParada();
+    if (id === undefined) return;
+    this.interruptor.alternar(id, this.panel.nombreParada(), this.panel.nombreTiempos());
+  }
+
+  isFavorito(): boolean {
+    const id: Id | undefined = this.panel.idParada();
+    return id !== undefined && this.interruptor.esFavorito(id);
+  }
+}
