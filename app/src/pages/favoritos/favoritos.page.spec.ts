@@ -1,0 +1,196 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { plataformaFalsa, type AlmacenFalso } from '../../testing/plataforma-falsa';
+import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { ParadasPage } from '../paradas/paradas.page';
+import { FavoritosPage } from './favoritos.page';
+
+const guardada = (linea: string, nombre: string) => ({
+  linea, horaPaso: '08:00:00 ', tiempoRestante: ' antes', color: '#000000', nombre,
+});
+const INFO = [
+  { nombre: 'Plaza Mayor', tiempos: [guardada('1', '1-Centro'), guardada('2', '2-Feria'), guardada('5', '5-Vieja')], idParada: 7 },
+  { nombre: 'Hospital', tiempos: [guardada('10', '10-Polígono')], idParada: '12' },
+];
+const LINEAS_7 = [
+  { idLinea: 1, nombre: '1-Centro' },
+  { idLinea: '2', nombre: '2-Feria' },
+  { idLinea: 3, nombre: '3-Nueva' },
+];
+
+describe('FavoritosPage', () => {
+  let servidor: ServidorFalso;
+  let nav: NavegacionFalsa;
+  let almacen: AlmacenFalso;
+
+  beforeEach(() => {
+    servidor = new ServidorFalso();
+    nav = new NavegacionFalsa();
+    const plataforma = plataformaFalsa();
+    almacen = plataforma.almacen;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        ...servidor.proveedores(),
+        ...plataforma.proveedores,
+        nav.proveedor(),
+      ],
+    });
+  });
+
+  async function asentar(f: ComponentFixture<FavoritosPage>): Promise<void> {
+    await esperarTareas();
+    await f.whenStable();
+    await esperarTareas();
+  }
+
+  async function crear(guardado?: { favoritos: unknown; infoFavoritos: unknown }) {
+    if (guardado) {
+      almacen.datos.set('favoritos', guardado.favoritos);
+      almacen.datos.set('infoFavoritos', guardado.infoFavoritos);
+    }
+    const f = TestBed.createComponent(FavoritosPage);
+    f.detectChanges();
+    await asentar(f);
+    return f;
+  }
+
+  const texto = (f: ComponentFixture<FavoritosPage>) => (f.nativeElement as HTMLElement).textContent!.replace(/\s+/g, ' ');
+  const parrafos = (f: ComponentFixture<FavoritosPage>) =>
+    [...f.nativeElement.querySelectorAll('h2, h3, p')].map((e) => (e as HTMLElement).textContent!.trim());
+  const filas = (f: ComponentFixture<FavoritosPage>) => [...f.nativeElement.querySelectorAll('ion-item')] as HTMLElement[];
+  const horas = (f: ComponentFixture<FavoritosPage>) =>
+    f.componentInstance.infoFavoritos().map((i) => i.tiempos.map((l) => `${l.linea}:${l.horaPaso}`));
+
+  it('with no favourites shows the empty text and "Paradas" opens the map of every line', async () => {
+    const f = await crear();
+    expect(texto(f)).toContain(
+      'Aún no ha elegido ninguna parada favorita. Pulse en una parada para seleccionarla en el mapa.',
+    );
+    expect(servidor.peticiones).toEqual([]);
+    (f.nativeElement.querySelector('ion-button') as HTMLElement).click();
+    await asentar(f);
+    expect(nav.pasos).toEqual([
+      { tipo: 'push', componente: ParadasPage, parametros: { lineas: { idLinea: 100 }, matriculaBus: '' } },
+    ]);
+  });
+
+  it('shows the stored rows, then refreshes only stored lines, in any answer order, without writing the store', async () => {
+    const f = await crear({ favoritos: [7, '12'], infoFavoritos: INFO });
+    expect(parrafos(f).slice(0, 4)).toEqual(['Plaza Mayor', '1-Centro', 'Hora de paso: 08:00', 'Faltan:  antes']);
+    expect(servidor.pendientes('linea').map((p) => p.cuerpoTexto)).toEqual(['{"idParada":7}', '{"idParada":"12"}']);
+    servidor.siguiente('linea').responder(LINEAS_7);
+    servidor.siguiente('linea').fallar();
+    await asentar(f);
+    const tiempos = servidor.pendientes('tiempo');
+    expect(tiempos.map((p) => p.cuerpoTexto)).toEqual([
+      '{"linea":1,"parada":7}', '{"linea":"2","parada":7}', '{"linea":3,"parada":7}',
+    ]);
+    tiempos[2].responder('09:30:00 - 30 min');
+    tiempos[1].responder('09:12:00 - 12 min');
+    await asentar(f);
+    expect(horas(f)).toEqual([['1:08:00:00 ', '2:09:12:00 ', '5:08:00:00 '], ['10:08:00:00 ']]);
+    tiempos[0].responder('09:04:00 ');
+    await asentar(f);
+    expect(horas(f)).toEqual([['1:09:04:00 ', '2:09:12:00 ', '5:08:00:00 '], ['10:08:00:00 ']]);
+    expect(f.componentInstance.infoFavoritos()[0].tiempos[1]).toEqual({
+      linea: '2', horaPaso: '09:12:00 ', tiempoRestante: ' 12 min', color: '#0072b2', nombre: '2-Feria',
+      nombreLinea: '2-Feria', idLinea: '2', idParada: 7,
+    });
+    // The answer without "-" leaves nothing to wait for.
+    expect(parrafos(f).slice(0, 7)).toEqual(
+      ['Plaza Mayor', '1-Centro', 'Hora de paso: 09:04', 'Faltan:', '2-Feria', 'Hora de paso: 09:12', 'Faltan:  12 min'],
+    );
+    expect(texto(f)).not.toContain('3-Nueva');
+    expect(filas(f).length).toBe(4);
+    expect(almacen.escrituras).toBe(0);
+  });
+
+  describe('a tap on a refreshed row', () => {
+    async function refrescada() {
+      const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+      servidor.siguiente('linea').responder(LINEAS_7.slice(0, 1));
+      await asentar(f);
+      servidor.siguiente('tiempo').responder('09:04:00 - 4 min');
+      await asentar(f);
+      filas(f)[0].click();
+      await asentar(f);
+      return f;
+    }
+    const RUTA = [
+      { ordenPaso: 1, refParada: 5, nombreParada: 'A', posLat: 0, posLon: 0 },
+      { ordenPaso: 2, refParada: '7', nombreParada: 'Plaza Mayor', posLat: 0, posLon: 0 },
+      { ordenPaso: 3, refParada: 7, nombreParada: 'Plaza Mayor', posLat: 0, posLon: 0 },
+    ];
+
+    it.each([
+      ['route first, stop found on its first pass', true, RUTA, 1],
+      ['bus first, stop found', false, RUTA, 1],
+      ['stop not on the route', true, RUTA.slice(0, 1), undefined],
+      ['route request failed', false, 'fallar', undefined],
+    ])('%s', async (_caso, rutaPrimero, ruta, paradaClick) => {
+      const f = await refrescada();
+      expect(servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":1,"idHorario":0}');
+      expect(servidor.siguiente('posicion').cuerpoTexto).toBe('{"linea":1}');
+      const contestarRuta = () =>
+        ruta === 'fallar' ? servidor.siguiente('paradaslinea').fallar() : servidor.siguiente('paradaslinea').responder(ruta);
+      if (rutaPrimero) contestarRuta();
+      else servidor.siguiente('posicion').responder({ matricula: '4821 KLM', lat: 40, lon: -2 });
+      await asentar(f);
+      expect(nav.pasos).toEqual([]);
+      if (rutaPrimero) servidor.siguiente('posicion').responder({ matricula: '4821 KLM', lat: 40, lon: -2 });
+      else contestarRuta();
+      await asentar(f);
+      const fila = f.componentInstance.infoFavoritos()[0].tiempos[0];
+      const parametros: Record<string, unknown> = { lineas: { ...fila, numeroLinea: '1' }, matriculaBus: '4821 KLM' };
+      if (paradaClick !== undefined) parametros['paradaClick'] = paradaClick;
+      expect(nav.pasos).toEqual([{ tipo: 'push', componente: ParadasPage, parametros }]);
+      expect(f.componentInstance.ordenParada).toBe(paradaClick === undefined ? undefined : paradaClick + 1);
+    });
+
+    it('a failed bus request opens nothing', async () => {
+      const f = await refrescada();
+      servidor.siguiente('paradaslinea').responder(RUTA);
+      servidor.siguiente('posicion').fallar();
+      await asentar(f);
+      expect(nav.pasos).toEqual([]);
+    });
+
+    it('a second tap drops the first one', async () => {
+      const f = await refrescada();
+      const [rutaVieja] = servidor.pendientes('paradaslinea');
+      filas(f)[0].click();
+      await asentar(f);
+      expect(rutaVieja.atendida).toBe(true);
+      servidor.siguiente('paradaslinea').responder(RUTA);
+      servidor.siguiente('posicion').responder({ matricula: 'ninguno' });
+      await asentar(f);
+      expect(nav.pasos.length).toBe(1);
+    });
+  });
+
+  it('a row tapped before its refresh opens once it is refreshed', async () => {
+    const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+    filas(f)[1].click();
+    await asentar(f);
+    expect(servidor.pendientes('posicion')).toEqual([]);
+    servidor.siguiente('linea').responder(LINEAS_7);
+    await asentar(f);
+    servidor.pendientes('tiempo')[0].responder('09:04:00 - 4 min');
+    await asentar(f);
+    expect(servidor.pendientes('posicion')).toEqual([]);
+    servidor.pendientes('tiempo')[0].responder('09:12:00 - 12 min');
+    await asentar(f);
+    expect(servidor.siguiente('posicion').cuerpoTexto).toBe('{"linea":"2"}');
+    servidor.siguiente('paradaslinea').responder([]);
+    servidor.siguiente('posicion').responder({ matricula: 'ninguno' });
+    await asentar(f);
+    expect(nav.pasos[0].parametros).toEqual({
+      lineas: expect.objectContaining({ idLinea: '2', nombreLinea: '2-Feria', numeroLinea: '2' }),
+      matriculaBus: 'ninguno',
+    });
+  });
+});
