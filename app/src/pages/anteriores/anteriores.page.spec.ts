@@ -53,6 +53,9 @@ describe('AnterioresPage', () => {
     });
   });
 
+  /** A POST body is read asynchronously before the fake server records the call; a loaded run needs more turns. */
+  const llega = (endpoint: string) => vi.waitFor(() => servidor.siguiente(endpoint));
+
   async function crear(enDispositivo = false) {
     plataforma.dispositivo.enDispositivo = enDispositivo;
     const fixture = TestBed.createComponent(AnterioresPage);
@@ -92,7 +95,7 @@ describe('AnterioresPage', () => {
     expect(servidor.llamadas('anteriores')).toHaveLength(0);
     pagina.eventHandler(13);
     await esperarTareas();
-    const consulta = servidor.siguiente('anteriores');
+    const consulta = await llega('anteriores');
     expect(consulta.cuerpoTexto).toBe('{"email":" Ana@Correo.example"}');
     consulta.responder([incidencia(0), incidencia('Hubo una avería; disculpe.', 'Calle <b>Real</b>')]);
     const el = await pintar(fixture);
@@ -118,10 +121,10 @@ describe('AnterioresPage', () => {
     pagina.email.set('nadie@correo.example');
     boton(await pintar(fixture), 'Consultar').click();
     await esperarTareas();
-    servidor.siguiente('anteriores').responder([]);
+    (await llega('anteriores')).responder([]);
     pagina.getIncidencias();
     await esperarTareas();
-    servidor.siguiente('anteriores').fallar();
+    (await llega('anteriores')).fallar();
     const el = await pintar(fixture);
     expect(el.textContent).toContain('Consultar');
     expect(el.textContent).toContain('No hay incidencias enviadas');
@@ -134,7 +137,10 @@ describe('AnterioresPage', () => {
     await esperarTareas();
     pagina.getIncidencias();
     await esperarTareas();
-    const [primera, segunda] = servidor.llamadas('anteriores');
+    const [primera, segunda] = await vi.waitFor(() => {
+      expect(servidor.llamadas('anteriores')).toHaveLength(2);
+      return servidor.llamadas('anteriores');
+    });
     segunda.responder([incidencia(0)]);
     await esperarTareas();
     if (!primera.atendida) primera.responder([incidencia(0)]);
@@ -146,8 +152,8 @@ describe('AnterioresPage', () => {
     plataforma.dispositivo.id = 'AB12-device';
     const { fixture, pagina } = await crear(true);
     expect(pagina.email()).toBe('.');
-    expect(servidor.siguiente('anteriores').cuerpoTexto).toBe('{"imei":"AB12-device"}');
-    servidor.siguiente('anteriores').responder([]);
+    expect((await llega('anteriores')).cuerpoTexto).toBe('{"imei":"AB12-device"}');
+    (await llega('anteriores')).responder([]);
     const el = await pintar(fixture);
     expect(el.textContent).toContain('Consultar');
     expect(el.textContent).toContain('No hay incidencias enviadas');
@@ -155,7 +161,7 @@ describe('AnterioresPage', () => {
     pagina.email.set('otra@correo.example');
     pagina.getIncidencias();
     await esperarTareas();
-    expect(servidor.siguiente('anteriores').cuerpo).toEqual({ imei: 'AB12-device' });
+    expect((await llega('anteriores')).cuerpo).toEqual({ imei: 'AB12-device' });
   });
 
   it('on a device without an id sends nothing and still shows "."', async () => {

@@ -63,6 +63,10 @@ describe('RetrasosPage', () => {
 
   afterEach(() => vi.useRealTimers());
 
+  /** A POST body is read asynchronously before the fake server records the call; a loaded run needs more turns. */
+  const llega = (endpoint: string) => vi.waitFor(() => servidor.siguiente(endpoint));
+
+
   async function crear(enDispositivo = false) {
     plataforma.dispositivo.enDispositivo = enDispositivo;
     const fixture = TestBed.createComponent(RetrasosPage);
@@ -84,7 +88,7 @@ describe('RetrasosPage', () => {
     await esperarTareas();
     pagina.elegirLinea('3');
     await esperarTareas();
-    servidor.siguiente('paradaslinea').responder(RUTA_3);
+    (await llega('paradaslinea')).responder(RUTA_3);
     await esperarTareas();
     pagina.parada.set('Estación de Autobuses');
     pagina.desde.set('08:40');
@@ -96,13 +100,16 @@ describe('RetrasosPage', () => {
     const { fixture } = await crear();
     servidor.siguiente('lineasactivas').responder(LINEAS);
     await pintar(fixture);
-    const valores = [...fixture.nativeElement.querySelectorAll('ion-input')].map((i: HTMLIonInputElement) => i.value);
-    expect(valores.slice(0, 2)).toEqual(['5/3/2026', '09:05']);
-    const opciones = [...fixture.nativeElement.querySelectorAll('ion-select-option')] as HTMLIonSelectOptionElement[];
-    expect(opciones.map((o) => [o.value, o.textContent!.trim()])).toEqual([
-      ['1', '1-Plaza Mayor - Hospital Comarcal'],
-      ['3', '3-Circular Ermita #Centro'],
-    ]);
+    // Under a loaded test run Ionic's elements may take a few more turns to take their values.
+    await vi.waitFor(() => {
+      const valores = [...fixture.nativeElement.querySelectorAll('ion-input')].map((i: HTMLIonInputElement) => i.value);
+      expect(valores.slice(0, 2)).toEqual(['5/3/2026', '09:05']);
+      const opciones = [...fixture.nativeElement.querySelectorAll('ion-select-option')] as HTMLIonSelectOptionElement[];
+      expect(opciones.map((o) => [o.value, o.textContent!.trim()])).toEqual([
+        ['1', '1-Plaza Mayor - Hospital Comarcal'],
+        ['3', '3-Circular Ermita #Centro'],
+      ]);
+    });
     // no stop field until a line's stops have come
     expect(fixture.nativeElement.textContent).not.toContain('Parada');
   });
@@ -113,18 +120,20 @@ describe('RetrasosPage', () => {
     await esperarTareas();
     pagina.elegirLinea('1');
     await esperarTareas();
-    expect(servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":"1","idHorario":0}');
-    servidor.siguiente('paradaslinea').responder(RUTA_1);
+    expect((await llega('paradaslinea')).cuerpoTexto).toBe('{"idLinea":"1","idHorario":0}');
+    (await llega('paradaslinea')).responder(RUTA_1);
     await pintar(fixture);
-    expect(fixture.nativeElement.textContent).toContain('Parada');
-    expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(LINEAS.length + RUTA_1.length);
+    await vi.waitFor(() => {
+      expect(fixture.nativeElement.textContent).toContain('Parada');
+      expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(LINEAS.length + RUTA_1.length);
+    });
   });
 
   it('drops the chosen stop on a change of line, and a late answer for the earlier line', async () => {
     const { pagina } = await crear();
     pagina.elegirLinea('1');
     await esperarTareas();
-    servidor.siguiente('paradaslinea').responder(RUTA_1);
+    (await llega('paradaslinea')).responder(RUTA_1);
     await esperarTareas();
     pagina.parada.set('Calle Real');
     pagina.elegirLinea('3');
@@ -133,7 +142,10 @@ describe('RetrasosPage', () => {
     expect(pagina.parada()).toBe('');
     expect(pagina.nombreParadas()).toEqual([]);
     await esperarTareas();
-    const pendientes = servidor.pendientes('paradaslinea');
+    const pendientes = await vi.waitFor(() => {
+      expect(servidor.pendientes('paradaslinea')).toHaveLength(3);
+      return servidor.pendientes('paradaslinea');
+    });
     expect(pendientes.map((p) => (p.cuerpo as { idLinea: string }).idLinea)).toEqual(['3', '1', '3']);
     pendientes[2].responder(RUTA_3);
     await esperarTareas();
@@ -148,7 +160,7 @@ describe('RetrasosPage', () => {
     vi.setSystemTime(new Date(2026, 2, 5, 9, 17));
     await pagina.enviar();
     await esperarTareas();
-    const envio = servidor.siguiente('retrasos');
+    const envio = await llega('retrasos');
     expect(envio.cuerpoTexto).toBe(
       '{"fecha":"2026-3-5","hora":"09:05","desde":"08:40","correo":"ana@correo.example","lineaId":"3",' +
         '"nombreLinea":"3-Circular Ermita #Centro","parada":"Estación de Autobuses","ordenParada":3}',
@@ -188,7 +200,7 @@ describe('RetrasosPage', () => {
     await rellenar(fixture, '');
     await pagina.enviar();
     await esperarTareas();
-    expect(servidor.siguiente('retrasos').cuerpo).toMatchObject({ correo: '', imei: 'AB12-device', ordenParada: 3 });
+    expect((await llega('retrasos')).cuerpo).toMatchObject({ correo: '', imei: 'AB12-device', ordenParada: 3 });
   });
 
   it('on a device whose id cannot be had sends nothing, shows nothing and keeps the form', async () => {
