@@ -52,6 +52,7 @@ async function abrirMapa(page: Page, desde: 'Origen' | 'Destino'): Promise<void>
   await expect(mapaAbierto(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Localización elegida' })).toBeVisible();
   await expect(page.getByText('Calle Real 7', { exact: true })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** A tap at a point of the map shown now: each opening of the trip map builds a map of its own. */
@@ -154,6 +155,25 @@ test.describe('trip planning', () => {
       await page.getByRole('button', { name: 'Confirmar localización' }).click();
       await expect(mapaAbierto(page)).toBeVisible();
       await expect(campo(page, 'Destino')).toHaveValue('');
+    });
+
+    test('opened without a connection: its toast and no map, then the map once the connection is back', async ({ app: page, context }) => {
+      await geocodificador(page);
+      await abrirTrayectos(page);
+      // The destination screen has started the library, so the trip map finds it loaded.
+      await page.waitForFunction(() => typeof (window as unknown as { google?: { maps?: { Map?: unknown } } }).google?.maps?.Map === 'function');
+      await context.setOffline(true);
+      await seccion(page, 'Origen').getByText('Elegir localización en mapa').click();
+      await expect(page.getByText('El mapa no ha cargado al no encontrarse conexión a Internet')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Localización elegida' })).toHaveCount(0);
+
+      await context.setOffline(false);
+      await expect(page.getByRole('button', { name: 'Localización elegida' })).toHaveCount(1);
+      await expect(page.getByText('Calle Real 7', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'Confirmar localización' }).click();
+      await expect(mapaAbierto(page)).toBeHidden();
+      await expect(campo(page, 'Origen')).toHaveValue('Calle Real, 7');
     });
   });
 

@@ -56,9 +56,14 @@ export class DestinoPage {
     this.loadGoogleMaps();
   }
 
-  /** Only a head start for the trip map; this screen itself needs nothing of the library. */
+  /**
+   * Only a head start for the trip map; this screen itself needs nothing of the library. The trip map's own code is
+   * fetched now too: in a browser that loses its connection it could not be fetched later, and the map screen has its
+   * own way of telling the rider there is no connection.
+   */
   loadGoogleMaps(): void {
     this.cargador.precargar();
+    Pantallas.mapa().catch(() => undefined);
   }
 
   comprobacion(): boolean {
