@@ -1,0 +1,217 @@
+import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+import type { Page } from '@playwright/test';
+
+interface Resumen {
+  mapas: Array<{ centro: { lat: number; lng: number }; zoom: number }>;
+  marcadores: Array<{ titulo: string; posicion: { lat: number; lng: number }; icono: string; enMapa: boolean }>;
+  capas: Array<{ url: string; visible: boolean; preserveViewport: boolean }>;
+  ventanas: Array<{ texto: string; abierta: boolean }>;
+}
+
+/** What the fake map script has recorded; empty until the script has loaded. */
+const resumen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __mapa?: { resumen(): Resumen } }).__mapa?.resumen() ??
+      ({ mapas: [], marcadores: [], capas: [], ventanas: [] } as Resumen),
+  );
+const pantalla = (page: Page) => page.locator('page-paradas');
+const panel = (page: Page) => page.locator('menu-mapa');
+
+/** The routes as "line id: shown". */
+async function rutas(page: Page): Promise<string[]> {
+  return (await resumen(page)).capas.map((c) => `${c.url.split('/').pop()!.replace('.kml', '')}:${c.visible ? 'sí' : 'no'}`);
+}
+
+async function abrirParadas(page: Page): Promise<void> {
+  await abrirApp(page);
+  await abrirDesdeMenu(page, 'Paradas');
+  await expect(pantalla(page).locator('ion-title')).toHaveText('Paradas');
+}
+
+/** Opens line 1's details from the lines list and taps the row of a stop of its route. */
+async function abrirLineaEnParada(page: Page, fila: string): Promise<void> {
+  await abrirApp(page);
+  await abrirDesdeMenu(page, 'Líneas');
+  await page.getByText('1-Plaza Mayor - Hospital Comarcal').first().click();
+  await page.locator('page-detalles-linea').getByRole('button', { name: fila }).click();
+  await expect(pantalla(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
+}
+
+test.describe('stops map of every line', () => {
+  test('draws the route and the stops of every active line, one marker per line and stop', async ({ app: page }) => {
+    await abrirParadas(page);
+    const lineas = (await (await page.request.get('/rutelo/api/?url=lineasactivas')).json()) as Array<{ idLinea: number }>;
+    let paradas = 0;
+    for (const l of lineas) {
+      const r = await page.request.post('/rutelo/api/?url=paradaslinea', { data: { idLinea: l.idLinea, idHorario: 0 } });
+      paradas += ((await r.json()) as unknown[]).length;
+    }
+    await expect.poll(async () => (await resumen(page)).marcadores.length).toBe(paradas);
+    expect(await rutas(page)).toEqual(lineas.map((l) => `${l.idLinea}:sí`));
+    const r = await resumen(page);
+    expect(r.capas.every((c) => c.preserveViewport)).toBe(true);
+    expect(r.mapas).toHaveLength(1);
+    expect(r.mapas[0].zoom).toBe(15);
+    // Plaza Mayor is on lines 1, 2 (twice on its route) and 10.
+    expect(r.marcadores.filter((m) => m.titulo === 'Parada Plaza Mayor').length).toBeGreaterThanOrEqual(3);
+    expect(r.marcadores.every((m) => m.icono.endsWith('assets/img/parada.png'))).toBe(true);
+    await expect(pantalla(page).getByRole('button', { name: 'Centrar en el autobús' })).toHaveCount(0);
+    await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
+  });
+
+  test('a tapped stop on several lines: orange pin, its lines drawn, arrivals sorted as text', async ({ app: page }) => {
+    await abrirParadas(page);
+    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
+    await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
+    const r = await resumen(page);
+    expect(r.marcadores.filter((m) => m.icono.endsWith('parada-seleccionada.png'))).toHaveLength(1);
+    await expect.poll(() => rutas(page)).toEqual(['1:sí', '2:sí', '3:no', '7:no', '9:no', '10:sí', '1001:sí']);
+    await expect(panel(page).getByRole('button', { name: 'Marcar como favorita' })).toBeVisible();
+    await expect(panel(page).getByRole('button', { name: 'Centrar en la parada' })).toBeVisible();
+    // Not located yet: no walking link in a browser.
+    await expect(panel(page).getByText('Cómo llegar')).toHaveCount(0);
+
+    await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
+    const filas = panel(page).locator('ion-item');
+    await expect(filas).toHaveCount(4);
+    await expect(filas.locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
+    await expect(filas.first()).toContainText('Hora de paso: 09:30');
+    await expect(filas.first()).toContainText('Faltan: 30 min');
+    await comprobarAccesibilidad(page, 'menu-mapa');
+  });
+
+  test('the locate button twice: one rider marker, moved; then the walking link of the next tapped stop', async ({ app: page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 40.951, longitude: -5.119 });
+    await abrirParadas(page);
+    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    const localizar = pantalla(page).getByRole('button', { name: 'Centrar en mi posición' });
+    await localizar.click();
+    await expect(page.getByRole('button', { name: 'Su posición' })).toHaveCount(1);
+    await context.setGeolocation({ latitude: 40.952, longitude: -5.118 });
+    await localizar.click();
+    await expect
+      .poll(async () => (await resumen(page)).marcadores.filter((m) => m.titulo === 'Su posición').map((m) => m.posicion))
+      .toEqual([{ lat: 40.952, lng: -5.118 }]);
+    expect((await resumen(page)).mapas[0].zoom).toBe(16);
+
+    await page.getByRole('button', { name: 'Parada Calle Real' }).first().click();
+    const enlace = panel(page).getByRole('link', { name: 'Cómo llegar' });
+    await expect(enlace).toBeVisible();
+    const destino = (await resumen(page)).marcadores.find((m) => m.titulo === 'Parada Calle Real')!.posicion;
+    expect(await enlace.getAttribute('href')).toBe(
+      `https://www.google.com/maps/dir/?api=1&origin=40.952,-5.118&destination=${destino.lat},${destino.lng}&travelmode=walking`,
+    );
+    expect(await enlace.getAttribute('target')).toBe('_blank');
+  });
+});
+
+test.describe('stops map with a clock that runs on demand', () => {
+  test.use({ reloj: 'instalar' });
+
+  /** Requests to one endpoint, counted as the browser sends them. */
+  function contar(page: Page, endpoint: string): string[] {
+    const cuerpos: string[] = [];
+    page.on('request', (r) => r.url().endsWith(`url=${endpoint}`) && cuerpos.push(r.postData() ?? ''));
+    return cuerpos;
+  }
+
+  test('going offline and back while the map is shown: one toast, nothing drawn twice', async ({ app: page, context }) => {
+    await abrirParadas(page);
+    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    const antes = await resumen(page);
+    await context.setOffline(true);
+    await expect(page.getByText('No se puede cargar el mapa sin conexión.')).toBeVisible();
+    await context.setOffline(false);
+    await page.clock.runFor(1000);
+    const despues = await resumen(page);
+    expect(despues.mapas).toHaveLength(1);
+    expect(despues.capas).toEqual(antes.capas);
+    expect(despues.marcadores).toEqual(antes.marcadores);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+  });
+
+  test('one line opened at its first stop: numbered heading, its route only, and its bus polled every 10 s until leaving', async ({
+    app: page,
+  }) => {
+    const posiciones = contar(page, 'posicion');
+    await abrirLineaEnParada(page, '09:30 Plaza Mayor');
+    // The details screen asked once before opening the map; the map asks at once on its own.
+    await expect(panel(page).getByRole('heading', { name: '1-Plaza Mayor' })).toBeVisible();
+    await expect.poll(() => posiciones.length).toBe(2);
+    const r = await resumen(page);
+    expect(r.capas.map((c) => [c.url.split('/').pop(), c.visible])).toEqual([['1.kml', true]]);
+    const paradas = r.marcadores.filter((m) => m.titulo.startsWith('Parada '));
+    expect(paradas.map((m) => m.icono.split('/').pop())).toEqual([
+      'parada-seleccionada.png',
+      'parada.png',
+      'parada.png',
+      'parada.png',
+      'parada.png',
+    ]);
+    const bus = page.getByRole('button', { name: 'Autobús de la línea' });
+    await expect(bus).toHaveCount(1);
+
+    await page.clock.runFor(10_000);
+    await expect.poll(() => posiciones.length).toBe(3);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => posiciones.length).toBe(4);
+    expect(posiciones.slice(1)).toEqual(['{"linea":1}', '{"linea":1}', '{"linea":1}']);
+    await expect(bus).toHaveCount(1);
+
+    await bus.click();
+    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toContainText('4821 KLM');
+    await pantalla(page).getByRole('button', { name: 'Centrar en el autobús' }).click();
+    expect((await resumen(page)).mapas[0].zoom).toBe(16);
+    await expect(panel(page).getByRole('button', { name: 'Abrir el panel' })).toBeVisible();
+
+    await pantalla(page).getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('page-detalles-linea')).toBeVisible();
+    // Left once the screen has gone from the stack, after its leaving animation.
+    await page.clock.runFor(1000);
+    await expect(pantalla(page)).toHaveCount(0);
+    const alSalir = posiciones.length;
+    await page.clock.runFor(30_000);
+    expect(posiciones.length).toBe(alSalir);
+  });
+
+  test('a line with no bus on the road: the toast, no bus marker and no polling', async ({ app: page }) => {
+    const posiciones = contar(page, 'posicion');
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Líneas');
+    await page.getByText('10-Polígono & Feria').first().click();
+    await page.locator('page-detalles-linea').getByRole('button', { name: 'Ver mapa' }).click();
+    await expect(pantalla(page).locator('ion-title')).toHaveText('10-Polígono & Feria');
+    await expect(page.getByText('El autobus no está actualmente en ruta')).toBeVisible();
+    await page.clock.runFor(20_000);
+    expect(posiciones).toHaveLength(1);
+    await expect(page.getByRole('button', { name: 'Autobús de la línea' })).toHaveCount(0);
+    await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
+  });
+
+  test('the panel: the arrow opens and closes it, and a drag on the handle snaps it up', async ({ app: page }) => {
+    await abrirParadas(page);
+    const arriba = () => panel(page).locator('.panel').evaluate((e) => e.getBoundingClientRect().top);
+    const alto = page.viewportSize()!.height;
+    await expect.poll(arriba).toBe(alto - 50);
+    await panel(page).getByRole('button', { name: 'Abrir el panel' }).click();
+    await page.clock.runFor(600);
+    await expect.poll(arriba).toBe(0);
+    await panel(page).getByRole('button', { name: 'Cerrar el panel' }).click();
+    await page.clock.runFor(600);
+    await expect.poll(arriba).toBe(alto - 50);
+
+    const asa = panel(page).locator('.asa');
+    const caja = (await asa.boundingBox())!;
+    await page.mouse.move(caja.x + 20, caja.y + 10);
+    await page.mouse.down();
+    for (const y of [alto - 100, alto - 200, alto / 2]) await page.mouse.move(caja.x + 20, y, { steps: 4 });
+    await page.clock.runFor(100);
+    await page.mouse.up();
+    // Released outside both zones: it stays where the finger left it.
+    await expect.poll(arriba).toBeCloseTo(alto / 2, 0);
+    await expect(panel(page).getByRole('button', { name: 'Abrir el panel' })).toBeVisible();
+  });
+});
