@@ -1,0 +1,142 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, MenuController, provideIonicAngular } from '@ionic/angular';
+import { RUTA_1, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { ParadasPage } from './paradas.page';
+
+const LINEA_1 = { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' };
+
+function montar(parametros: Record<string, unknown>) {
+  const servidor = new ServidorFalso();
+  const plataforma = plataformaFalsa();
+  const menu = { swipeGesture: vi.fn(async () => undefined) };
+  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ useSetInputAPI: true }),
+      ...servidor.proveedores(),
+      ...plataforma.proveedores,
+      { provide: MenuController, useValue: menu },
+      { provide: LoadingController, useValue: { create: async () => overlay } },
+    ],
+  });
+  const toasts: Array<[string, number | undefined]> = [];
+  vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
+  const fixture = TestBed.createComponent(ParadasPage);
+  for (const [clave, valor] of Object.entries(parametros)) fixture.componentRef.setInput(clave, valor);
+  fixture.detectChanges();
+  const pagina = fixture.componentInstance;
+  const texto = () => (fixture.nativeElement as HTMLElement).textContent!.replace(/\s+/g, ' ');
+  const refrescar = async () => {
+    await esperarTareas();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return { servidor, plataforma, menu, toasts, fixture, pagina, texto, refrescar, overlay };
+}
+
+describe('ParadasPage', () => {
+  beforeEach(() => vaciarRegistroMapa());
+
+  it('for every line: title "Paradas", no bus button, the list of lines asked at once, the menu swipe off', async () => {
+    const m = montar({ lineas: { idLinea: '100' }, matriculaBus: '' });
+    await m.refrescar();
+    expect(m.fixture.nativeElement.querySelector('ion-title').textContent).toBe('Paradas');
+    expect(m.fixture.nativeElement.querySelector('ion-toolbar ion-icon[name="bus"]')).toBeNull();
+    expect(m.servidor.llamadas('lineasactivas')).toHaveLength(1);
+    expect(m.menu.swipeGesture).toHaveBeenCalledWith(false);
+    expect(m.texto()).toContain('Pincha en una parada para ver la información');
+  });
+
+  it('for one line opened at its first stop: its bus is asked for, and the stop opens numbered', async () => {
+    const m = montar({ lineas: LINEA_1, matriculaBus: '4821 KLM', paradaClick: 0 });
+    m.pagina.ionViewDidEnter();
+    await m.refrescar();
+    expect(m.fixture.nativeElement.querySelector('ion-title').textContent).toBe('1-Plaza Mayor - Hospital Comarcal');
+    expect(m.fixture.nativeElement.querySelector('ion-toolbar ion-icon[name="bus"]')).not.toBeNull();
+    expect(m.servidor.llamadas('lineasactivas')).toHaveLength(0);
+    expect(m.overlay.dismiss).toHaveBeenCalled();
+
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    expect(m.servidor.llamadas('posicion').map((p) => p.cuerpoTexto)).toEqual(['{"linea":1}']);
+    expect(registroMapa().marcadores[0].resumen().icono).toBe('assets/img/parada-seleccionada.png');
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    expect(m.texto()).toContain('1-Plaza Mayor');
+    expect(m.texto()).toContain('Marcar como favorita');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['negative', -1],
+    ['beyond the last stop', 3],
+  ])('opens no stop when paradaClick is %s', async (_caso, paradaClick) => {
+    const m = montar({ lineas: LINEA_1, matriculaBus: 'ninguno', paradaClick });
+    m.pagina.ionViewDidEnter();
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    expect(m.servidor.llamadas('paradaslinea')).toHaveLength(1);
+    expect(m.toasts).toEqual([['El autobus no está actualmente en ruta', undefined]]);
+    expect(m.servidor.llamadas('posicion')).toHaveLength(0);
+  });
+
+  it('marks the open stop as a favourite with its arrivals, and on leaving stores it and stops everything', async () => {
+    const m = montar({ lineas: LINEA_1, matriculaBus: 'X', paradaClick: 1 });
+    m.pagina.ionViewDidEnter();
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    m.pagina.favorito();
+    await m.refrescar();
+    expect(m.texto()).toContain('Quitar de favoritas');
+    m.servidor.siguiente('linea').responder([{ idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' }]);
+    await m.refrescar();
+    m.servidor.siguiente('tiempo').responder('09:34:00 - 34 min');
+    await m.refrescar();
+
+    m.pagina.ionViewWillLeave();
+    m.pagina.ionViewDidLeave();
+    await m.refrescar();
+    expect(m.menu.swipeGesture).toHaveBeenLastCalledWith(true);
+    expect(m.plataforma.almacen.datos.get('favoritos')).toEqual([102]);
+    expect(m.plataforma.almacen.datos.get('infoFavoritos')).toEqual([
+      {
+        nombre: 'Calle Real',
+        idParada: 102,
+        tiempos: [{ linea: '1', horaPaso: '09:34:00 ', tiempoRestante: ' 34 min', color: '#d55e00', nombre: '1-Plaza Mayor - Hospital Comarcal' }],
+      },
+    ]);
+    expect(m.plataforma.red.escuchando).toBe(0);
+    expect(m.servidor.pendientes('posicion')).toHaveLength(0);
+  });
+
+  describe('with a clock run by the test', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('going offline and online twice while the map is shown: one map, each route once', async () => {
+      const m = montar({ lineas: LINEA_1, matriculaBus: 'ninguno' });
+      m.pagina.ionViewDidEnter();
+      for (let vez = 0; vez < 2; vez++) {
+        m.plataforma.red.desconectar();
+        m.plataforma.red.conectar();
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect(registroMapa().mapas).toHaveLength(1);
+      expect(registroMapa().capas.map((c) => c.url)).toEqual(['https://bus.test/rutelo/api/lineas/1.kml']);
+      expect(m.servidor.peticiones.filter((p) => p.endpoint === 'paradaslinea')).toHaveLength(1);
+      expect(m.toasts.filter(([t]) => t === 'No se puede cargar el mapa sin conexión.')).toEqual([
+        ['No se puede cargar el mapa sin conexión.', 6000],
+        ['No se puede cargar el mapa sin conexión.', 6000],
+      ]);
+    });
+  });
+});
