@@ -68,6 +68,7 @@ describe('TarifasPage', () => {
     expect([...bono.querySelectorAll('.punto')].map((p) => p.textContent)).toEqual([' - Estancos', ' - Quiosco', ' - ']);
     expect(textos(bono, '.fila')[2]).toBe('Información General: Recargable & <i>rápido</i>');
     expect(social.querySelector('a')!.textContent).toBe('Ver bonificaciones');
+    expect(textos(social, '.fila')[2]).toBe('Información General: Ver bonificaciones');
     expect(casi.querySelector('a')).toBeNull();
     expect(textos(casi, '.fila')[2]).toBe('Información General: Ver bonificaciones');
     expect(textos(sinPuntos, '.fila')).toEqual(['Importe: 2 €', 'Puntos de venta:']);
