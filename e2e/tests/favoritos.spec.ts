@@ -1,0 +1,141 @@
+import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+import type { Page } from '@playwright/test';
+
+const favoritos = (page: Page) => page.locator('page-favoritos');
+const mapa = (page: Page) => page.locator('page-paradas');
+const panel = (page: Page) => page.locator('menu-mapa');
+const filas = (page: Page) => favoritos(page).locator('ion-item');
+
+/** Puts favourites in the device store before the app starts, as the web store keeps them. */
+async function guardarFavoritos(page: Page, favoritosGuardados: unknown, infoFavoritos: unknown): Promise<void> {
+  await page.addInitScript(
+    ([f, i]) => {
+      localStorage.setItem('CapacitorStorage.favoritos', JSON.stringify(f));
+      localStorage.setItem('CapacitorStorage.infoFavoritos', JSON.stringify(i));
+    },
+    [favoritosGuardados, infoFavoritos],
+  );
+}
+
+const antigua = (linea: string, nombre: string, color?: string) => ({
+  linea, horaPaso: '07:00:00 ', tiempoRestante: ' ayer', color, nombre,
+});
+
+async function abrirFavoritos(page: Page): Promise<void> {
+  await abrirApp(page);
+  await abrirDesdeMenu(page, 'Favoritos');
+  await expect(favoritos(page).locator('ion-title')).toHaveText('Favoritos');
+}
+
+test.describe('favourite stops', () => {
+  test('with none: the empty text, and "Paradas" opens the map of every line', async ({ app: page }) => {
+    await abrirFavoritos(page);
+    const texto = favoritos(page).getByText(
+      'Aún no ha elegido ninguna parada favorita. Pulse en una parada para seleccionarla en el mapa.',
+    );
+    await expect(texto).toBeVisible();
+    await comprobarAccesibilidad(page, 'page-favoritos');
+    const caja = await texto.evaluate((t) => t.parentElement!.getBoundingClientRect().width);
+    const ancho = await favoritos(page).locator('ion-content').evaluate((c) => c.getBoundingClientRect().width);
+    expect(caja).toBeCloseTo(ancho / 2, 0);
+    await favoritos(page).getByRole('button', { name: 'Paradas' }).click();
+    await expect(mapa(page).locator('ion-title')).toHaveText('Paradas');
+    await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
+  });
+
+  test('a stop marked on the map is kept over a restart without leaving the map, and listed', async ({ app: page }) => {
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Paradas');
+    await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
+    await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
+    await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
+    await expect(panel(page).locator('ion-item')).toHaveCount(4);
+    await panel(page).locator('ion-segment-button').filter({ hasText: 'Parada' }).click();
+    await panel(page).getByRole('button', { name: 'Marcar como favorita' }).click();
+    await expect(panel(page).getByRole('button', { name: 'Quitar de favoritas' })).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.favoritos')))
+      .toBe('[101]');
+
+    // The app is closed and started again while the map is still open.
+    await page.reload();
+    await expect(page.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
+    await abrirDesdeMenu(page, 'Favoritos');
+    await expect(favoritos(page).getByRole('heading', { name: 'Plaza Mayor', exact: true })).toBeVisible();
+    await expect(filas(page).locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
+    await expect(filas(page).first()).toContainText('1-Plaza Mayor - Hospital Comarcal');
+    await expect(filas(page).first()).toContainText('Hora de paso: 09:30');
+    await expect(filas(page).first()).toContainText('Faltan: 30 min');
+    await comprobarAccesibilidad(page, 'page-favoritos');
+  });
+
+  test('stored rows are refreshed from the server; a row opens the map on its line with the stop open', async ({ app: page }) => {
+    await guardarFavoritos(page, [101, '105'], [
+      { nombre: 'Plaza Mayor', tiempos: [antigua('1', '1-Plaza Mayor - Hospital Comarcal', '#d55e00'), antigua('3', '3-Ya no pasa')], idParada: 101 },
+      { nombre: 'Estación de Autobuses', tiempos: [antigua('3', '3-Circular Ermita #Centro', '#e69f00')], idParada: '105' },
+    ]);
+    const tiempos: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=tiempo') && tiempos.push(r.postData() ?? ''));
+    await abrirFavoritos(page);
+    await expect(favoritos(page).locator('h2')).toHaveText(['Plaza Mayor', 'Estación de Autobuses']);
+    const plaza = filas(page).nth(0);
+    await expect(plaza).toContainText('Hora de paso: 09:30');
+    await expect(plaza).toContainText('Faltan: 30 min');
+    // Line 3 no longer serves Plaza Mayor: its row stays as stored, and no row is added for lines 2, 10 and N1.
+    await expect(filas(page)).toHaveCount(3);
+    await expect(filas(page).nth(1)).toContainText('Hora de paso: 07:00');
+    await expect(filas(page).nth(1)).toContainText('Faltan: ayer');
+    await expect(filas(page).nth(2)).not.toContainText('Faltan: ayer');
+    expect(tiempos).toContain('{"linea":1,"parada":101}');
+
+    await plaza.click();
+    await expect(mapa(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
+    await expect(panel(page).getByRole('heading', { name: '1-Plaza Mayor' })).toBeVisible();
+    await expect(panel(page).getByRole('button', { name: 'Quitar de favoritas' })).toBeVisible();
+    await expect(mapa(page).locator('.marcador-falso[data-icono$="parada-seleccionada.png"]')).toHaveCount(1);
+    await expect(mapa(page).getByRole('button', { name: 'Centrar en el autobús' })).toBeVisible();
+  });
+
+  test('a circular line opens on the first pass of the stop', async ({ app: page }) => {
+    await guardarFavoritos(page, [105], [
+      { nombre: 'Estación de Autobuses', tiempos: [antigua('3', '3-Circular Ermita #Centro', '#e69f00')], idParada: 105 },
+    ]);
+    await abrirFavoritos(page);
+    await expect(filas(page).first()).not.toContainText('Faltan: ayer');
+    await filas(page).first().click();
+    await expect(mapa(page).locator('ion-title')).toHaveText('3-Circular Ermita #Centro');
+    await expect(panel(page).getByRole('heading', { name: '1-Estación de Autobuses' })).toBeVisible();
+  });
+
+  test('a failed bus request opens nothing; a failed route request opens the map without a stop', async ({ app: page }) => {
+    await guardarFavoritos(page, [101], [
+      { nombre: 'Plaza Mayor', tiempos: [antigua('1', '1-Plaza Mayor - Hospital Comarcal', '#d55e00')], idParada: 101 },
+    ]);
+    await abrirFavoritos(page);
+    await expect(filas(page).first()).toContainText('Faltan: 30 min');
+    let fallar: 'posicion' | 'paradaslinea' = 'posicion';
+    await page.route(/url=posicion$/, (route) =>
+      fallar === 'posicion' ? route.fulfill({ status: 500, body: '{"message":"x"}' }) : route.continue(),
+    );
+    // Only the favourites' look-up fails: the map's own route requests of the line go through.
+    let rutaFallida = false;
+    await page.route(/url=paradaslinea$/, (route) => {
+      if (fallar !== 'paradaslinea' || rutaFallida) return route.continue();
+      rutaFallida = true;
+      return route.abort();
+    });
+    const respuesta = page.waitForResponse(/url=posicion$/);
+    await filas(page).first().click();
+    await respuesta;
+    await expect(favoritos(page)).toBeVisible();
+    await expect(mapa(page)).toHaveCount(0);
+
+    fallar = 'paradaslinea';
+    await filas(page).first().click();
+    await expect(mapa(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
+    // Line 1's five stops are drawn, which is when a stop to open would have been tapped.
+    await expect(mapa(page).locator('.marcador-falso[aria-label^="Parada "]')).toHaveCount(5);
+    await expect(mapa(page).locator('.marcador-falso[data-icono$="parada-seleccionada.png"]')).toHaveCount(0);
+    await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
+  });
+});
