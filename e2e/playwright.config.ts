@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
@@ -22,10 +24,13 @@ function chromium(): string {
 // One port per run, fixed in the environment so that the workers see the same one as the runner.
 process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
 const puerto = Number(process.env.E2E_PORT);
+// A database file of this run's own, so that the operator's command-line tools can reach what the tests stored.
+process.env.E2E_DB ??= join(tmpdir(), `rutelo-e2e-${process.pid}-${Date.now()}.sqlite`);
 export const URL_BASE = `http://127.0.0.1:${puerto}`;
 
 export default defineConfig({
   testDir: './tests',
+  globalTeardown: './fixtures/limpieza.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
@@ -55,7 +60,7 @@ export default defineConfig({
     env: {
       PORT: String(puerto),
       HOST: '127.0.0.1',
-      DATABASE_URL: 'sqlite::memory:',
+      DATABASE_URL: `sqlite:${process.env.E2E_DB}`,
       GTFS_FEED: 'server/test/fixture',
       RUTELO_NOW: '2026-03-11T09:00:00',
       RUTELO_TZ: 'Europe/Madrid',

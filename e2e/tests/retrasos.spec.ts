@@ -1,5 +1,7 @@
 import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
 import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /** Reports of every test land in the same server: each test writes under an address of its own. */
 const direccion = (etiqueta: string) => {
@@ -133,5 +135,38 @@ test.describe('delay reports', () => {
     await expect(campo(page, 'Correo electrónico')).toHaveValue('luis@correo.example');
     await expect(page.locator('ion-select', { hasText: 'Línea' })).toContainText('1-Plaza Mayor - Hospital Comarcal');
     await expect(page.locator('ion-select', { hasText: 'Parada' })).toContainText('Calle Real');
+  });
+
+  test("the operator's answer reaches the rider under the earlier reports", async ({ app: page }) => {
+    const correo = direccion('eva');
+    const envio = await page.request.post('/rutelo/api/?url=retrasos', {
+      data: JSON.stringify({
+        fecha: '2026-3-11',
+        hora: '09:00',
+        desde: '05:07',
+        correo,
+        lineaId: '2',
+        nombreLinea: '2-Estación - Barrio Alto',
+        parada: 'Estación de Autobuses',
+      }),
+    });
+    expect(envio.ok()).toBe(true);
+    // The operator's desk works on the same database as the running server.
+    const entorno = { ...process.env, DATABASE_URL: `sqlite:${process.env.E2E_DB}` };
+    const raiz = fileURLToPath(new URL('../..', import.meta.url));
+    const lista = execFileSync('npx', ['tsx', 'server/src/incidencias-cli.ts'], { cwd: raiz, env: entorno, encoding: 'utf8' });
+    const id = lista.split('\n').find((l) => l.includes('espera desde 05:07'))?.match(/^#(\d+)/)?.[1];
+    expect(id, lista).toBeTruthy();
+    execFileSync('npx', ['tsx', 'server/src/incidencias-cli.ts', 'responder', id!, 'El autobús sufrió una avería; disculpe las molestias.'], {
+      cwd: raiz,
+      env: entorno,
+    });
+
+    await abrirFormulario(page);
+    await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
+    const modal = page.locator('ion-modal');
+    await modal.getByLabel('Correo electronico:').fill(correo);
+    await modal.getByRole('button', { name: 'Consultar' }).click();
+    await expect(modal.locator('ion-card')).toContainText('Respuesta: El autobús sufrió una avería; disculpe las molestias.');
   });
 });
