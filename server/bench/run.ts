@@ -3,15 +3,18 @@
  * autocannon, each endpoint right after a route of the same instance that answers fixed JSON, so the ratio shows
  * what the endpoint's own work costs on this machine. Everything runs on the loopback address and is removed at
  * the end. A benchmark, not a test: it prints figures and fails only when a request fails.
+ *
+ * BENCH_DB=<file> keeps the imported database in that file and reuses it on the next run (the import takes
+ * minutes); delete the file, or its .json beside it, to import again.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
 import { importarFeed } from '../src/gtfs/importar.js';
-import { generarFeed } from './generar-feed.js';
+import { generarFeed, type FeedGrande } from './generar-feed.js';
 
 const CONEXIONES = 100;
 const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -82,20 +85,35 @@ async function main() {
     process.exit(130);
   });
   try {
-    let t = Date.now();
-    const feed = generarFeed(join(tmp, 'feed'));
-    console.log(`Feed generado: ${feed.lineas} líneas, ${miles(feed.paradas)} paradas, ${miles(feed.viajes)} viajes, ` +
-      `${miles(feed.stopTimes)} stop_times (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+    const guardada = process.env.BENCH_DB ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_DB) : null;
+    const datosGuardados = guardada ? `${guardada}.json` : null;
+    let feed: Omit<FeedGrande, 'dir'>;
+    if (guardada && datosGuardados && existsSync(guardada) && existsSync(datosGuardados)) {
+      feed = JSON.parse(readFileSync(datosGuardados, 'utf8')) as Omit<FeedGrande, 'dir'>;
+      bd = await abrirBaseDatos(`sqlite:${guardada}`);
+      const importado = await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'importado').executeTakeFirst();
+      console.log(`Base de datos reutilizada: ${guardada} (importada ${importado?.valor ?? '¿?'}; ${feed.lineas} líneas, ` +
+        `${miles(feed.paradas)} paradas, ${miles(feed.stopTimes)} stop_times)`);
+    } else {
+      for (const f of guardada ? [guardada, `${guardada}-wal`, `${guardada}-shm`] : []) rmSync(f, { force: true });
+      let t = Date.now();
+      const generado = generarFeed(join(tmp, 'feed'));
+      console.log(`Feed generado: ${generado.lineas} líneas, ${miles(generado.paradas)} paradas, ${miles(generado.viajes)} viajes, ` +
+        `${miles(generado.stopTimes)} stop_times (${((Date.now() - t) / 1000).toFixed(1)} s)`);
 
-    bd = await abrirBaseDatos(`sqlite:${join(tmp, 'bench.sqlite')}`);
-    t = Date.now();
-    console.log('Importando…');
-    const r = await importar(bd, feed.dir);
-    if (!r) throw new Error('La importación no cargó nada');
-    const seg = (Date.now() - t) / 1000;
-    const filas = feed.stopTimes + feed.viajes + feed.paradas + feed.lineas + feed.formas;
-    console.log(`Importación: ${miles(filas)} filas en ${seg.toFixed(1)} s = ${miles(filas / seg)} filas/s ` +
-      `(${miles(r.pasos / seg)} stop_times/s)`);
+      bd = await abrirBaseDatos(`sqlite:${guardada ?? join(tmp, 'bench.sqlite')}`);
+      t = Date.now();
+      console.log('Importando…');
+      const r = await importar(bd, generado.dir);
+      if (!r) throw new Error('La importación no cargó nada');
+      const seg = (Date.now() - t) / 1000;
+      const filas = generado.stopTimes + generado.viajes + generado.paradas + generado.lineas + generado.formas;
+      console.log(`Importación: ${miles(filas)} filas en ${seg.toFixed(1)} s = ${miles(filas / seg)} filas/s ` +
+        `(${miles(r.pasos / seg)} stop_times/s)`);
+      feed = { ...generado };
+      delete (feed as Partial<FeedGrande>).dir;
+      if (datosGuardados) writeFileSync(datosGuardados, JSON.stringify(feed));
+    }
 
     app = await buildApp({ db: bd, logger: false, ajustes: { zonaHoraria: ZONA } });
     // Registered here only: the baseline is Fastify answering fixed JSON on this very instance.

@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
 import { crearContexto, ErrorCliente, type Contexto } from './api/contexto.js';
 import { leerCuerpo } from './api/cuerpo.js';
 import { ENDPOINTS } from './api/index.js';
+import { JsonListo } from './api/json.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
@@ -35,6 +36,8 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     forceCloseConnections: 'idle',
+    // Behind a reverse proxy every request comes from the proxy: the rate limits need the address it forwards.
+    trustProxy: a.trustProxy ?? false,
   });
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
 
@@ -56,10 +59,12 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
 
   const origenes = a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP);
   await app.register(cors, { origin: origenes === '*' ? '*' : origenes, methods: ['GET', 'POST'] });
+  // Only the API route applies it, and only to the endpoints marked limitado: a hook on every route would cost
+  // the timetable and the static files a counter lookup per request for nothing.
   await app.register(rateLimit, {
+    global: false,
     max: a.rateLimitMax ?? 20,
     timeWindow: 60_000,
-    allowList: (req) => !ENDPOINTS[nombreEndpoint(req.query)]?.limitado,
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${c.after}` }),
   });
 
@@ -87,7 +92,7 @@ async function conPlazo<T>(trabajo: Promise<T>): Promise<T> {
 }
 
 async function rutasApi(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
-  const atender = async (req: { method: string; query: unknown; body: unknown }, reply: import('fastify').FastifyReply) => {
+  const atender = async (req: FastifyRequest, reply: FastifyReply) => {
     const nombre = nombreEndpoint(req.query);
     if (!nombre) {
       const pedido = (req.query as Record<string, unknown> | undefined)?.url;
@@ -98,11 +103,14 @@ async function rutasApi(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
     const respuesta = await conPlazo(ep.atender(ctx, cuerpo));
     reply.header('cache-control', 'no-store');
     if (ep.texto) return reply.type('text/plain; charset=utf-8').send(String(respuesta));
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(respuesta));
+    return reply.type('application/json; charset=utf-8').send(respuesta instanceof JsonListo ? respuesta.texto : JSON.stringify(respuesta));
+  };
+  const limitar = app.rateLimit();
+  const limite = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (ENDPOINTS[nombreEndpoint(req.query)]?.limitado) await limitar.call(app, req, reply);
   };
   for (const ruta of ['/rutelo/api/', '/rutelo/api']) {
-    app.get(ruta, atender);
-    app.post(ruta, atender);
+    app.route({ method: ['GET', 'POST'], url: ruta, onRequest: limite, handler: atender });
   }
 }
 

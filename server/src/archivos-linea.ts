@@ -15,7 +15,7 @@ export async function archivosDeLinea(app: FastifyInstance, { ctx }: { ctx: Cont
     const m = /^(\d{1,9})\.(kml|png)$/.exec(req.params.archivo);
     if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml y <id>.png');
     const db = ctx.bd.db;
-    const linea = await lineaOError(db, Number(m[1]));
+    const linea = await lineaOError(ctx, Number(m[1]));
     const color = colorLinea(linea.id);
     reply.header('cache-control', 'public, max-age=300');
     if (m[2] === 'kml') {

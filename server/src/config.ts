@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +20,8 @@ export interface Ajustes {
   telefonoBajoDemanda: string | null;
   corsOrigins: string[] | '*';
   rateLimitMax: number;
+  /** Which peers may tell the client's address in X-Forwarded-For: none, any, or the proxies' addresses and networks. */
+  trustProxy: boolean | string[];
   logLevel: string;
   appDir: string | null;
 }
@@ -105,6 +108,14 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const rateLimitMax = Number(limite);
   if (!/^\d+$/.test(limite) || rateLimitMax < 1) fallos.push(`RATE_LIMIT_MAX debe ser un número entero positivo, no «${limite}»`);
 
+  const proxy = texto('TRUST_PROXY') ?? 'false';
+  let trustProxy: Ajustes['trustProxy'] = false;
+  if (proxy === 'true') trustProxy = true;
+  else if (proxy !== 'false') {
+    trustProxy = proxy.split(',').map((p) => p.trim()).filter(Boolean);
+    for (const p of trustProxy) if (!direccionDeProxy(p)) fallos.push(`TRUST_PROXY: «${p}» no es una dirección IP, una red (IP/bits) ni loopback, linklocal o uniquelocal`);
+  }
+
   const logLevel = texto('LOG_LEVEL') ?? 'info';
   if (!NIVELES.includes(logLevel)) fallos.push(`LOG_LEVEL debe ser uno de ${NIVELES.join(', ')}`);
 
@@ -129,9 +140,18 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     telefonoBajoDemanda: texto('TELEFONO_BAJO_DEMANDA'),
     corsOrigins,
     rateLimitMax,
+    trustProxy,
     logLevel,
     appDir,
   };
+}
+
+function direccionDeProxy(p: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(p)) return true;
+  const [ip, bits, ...resto] = p.split('/');
+  const v = isIP(ip!);
+  if (!v || resto.length) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128));
 }
 
 export function fechaHoraLocalValida(texto: string): boolean {

@@ -21,6 +21,31 @@ describe('rate limits', () => {
   });
 });
 
+describe('rate limits behind a reverse proxy', () => {
+  const desde = (m: Montaje, cliente: string) => m.app.inject({
+    method: 'POST', url: '/rutelo/api/?url=anteriores', payload: JSON.stringify({ email: 'ana@correo.es' }),
+    headers: { 'x-forwarded-for': cliente },
+  }).then((r) => r.statusCode);
+
+  it.each([
+    // The proxy (here the loopback address of inject) tells each rider's address: each has a limit of its own.
+    ['trusted', ['loopback'], [200, 200, 429, 200, 200, 429]],
+    // Nobody is trusted: a client cannot dodge its limit by writing the header itself.
+    ['not trusted', false, [200, 200, 429, 429, 429, 429]],
+  ] as const)('%s proxy', async (_caso, trustProxy, esperado) => {
+    const m = await montar(sqlite, { ajustes: { rateLimitMax: 2, trustProxy: trustProxy === false ? false : [...trustProxy] } });
+    try {
+      const estados = [];
+      for (const cliente of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2', '198.51.100.2', '198.51.100.2']) {
+        estados.push(await desde(m, cliente));
+      }
+      expect(estados).toEqual(esperado);
+    } finally {
+      await m.cerrar();
+    }
+  });
+});
+
 describe('CORS', () => {
   let m: Montaje;
   beforeAll(async () => {
@@ -56,5 +81,20 @@ describe('configuration', () => {
     const a = leerAjustes({ PORT: '9000', PUBLIC_URL: 'https://bus.torvena.example/', PUNTO_REFERENCIA: '40.95,-5.12', GOOGLE_MAPS_API_KEY: 'k' });
     expect(a).toMatchObject({ port: 9000, publicUrl: 'https://bus.torvena.example', puntoReferencia: { lat: 40.95, lng: -5.12 } });
     expect(a.corsOrigins).toContain('https://bus.torvena.example');
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['loopback, 10.0.0.0/8,2001:db8::1', ['loopback', '10.0.0.0/8', '2001:db8::1']],
+  ])('TRUST_PROXY=%s', async (valor, esperado) => {
+    const { leerAjustes } = await import('../src/config.js');
+    expect(leerAjustes(valor === undefined ? {} : { TRUST_PROXY: valor }).trustProxy).toEqual(esperado);
+  });
+
+  it.each(['proxy.torvena.example', '10.0.0.0/33', '2', '10.0.0.1/8/1'])('refuses TRUST_PROXY=%s', async (valor) => {
+    const { leerAjustes } = await import('../src/config.js');
+    expect(() => leerAjustes({ TRUST_PROXY: valor })).toThrow(/TRUST_PROXY/);
   });
 });

@@ -118,6 +118,6 @@ async function matricula(db: Kysely<Esquema>, routeId: string, block: string | n
 }
 
 export async function posicion(ctx: Contexto, c: Cuerpo) {
-  const linea = await lineaOError(ctx.bd.db, leerId(c, 'linea'));
+  const linea = await lineaOError(ctx, leerId(c, 'linea'));
   return ctx.posiciones.posicion(ctx.bd.db, linea, await ctx.ahora());
 }

@@ -1,11 +1,14 @@
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
 import type { FuentePosiciones } from './autobus.js';
+import { DatosFeed, type Instantanea } from './datos-feed.js';
 
 export interface Contexto {
   bd: BaseDatos;
   reloj: Reloj;
   posiciones: FuentePosiciones;
+  /** What the endpoints read of the feed now in the database (cached per feed version). */
+  feed(): Promise<Instantanea>;
   /** The service's local date and time now. */
   ahora(): Promise<MomentoLocal>;
   zona(): Promise<string>;
@@ -18,23 +21,18 @@ export class ErrorCliente extends Error {
   }
 }
 
-const VIGENCIA_ZONA_MS = 30_000;
-
 export function crearContexto(bd: BaseDatos, reloj: Reloj, posiciones: FuentePosiciones, zonaFija: string | null): Contexto {
-  // The feed's time zone changes only with an import; reading it once per request would cost a query each time.
-  let zona: { valor: string; hasta: number } | null = null;
-  const leerZona = async () => {
-    if (zonaFija) return zonaFija;
-    if (zona && zona.hasta > Date.now()) return zona.valor;
-    const fila = await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'zona').executeTakeFirst();
-    zona = { valor: fila?.valor ?? 'UTC', hasta: Date.now() + VIGENCIA_ZONA_MS };
-    return zona.valor;
+  const datos = new DatosFeed(bd);
+  const feed = () => datos.actual();
+  const zona = async () => zonaFija ?? (await feed()).zona;
+  // The local date and time change once a second, and working them out takes longer than most answers.
+  let ultimo: { segundo: number; zona: string; momento: MomentoLocal } | null = null;
+  const ahora = async () => {
+    const instante = reloj();
+    const segundo = Math.floor(instante.getTime() / 1000);
+    const z = await zona();
+    if (ultimo?.segundo !== segundo || ultimo.zona !== z) ultimo = { segundo, zona: z, momento: momentoLocal(instante, z) };
+    return ultimo.momento;
   };
-  return {
-    bd,
-    reloj,
-    posiciones,
-    zona: leerZona,
-    ahora: async () => momentoLocal(reloj(), await leerZona()),
-  };
+  return { bd, reloj, posiciones, feed, zona, ahora };
 }

@@ -1,9 +1,29 @@
-import { horaTexto, leerFechaDma } from '../gtfs/tiempo.js';
+import { consultaPreparada } from '../db/preparadas.js';
+import { horaTexto, leerFechaDma, type FechaServicio } from '../gtfs/tiempo.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
-import { lineaOError, serviciosDe } from './consultas.js';
+import { lineaOError, serviciosEn } from './consultas.js';
 import { leerId, leerTexto, type Cuerpo } from './cuerpo.js';
+import type { Salidas } from './datos-feed.js';
+import { JsonListo } from './json.js';
 
 export const SIN_SERVICIO = 'No hay servicio este día';
+
+const NO_ELEGIDO = ',"selected":false}';
+const ELEGIDO = ',"selected":true}';
+
+/** A line's trips on a service date, by first departure: the same for every request until the feed changes. */
+async function salidasDe(ctx: Contexto, idLinea: number, fecha: FechaServicio): Promise<Salidas> {
+  const feed = await ctx.feed();
+  return feed.salidas.obtener(`${idLinea}|${fecha}`, async () => {
+    const servicios = [...(await serviciosEn(ctx, fecha))];
+    const filas = servicios.length === 0 ? [] : await ctx.bd.db.selectFrom('trips').select(['id', 'salida'])
+      .where('route', '=', idLinea).where('service', 'in', servicios).orderBy('salida').orderBy('id').execute();
+    return {
+      salidas: filas.map((f) => f.salida),
+      elementos: filas.map((f) => JSON.stringify({ id: f.id, hora: horaTexto(f.salida), selected: false })),
+    };
+  });
+}
 
 /** The departures of a line on a service date, by first departure, with the one the screens should pre-select. */
 export async function horas(ctx: Contexto, c: Cuerpo) {
@@ -11,37 +31,53 @@ export async function horas(ctx: Contexto, c: Cuerpo) {
   const texto = leerTexto(c, 'fecha', { max: 10 });
   const fecha = leerFechaDma(texto);
   if (fecha === null) throw new ErrorCliente(400, `«fecha» debe ser una fecha que exista, en la forma dd/mm/aaaa (no «${texto}»)`);
-  await lineaOError(ctx.bd.db, idLinea);
-  const servicios = await serviciosDe(ctx.bd.db, fecha);
-  const viajes = servicios.length === 0 ? [] : await ctx.bd.db.selectFrom('trips').select(['id', 'salida'])
-    .where('route', '=', idLinea).where('service', 'in', servicios).orderBy('salida').orderBy('id').execute();
-  if (viajes.length === 0) return [{ hora: SIN_SERVICIO, selected: true }];
+  await lineaOError(ctx, idLinea);
+  const viajes = await salidasDe(ctx, idLinea, fecha);
+  const n = viajes.salidas.length;
+  if (n === 0) return [{ hora: SIN_SERVICIO, selected: true }];
 
   const ahora = await ctx.ahora();
   let elegido = 0;
   if (fecha === ahora.fecha) {
-    const siguiente = viajes.findIndex((v) => v.salida >= ahora.segundos);
-    elegido = siguiente === -1 ? viajes.length - 1 : siguiente;
+    const siguiente = viajes.salidas.findIndex((s) => s >= ahora.segundos);
+    elegido = siguiente === -1 ? n - 1 : siguiente;
   }
-  return viajes.map((v, i) => ({ id: v.id, hora: horaTexto(v.salida), selected: i === elegido }));
+  if (viajes.ultima?.elegido !== elegido) {
+    const partes = viajes.elementos.slice();
+    partes[elegido] = partes[elegido]!.slice(0, -NO_ELEGIDO.length) + ELEGIDO;
+    viajes.ultima = { elegido, respuesta: new JsonListo(`[${partes.join(',')}]`) };
+  }
+  return viajes.ultima.respuesta;
 }
+
+/** A line's usual route without times: drawn on every map of the line, and the same until the feed changes. */
+async function recorridoDe(ctx: Contexto, idLinea: number): Promise<JsonListo> {
+  const feed = await ctx.feed();
+  return feed.respuestas.obtener(`recorrido|${idLinea}`, async () => {
+    const filas = await ctx.bd.db.selectFrom('recorridos as r').innerJoin('stops as s', 's.id', 'r.stop')
+      .select(['r.orden', 's.id', 's.nombre', 's.lat', 's.lon']).where('r.route', '=', idLinea).orderBy('r.orden').execute();
+    return new JsonListo(JSON.stringify(filas.map((f, i) => ({ ordenPaso: i + 1, refParada: f.id, nombreParada: f.nombre, posLat: f.lat, posLon: f.lon }))));
+  });
+}
+
+/** Keyed by the line too: a departure of another line finds no rows, and that is its 404. */
+const pasosDeViaje = consultaPreparada(2, (db, viaje: number, linea: number) =>
+  db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
+    .select(['st.salida', 's.id', 's.nombre', 's.lat', 's.lon']).where('st.trip', '=', viaje).where('st.route', '=', linea).orderBy('st.seq'));
 
 /** A departure's stops with their passing times, or with 0 / no departure the line's usual route without times. */
 export async function paradaslinea(ctx: Contexto, c: Cuerpo) {
   const idLinea = leerId(c, 'idLinea');
   const idHorario = leerId(c, 'idHorario', true) ?? 0;
-  const db = ctx.bd.db;
-  await lineaOError(db, idLinea);
-  if (idHorario === 0) {
-    const filas = await db.selectFrom('recorridos as r').innerJoin('stops as s', 's.id', 'r.stop')
-      .select(['r.orden', 's.id', 's.nombre', 's.lat', 's.lon']).where('r.route', '=', idLinea).orderBy('r.orden').execute();
-    return filas.map((f, i) => ({ ordenPaso: i + 1, refParada: f.id, nombreParada: f.nombre, posLat: f.lat, posLon: f.lon }));
-  }
-  const viaje = await db.selectFrom('trips').select(['route']).where('id', '=', idHorario).executeTakeFirst();
-  if (!viaje || viaje.route !== idLinea) throw new ErrorCliente(404, `La línea ${idLinea} no tiene ningún horario ${idHorario}`);
-  const filas = await db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
-    .select(['st.salida', 's.id', 's.nombre', 's.lat', 's.lon']).where('st.trip', '=', idHorario).orderBy('st.seq').execute();
-  return filas.map((f, i) => ({
-    ordenPaso: i + 1, refParada: f.id, nombreParada: f.nombre, horaPaso: horaTexto(f.salida), posLat: f.lat, posLon: f.lon,
-  }));
+  await lineaOError(ctx, idLinea);
+  if (idHorario === 0) return recorridoDe(ctx, idLinea);
+  const feed = await ctx.feed();
+  return feed.respuestas.obtener(`viaje|${idHorario}|${idLinea}`, async () => {
+    // Every stored trip has stop times (trips without them are not imported): no rows means no such departure.
+    const filas = await pasosDeViaje(ctx.bd, idHorario, idLinea);
+    if (filas.length === 0) throw new ErrorCliente(404, `La línea ${idLinea} no tiene ningún horario ${idHorario}`);
+    return new JsonListo(JSON.stringify(filas.map((f, i) => ({
+      ordenPaso: i + 1, refParada: f.id, nombreParada: f.nombre, horaPaso: horaTexto(f.salida), posLat: f.lat, posLon: f.lon,
+    }))));
+  });
 }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import { diaSemana, fechaDma, horaTexto, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
-import { lineaOError, paradaOError, serviciosDe } from './consultas.js';
+import { lineaOError, paradaOError, serviciosEn } from './consultas.js';
+import type { PasosEnParada } from './datos-feed.js';
 import { leerId, type Cuerpo } from './cuerpo.js';
 
 /** How far ahead `tiempo` looks for a pass before it gives up. */
@@ -31,27 +31,43 @@ export function textoPaso(hora: number, espera: number, diasDespues: number, fec
   return `${horaTexto(hora)} - ${cuando}`;
 }
 
+/** Every pass of a line at a stop, by time, with its service: asked once per feed, then searched in memory. */
+async function pasosEn(ctx: Contexto, idLinea: number, idParada: number): Promise<PasosEnParada> {
+  const feed = await ctx.feed();
+  return feed.pasos.obtener(`${idLinea}|${idParada}`, async () => {
+    const filas = await ctx.bd.db.selectFrom('stop_times').select(['salida', 'service'])
+      .where('stop', '=', idParada).where('route', '=', idLinea).orderBy('salida').execute();
+    return { salidas: Int32Array.from(filas, (f) => f.salida), servicios: Int32Array.from(filas, (f) => f.service) };
+  });
+}
+
+/** The first pass at or after `desde` of a service in `servicios`. */
+function primero(pasos: PasosEnParada, servicios: Set<number>, desde: number): number | null {
+  if (servicios.size === 0) return null;
+  const { salidas } = pasos;
+  let bajo = 0;
+  let alto = salidas.length;
+  while (bajo < alto) {
+    const medio = (bajo + alto) >>> 1;
+    if (salidas[medio]! < desde) bajo = medio + 1;
+    else alto = medio;
+  }
+  for (let i = bajo; i < salidas.length; i++) if (servicios.has(pasos.servicios[i]!)) return salidas[i]!;
+  return null;
+}
+
 export async function tiempo(ctx: Contexto, c: Cuerpo): Promise<string> {
   const idLinea = leerId(c, 'linea');
   const idParada = leerId(c, 'parada');
-  const db = ctx.bd.db;
-  await lineaOError(db, idLinea);
-  await paradaOError(db, idParada);
-  const sirve = await db.selectFrom('parada_lineas').select('stop').where('stop', '=', idParada).where('route', '=', idLinea).executeTakeFirst();
-  if (!sirve) throw new ErrorCliente(404, `La línea ${idLinea} no pasa por la parada ${idParada}`);
+  await lineaOError(ctx, idLinea);
+  await paradaOError(ctx, idParada);
+  if (!(await ctx.feed()).paradaLineas.get(idParada)?.has(idLinea)) throw new ErrorCliente(404, `La línea ${idLinea} no pasa por la parada ${idParada}`);
 
-  const primero = async (fecha: FechaServicio, desde: number): Promise<number | null> => {
-    const servicios = await serviciosDe(db, fecha);
-    if (servicios.length === 0) return null;
-    const f = await db.selectFrom('stop_times').select(sql<number | null>`min(salida)`.as('t'))
-      .where('stop', '=', idParada).where('route', '=', idLinea).where('salida', '>=', desde).where('service', 'in', servicios)
-      .executeTakeFirst();
-    return f?.t === null || f?.t === undefined ? null : Number(f.t);
-  };
-
+  const pasos = await pasosEn(ctx, idLinea, idParada);
   const { fecha: hoy, segundos } = await ctx.ahora();
   // Today's trips, and yesterday's that run past midnight (their times are past 24:00:00).
-  const [deHoy, deAyer] = await Promise.all([primero(hoy, segundos), primero(sumarDias(hoy, -1), segundos + 86400)]);
+  const deHoy = primero(pasos, await serviciosEn(ctx, hoy), segundos);
+  const deAyer = primero(pasos, await serviciosEn(ctx, sumarDias(hoy, -1)), segundos + 86400);
   const candidatos = [deHoy, deAyer === null ? null : deAyer - 86400].filter((t): t is number => t !== null);
   if (candidatos.length) {
     const t = Math.min(...candidatos);
@@ -59,7 +75,7 @@ export async function tiempo(ctx: Contexto, c: Cuerpo): Promise<string> {
   }
   for (let d = 1; d <= DIAS_BUSQUEDA; d++) {
     const fecha = sumarDias(hoy, d);
-    const t = await primero(fecha, 0);
+    const t = primero(pasos, await serviciosEn(ctx, fecha), 0);
     if (t !== null) return textoPaso(t, d * 86400 + t - segundos, d, fecha);
   }
   return SIN_PASO;

@@ -11,8 +11,13 @@ export type Dialecto = 'sqlite' | 'postgres';
 export interface BaseDatos {
   db: Kysely<Esquema>;
   dialecto: Dialecto;
-  /** The raw SQLite handle, for the pragmas of an import. */
+  /** The raw SQLite handle, for the pragmas of an import and for statements prepared once (preparadas.ts). */
   sqlite?: SQLite.Database;
+  /**
+   * Counts the imports committed by this process, so that its own caches see a new feed at once; other processes
+   * notice it by the feed's version in the database.
+   */
+  importaciones: number;
   cerrar(): Promise<void>;
 }
 
@@ -29,13 +34,13 @@ export async function abrirBaseDatos(url: string): Promise<BaseDatos> {
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: sqlite }) });
     await migrar(db, 'sqlite');
-    return { db, dialecto: 'sqlite', sqlite, cerrar: () => db.destroy() };
+    return { db, dialecto: 'sqlite', sqlite, importaciones: 0, cerrar: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10, statement_timeout: 10_000 });
     const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
     await migrar(db, 'postgres');
-    return { db, dialecto: 'postgres', cerrar: () => db.destroy() };
+    return { db, dialecto: 'postgres', importaciones: 0, cerrar: () => db.destroy() };
   }
   throw new Error('DATABASE_URL debe empezar por sqlite: o postgres://');
 }

@@ -2,7 +2,8 @@ import type { Generated } from 'kysely';
 
 /**
  * The database as data: one declaration per table. The first migration creates exactly these tables, so a table's
- * columns, keys and indexes are read in one place. Internal keys are whole numbers (the ids the app sees), times
+ * columns, keys and indexes are read in one place; an index added later is also created, where it is missing, by
+ * the migration that came with it. Internal keys are whole numbers (the ids the app sees), times
  * are seconds after the service day's midnight (past 86400 for trips after midnight) and dates are YYYYMMDD.
  */
 export type TipoColumna = 'texto' | 'entero' | 'real' | 'binario';
@@ -45,7 +46,11 @@ export const TABLAS: DeclaracionTabla[] = [
     indices: [{ nombre: 'stop_times_parada', columnas: ['stop', 'route', 'salida'] }],
   },
   { nombre: 'servicio_dias', columnas: [['service', 'entero'], ['fecha', 'entero']], clave: ['fecha', 'service'] },
-  { nombre: 'linea_dias', columnas: [['route', 'entero'], ['fecha', 'entero']], clave: ['fecha', 'route'] },
+  {
+    // The active lines ask "does this line run between two dates": without (route, fecha) that is a scan per line.
+    nombre: 'linea_dias', columnas: [['route', 'entero'], ['fecha', 'entero']], clave: ['fecha', 'route'],
+    indices: [{ nombre: 'linea_dias_linea', columnas: ['route', 'fecha'] }],
+  },
   { nombre: 'shapes', columnas: [['shape_id', 'texto'], ['seq', 'entero'], ['lat', 'real'], ['lon', 'real']], clave: ['shape_id', 'seq'] },
   { nombre: 'recorridos', columnas: [['route', 'entero'], ['orden', 'entero'], ['stop', 'entero']], clave: ['route', 'orden'] },
   { nombre: 'trazados', columnas: [['route', 'entero'], ['orden', 'entero'], ['lat', 'real'], ['lon', 'real']], clave: ['route', 'orden'] },

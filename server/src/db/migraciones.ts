@@ -32,10 +32,23 @@ function inicial(dialecto: Dialecto): Migration {
   };
 }
 
+/** Databases made before an index was declared get it here; on newer ones the first migration already made it. */
+const indicesQueFaltan: Migration = {
+  async up(db: Kysely<any>) {
+    for (const t of TABLAS) {
+      for (const i of t.indices ?? []) {
+        let qi = db.schema.createIndex(i.nombre).ifNotExists().on(t.nombre).columns(i.columnas);
+        if (i.unico) qi = qi.unique();
+        await qi.execute();
+      }
+    }
+  },
+};
+
 class Migraciones implements MigrationProvider {
   constructor(private readonly dialecto: Dialecto) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_inicial': inicial(this.dialecto) };
+    return { '0001_inicial': inicial(this.dialecto), '0002_indices': indicesQueFaltan };
   }
 }
 

@@ -187,6 +187,9 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     if (bd.dialecto === 'postgres') await sql`lock table feed in exclusive mode`.execute(trx);
     if (opciones.soloSiVacia && (await trx.selectFrom('feed').select('clave').limit(1).executeTakeFirst())) return;
     escrito = true;
+    // Every server caches what depends only on the feed, keyed by this number: a new one makes them all reload.
+    const anterior = await trx.selectFrom('feed').select('valor').where('clave', '=', 'version').executeTakeFirst();
+    const version = String((Number(anterior?.valor) || 0) + 1);
     for (const t of TABLAS_DEL_FEED) await trx.deleteFrom(t).execute();
     const ins = (tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>) => insertar(bd, trx, tabla, columnas, filas, onProgress);
 
@@ -241,6 +244,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       centro: `${centroLat.toFixed(6)},${centroLon.toFixed(6)}`,
       telefono: operador.telefonoBajoDemanda ?? ag.telefono ?? '',
       importado: new Date().toISOString(),
+      version,
     };
     await ins('feed', ['clave', 'valor'], Object.entries(meta));
   };
@@ -259,6 +263,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     }
   }
   if (!escrito) return null;
+  bd.importaciones++;
   const pasos = conPasos.reduce((n, v) => n + v.pasos.length / 5, 0);
   return { lineas: rutas.size, paradas: paradas.size, viajes: conPasos.length, pasos, segundos: (Date.now() - inicio) / 1000 };
 }
