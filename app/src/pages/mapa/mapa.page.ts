@@ -8,6 +8,7 @@ import { alPulsar, crearMapa, type Mapa, type Marcador, type VentanaInfo } from 
 import { abrirSobre, centroDelMapa, cerrarVentana, crearMarcadorQueCae, llevarA, moverMarcador, puntoPulsado, ventanaDeDireccion } from '../../providers/mapas/mapa-trayecto';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { EventosProvider, GeolocalizacionProvider, RedProvider } from '../../providers/plataforma';
+import { ConexionMapa } from './conexion-mapa';
 import { PuntoElegido, type Resultado } from './punto-elegido';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
 import { Superposicion } from './superposicion';
@@ -22,8 +23,6 @@ import { Superposicion } from './superposicion';
 export class MapaPage {
   private readonly global = inject(GlobalProvider);
   private readonly conectividad = inject(ConnectivityServiceProvider);
-  private readonly cargador = inject(CargadorMapasProvider);
-  private readonly red = inject(RedProvider);
   private readonly geolocalizacion = inject(GeolocalizacionProvider);
   private readonly eventos = inject(EventosProvider);
   private readonly nav = inject(NavegacionProvider);
@@ -45,9 +44,12 @@ export class MapaPage {
   mapInitialised = false;
   readonly loading = new Superposicion(inject(LoadingController));
 
-  private dejarDeEscuchar: (() => void) | undefined;
-  private retirarCarga: (() => void) | undefined;
-  private readonly esperas = new Set<ReturnType<typeof setTimeout>>();
+  private readonly conexion = new ConexionMapa(
+    inject(CargadorMapasProvider),
+    this.conectividad,
+    inject(RedProvider),
+    this,
+  );
   private terminada = false;
 
   constructor() {
@@ -64,37 +66,11 @@ export class MapaPage {
   }
 
   loadGoogleMaps(): void {
-    if (!this.dejarDeEscuchar) this.addConnectivityListeners();
-    const enLinea = this.conectividad.isOnline();
-    if (!this.cargador.bibliotecaPresente()) {
-      if (!enLinea) return;
-      this.retirarCarga?.();
-      this.retirarCarga = this.cargador.cargar(() => {
-        if (this.terminada) return;
-        if (!this.mapInitialised) this.initMap();
-        this.enableMap();
-      });
-    } else if (enLinea) {
-      if (!this.mapInitialised) this.initMap();
-      this.enableMap();
-    } else {
-      this.disableMap();
-    }
+    this.conexion.loadGoogleMaps();
   }
 
   addConnectivityListeners(): void {
-    this.dejarDeEscuchar = this.red.escuchar(
-      () => {
-        const espera = setTimeout(() => {
-          this.esperas.delete(espera);
-          if (!this.cargador.bibliotecaPresente()) return this.loadGoogleMaps();
-          if (!this.mapInitialised) this.initMap();
-          this.enableMap();
-        }, 500);
-        this.esperas.add(espera);
-      },
-      () => this.disableMap(),
-    );
+    this.conexion.addConnectivityListeners();
   }
 
   initMap(): void {
@@ -192,10 +168,7 @@ export class MapaPage {
   private terminar(): void {
     if (this.terminada) return;
     this.terminada = true;
-    this.dejarDeEscuchar?.();
-    this.retirarCarga?.();
-    for (const espera of this.esperas) clearTimeout(espera);
-    this.esperas.clear();
+    this.conexion.terminar();
     this.punto.cancelar();
     this.loading.cerrar();
   }
