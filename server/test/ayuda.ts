@@ -14,8 +14,8 @@ export const ZONA = 'Europe/Madrid';
 
 export interface Motor {
   nombre: string;
-  /** A fresh, empty database of this engine, and how to drop it. */
-  crear(): Promise<{ bd: BaseDatos; borrar(): Promise<void> }>;
+  /** A fresh, empty database of this engine, and how to drop it; `url` opens it again (PostgreSQL only). */
+  crear(): Promise<{ bd: BaseDatos; url?: string; borrar(): Promise<void> }>;
 }
 
 const sqlite: Motor = {
@@ -41,6 +41,7 @@ const postgres: Motor = {
     const bd = await abrirBaseDatos(url.toString());
     return {
       bd,
+      url: url.toString(),
       borrar: async () => {
         await bd.cerrar();
         const c = new pg.Client({ connectionString: urlPg });

@@ -1,0 +1,133 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
+import { migrar } from '../src/db/migraciones.js';
+import { importarFeed } from '../src/gtfs/importar.js';
+import { instanteLocal, relojFijo, type Reloj } from '../src/gtfs/tiempo.js';
+import { AHORA, copiaFixture, FIXTURE, MOTORES, ZONA, type Motor } from './ayuda.js';
+
+/** Two connections to one database, as two server instances have. */
+async function dosConexiones(motor: Motor): Promise<{ a: BaseDatos; b: BaseDatos; borrar(): Promise<void> }> {
+  if (motor.nombre === 'SQLite') {
+    const dir = mkdtempSync(join(tmpdir(), 'rutelo-cache-'));
+    const a = await abrirBaseDatos(`sqlite:${join(dir, 'bd.sqlite')}`);
+    const b = await abrirBaseDatos(`sqlite:${join(dir, 'bd.sqlite')}`);
+    return { a, b, borrar: async () => { await b.cerrar(); await a.cerrar(); rmSync(dir, { recursive: true, force: true }); } };
+  }
+  const { bd: a, url, borrar } = await motor.crear();
+  const b = await abrirBaseDatos(url!);
+  return { a, b, borrar: async () => { await b.cerrar(); await borrar(); } };
+}
+
+const inyectar = (app: Awaited<ReturnType<typeof buildApp>>) => async (endpoint: string, cuerpo?: unknown) => {
+  const r = await app.inject({ method: cuerpo ? 'POST' : 'GET', url: `/rutelo/api/?url=${endpoint}`, ...(cuerpo ? { payload: JSON.stringify(cuerpo) } : {}) });
+  return r.statusCode === 200 ? r.body : `${r.statusCode} ${r.body}`;
+};
+
+/** The fixture with line 1 renamed, Calle Real renamed, and the 09:30 departure of line 1 gone. */
+function feedCambiado() {
+  return copiaFixture((dir) => {
+    const cambiar = (archivo: string, f: (t: string) => string) => writeFileSync(join(dir, archivo), f(readFileSync(join(dir, archivo), 'utf8')));
+    cambiar('routes.txt', (t) => t.replace('Plaza Mayor - Hospital Comarcal', 'Plaza Mayor - Hospital Nuevo'));
+    cambiar('stops.txt', (t) => t.replace('102,102,Calle Real,', '102,102,Calle Real Nueva,'));
+    const sinViaje = (t: string) => t.split('\n').filter((l) => !l.includes('1-LAB-0930')).join('\n');
+    cambiar('trips.txt', sinViaje);
+    cambiar('stop_times.txt', sinViaje);
+  });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+for (const motor of MOTORES) {
+  describe.skipIf(motor.omitir)(`answers kept in memory · ${motor.titulo}`, () => {
+    it('follow the clock of one instance: the pre-selected departure, the next pass and the active lines', async () => {
+      const { bd, borrar } = await motor.crear();
+      let ahora = instanteLocal('2026-03-11T09:00:00', ZONA);
+      const reloj: Reloj = () => ahora;
+      await importarFeed(bd, FIXTURE);
+      const app = await buildApp({ db: bd, clock: reloj });
+      const pedir = inyectar(app);
+      const elegida = async () => JSON.parse(await pedir('horas', { linea: 1, fecha: '11/03/2026' })).find((h: any) => h.selected).hora;
+      const activas = async () => JSON.parse(await pedir('lineasactivas')).map((l: any) => l.idLinea);
+      try {
+        expect([await elegida(), await pedir('tiempo', { linea: 1, parada: 102 })]).toEqual(['09:30:00', '09:34:00 - 34 min']);
+        ahora = instanteLocal('2026-03-11T13:00:00', ZONA);
+        expect([await elegida(), await pedir('tiempo', { linea: 1, parada: 102 })]).toEqual(['15:00:00', '15:04:00 - 2 h 4 min']);
+        // Line 12 runs from 1 July: it joins the list the day that date comes within the week.
+        ahora = instanteLocal('2026-06-24T23:59:59', ZONA);
+        expect(await activas()).not.toContain(12);
+        ahora = instanteLocal('2026-06-25T00:00:01', ZONA);
+        expect(await activas()).toContain(12);
+      } finally {
+        await app.close();
+        await borrar();
+      }
+    });
+
+    it('give way to a new import: at once on the importing instance, within a second on the others', async () => {
+      const { a, b, borrar } = await dosConexiones(motor);
+      const cambiado = feedCambiado();
+      const app = await buildApp({ db: a, clock: relojFijo(AHORA, ZONA) });
+      const pedir = inyectar(app);
+      try {
+        await importarFeed(a, FIXTURE);
+        const horas = JSON.parse(await pedir('horas', { linea: 1, fecha: '11/03/2026' }));
+        const id0845 = horas.find((h: any) => h.hora === '08:45:00').id;
+        const id0930 = horas.find((h: any) => h.hora === '09:30:00').id;
+        const foto = async () => ({
+          nombre: JSON.parse(await pedir('lineasactivas'))[0].nombreLinea,
+          elegida: JSON.parse(await pedir('horas', { linea: 1, fecha: '11/03/2026' })).find((h: any) => h.selected).hora,
+          tiempo: await pedir('tiempo', { linea: 1, parada: 102 }),
+          recorrido: JSON.parse(await pedir('paradaslinea', { idLinea: 1, idHorario: 0 }))[1].nombreParada,
+          viaje: JSON.parse(await pedir('paradaslinea', { idLinea: 1, idHorario: id0845 }))[1].nombreParada,
+          quitado: (await pedir('paradaslinea', { idLinea: 1, idHorario: id0930 })).slice(0, 3),
+        });
+        const antes = {
+          nombre: '1-Plaza Mayor - Hospital Comarcal', elegida: '09:30:00', tiempo: '09:34:00 - 34 min',
+          recorrido: 'Calle Real', viaje: 'Calle Real', quitado: '[{"',
+        };
+        const despues = {
+          nombre: '1-Plaza Mayor - Hospital Nuevo', elegida: '12:00:00', tiempo: '12:04:00 - 3 h 4 min',
+          recorrido: 'Calle Real Nueva', viaje: 'Calle Real Nueva', quitado: '404',
+        };
+        expect(await foto()).toEqual(antes);
+
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date());
+        // Another instance loads a new feed; this one sees it at its next look at the feed's version.
+        await importarFeed(b, cambiado.dir);
+        vi.setSystemTime(Date.now() + 1100);
+        expect(await foto()).toEqual(despues);
+
+        // Its own import is seen without waiting.
+        await importarFeed(a, FIXTURE);
+        expect(await foto()).toEqual(antes);
+      } finally {
+        await app.close();
+        cambiado.borrar();
+        await borrar();
+      }
+    });
+
+    it('gives a database made before the index on linea_dias (route, fecha) that index', async () => {
+      const { bd, borrar } = await motor.crear();
+      try {
+        await sql`drop index linea_dias_linea`.execute(bd.db);
+        await sql`delete from kysely_migration where name = '0002_indices'`.execute(bd.db);
+        await migrar(bd.db, bd.dialecto);
+        const consulta = bd.dialecto === 'sqlite'
+          ? sql<{ n: string }>`select name as n from sqlite_master where type = 'index' and name = 'linea_dias_linea'`
+          : sql<{ n: string }>`select indexname as n from pg_indexes where indexname = 'linea_dias_linea'`;
+        expect((await consulta.execute(bd.db)).rows).toEqual([{ n: 'linea_dias_linea' }]);
+      } finally {
+        await borrar();
+      }
+    });
+  });
+}
