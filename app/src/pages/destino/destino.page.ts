@@ -71,10 +71,11 @@ export class DestinoPage {
   }
 
   async centrarMapa(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({
+    const loading = await this.loadingCtrl.create({
       message: this.conectividad.onDevice ? 'Calculando localización' : 'Calculando localización...',
     });
-    await this.loading.present();
+    this.loading = loading;
+    await loading.present();
     try {
       let posicion: Punto;
       try {
@@ -85,8 +86,8 @@ export class DestinoPage {
       }
       await this.cogerInformacion(posicion);
     } finally {
-      await this.loading.dismiss();
-      this.loading = undefined;
+      await loading.dismiss();
+      if (this.loading === loading) this.loading = undefined;
     }
   }
 
