@@ -1,5 +1,6 @@
 import { ErrorHandler, type Provider } from '@angular/core';
 import { FETCH } from '../providers/api/api.provider';
+import { navegacionesAsentadas } from './navegacion-falsa';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
 
 export const CONFIG_PRUEBAS: Configuracion = Object.freeze({
@@ -115,4 +116,6 @@ async function textoDe(cuerpo: BodyInit): Promise<string> {
 /** Lets pending promise callbacks and fetch handlers run. */
 export async function esperarTareas(veces = 5): Promise<void> {
   for (let i = 0; i < veces; i++) await new Promise((r) => setTimeout(r, 0));
+  // A push to a lazily loaded screen lands only once its code has been fetched, which takes longer under load.
+  await navegacionesAsentadas();
 }
