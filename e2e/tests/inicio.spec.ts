@@ -126,4 +126,18 @@ test.describe('start-up and home screen', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   });
+
+  test('a toast stays up across a change of screen until its time runs out', async ({ app: page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Trayectos');
+    await page.getByRole('button', { name: 'Como llegar' }).click();
+    const toast = page.locator('ion-toast', { hasText: 'Por favor rellene toda la información' });
+    await expect(toast).toBeVisible();
+    await abrirDesdeMenu(page, 'Tarifas');
+    await expect(page.locator('ion-title', { hasText: 'Tarifas' }).last()).toBeVisible();
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveCount(0, { timeout: 5000 });
+  });
 });
+
