@@ -5,9 +5,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonMenuButton,
   IonTitle,
@@ -25,12 +22,13 @@ import { NavegacionProvider } from '../../providers/navegacion/navegacion.provid
 import * as fav from './favoritos';
 
 /** The favourite stops with the next pass of their lines; a row opens the stops map on that line and stop. */
+import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
+
 @Component({
   selector: 'page-favoritos',
   templateUrl: './favoritos.page.html',
   styleUrl: './favoritos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon,
-    IonLabel, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonButton, FilaLlegadaComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritosPage implements OnInit {

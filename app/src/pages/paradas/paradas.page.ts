@@ -29,12 +29,14 @@ import { PanelParada, type Segmento } from './panel-parada';
 import { esTodasLasLineas } from './paradas';
 
 /** The map of the stops and routes of every line or of one line, with the tapped stop's panel and the live bus. */
+import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
+
 @Component({
   selector: 'page-paradas',
   templateUrl: './paradas.page.html',
   styleUrl: './paradas.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
-    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent],
+    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent],
   providers: [MapaParadas, PanelParada, BusEnVivo, CargaMapa],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
