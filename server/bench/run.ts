@@ -116,8 +116,11 @@ async function main() {
     }
 
     app = await buildApp({ db: bd, logger: false, ajustes: { zonaHoraria: ZONA } });
-    // Registered here only: the baseline is Fastify answering fixed JSON on this very instance.
-    app.get(RUTA_FIJA, async () => ({ ok: true, servicio: 'fijo', lineas: [1, 2, 3] }));
+    // Registered here only: the baseline is Fastify answering fixed JSON on this very instance. It takes the same
+    // method and body as the endpoint beside it, so the ratio leaves out what reading a POST body costs any route.
+    const fijo = async () => ({ ok: true, servicio: 'fijo', lineas: [1, 2, 3] });
+    app.get(RUTA_FIJA, fijo);
+    app.post(RUTA_FIJA, fijo);
     const base = await app.listen({ host: HOST, port: 0 });
 
     const { linea, parada } = feed.muestra;
@@ -136,11 +139,11 @@ async function main() {
       if (!ensayo.ok) throw new Error(`${p.nombre} responde ${ensayo.status}: ${(await ensayo.text()).slice(0, 200)}`);
     }
 
-    console.log(`\nCarga: ${CONEXIONES} conexiones, ${SEGUNDOS} s por medida, cada servicio junto a ${RUTA_FIJA}\n`);
+    console.log(`\nCarga: ${CONEXIONES} conexiones, ${SEGUNDOS} s por medida, cada servicio junto a ${RUTA_FIJA} (mismo método y cuerpo)\n`);
     console.log('servicio        req/s    p99 ms   fija req/s  fija p99   relación');
     let fallos = 0;
     for (const p of pruebas) {
-      const fija = await medir(base, { nombre: 'fijo', method: 'GET', path: RUTA_FIJA });
+      const fija = await medir(base, { nombre: 'fijo', method: p.method, path: RUTA_FIJA, body: p.body });
       const m = await medir(base, p);
       fallos += fija.fallos + m.fallos;
       console.log(`${p.nombre.padEnd(14)} ${miles(m.reqSeg).padStart(7)} ${String(m.p99).padStart(8)} ${miles(fija.reqSeg).padStart(12)} ` +

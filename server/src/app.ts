@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
 import { crearContexto, ErrorCliente, type Contexto } from './api/contexto.js';
 import { leerCuerpo } from './api/cuerpo.js';
+import { Plazos, VENCIDO } from './api/plazos.js';
 import { ENDPOINTS } from './api/index.js';
 import { JsonListo } from './api/json.js';
 import { archivosDeLinea } from './archivos-linea.js';
@@ -19,6 +20,8 @@ export interface OpcionesApp {
   ajustes?: Partial<Ajustes>;
   logger?: FastifyServerOptions['logger'];
   posiciones?: FuentePosiciones;
+  /** How long an endpoint may take before the client gets a 503 (tests shorten it). */
+  plazoMs?: number;
 }
 
 export const LIMITE_CUERPO = 16 * 1024;
@@ -68,7 +71,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${c.after}` }),
   });
 
-  await app.register(rutasApi, { ctx });
+  await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
   await app.register(archivosDeLinea, { ctx });
   await app.register(rutasApp, { ctx, ajustes: a });
   return app;
@@ -79,19 +82,9 @@ function nombreEndpoint(query: unknown): string {
   return typeof url === 'string' && Object.hasOwn(ENDPOINTS, url) ? url : '';
 }
 
-async function conPlazo<T>(trabajo: Promise<T>): Promise<T> {
-  let plazo: NodeJS.Timeout | undefined;
-  const vencido = new Promise<never>((_, rechazar) => {
-    plazo = setTimeout(() => rechazar(Object.assign(new Error('El servidor tarda demasiado en responder; inténtelo de nuevo'), { statusCode: 503 })), TIEMPO_MAXIMO_MS);
-  });
-  try {
-    return await Promise.race([trabajo, vencido]);
-  } finally {
-    clearTimeout(plazo);
-  }
-}
-
-async function rutasApi(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
+async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto; plazoMs: number }) {
+  const plazos = new Plazos(plazoMs);
+  app.addHook('onClose', async () => plazos.parar());
   const atender = async (req: FastifyRequest, reply: FastifyReply) => {
     const nombre = nombreEndpoint(req.query);
     if (!nombre) {
@@ -100,10 +93,11 @@ async function rutasApi(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
     }
     const ep = ENDPOINTS[nombre]!;
     const cuerpo = req.method === 'GET' ? {} : leerCuerpo(req.body);
-    const respuesta = await conPlazo(ep.atender(ctx, cuerpo));
+    const respuesta = await plazos.atender(reply, () => ep.atender(ctx, cuerpo));
+    if (respuesta === VENCIDO) return reply;
     reply.header('cache-control', 'no-store');
     if (ep.texto) return reply.type('text/plain; charset=utf-8').send(String(respuesta));
-    return reply.type('application/json; charset=utf-8').send(respuesta instanceof JsonListo ? respuesta.texto : JSON.stringify(respuesta));
+    return reply.type('application/json; charset=utf-8').send(respuesta instanceof JsonListo ? respuesta.bytes : JSON.stringify(respuesta));
   };
   const limitar = app.rateLimit();
   const limite = async (req: FastifyRequest, reply: FastifyReply) => {

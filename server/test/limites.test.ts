@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MENSAJE_PLAZO } from '../src/api/plazos.js';
 import { MOTORES, montar, type Montaje } from './ayuda.js';
 
 const sqlite = MOTORES[0]!;
@@ -40,6 +41,33 @@ describe('rate limits behind a reverse proxy', () => {
         estados.push(await desde(m, cliente));
       }
       expect(estados).toEqual(esperado);
+    } finally {
+      await m.cerrar();
+    }
+  });
+});
+
+describe('handler time-out', () => {
+  it('answers 503 for an endpoint past its time, and the late answer changes nothing', async () => {
+    let terminar: (p: { matricula: string; lat: number; lon: number }) => void = () => {};
+    let fallar: (e: Error) => void = () => {};
+    const m = await montar(sqlite, {
+      plazoMs: 50,
+      posiciones: {
+        posicion: () => new Promise((resolver, rechazar) => {
+          terminar = resolver;
+          fallar = rechazar;
+        }),
+      },
+    });
+    try {
+      for (const acabar of [() => terminar({ matricula: '1234 BCD', lat: 0, lon: 0 }), () => fallar(new Error('tarde'))]) {
+        const r = await m.pedir('posicion', { linea: 1 });
+        expect([r.status, r.json().message]).toEqual([503, MENSAJE_PLAZO]);
+        acabar();
+        await new Promise((listo) => setTimeout(listo, 20));
+        expect((await m.pedir('lineasactivas')).status).toBe(200);
+      }
     } finally {
       await m.cerrar();
     }
