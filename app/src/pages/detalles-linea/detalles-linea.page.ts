@@ -23,13 +23,14 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { DispositivoProvider } from '../../providers/plataforma';
 import * as horario from './horario';
-import { buffersRecorrido, parametrosMapa, ALTO_FILA } from './vista';
+import { RecorridoAutosize } from './recorrido-autosize';
+import { buffersRecorrido, parametrosMapa } from './vista';
 
 @Component({
   selector: 'page-detalles-linea',
   templateUrl: './detalles-linea.page.html',
   styleUrl: './detalles-linea.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, ScrollingModule, RecorridoAutosize],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetallesLineaPage implements OnInit {
@@ -51,7 +52,6 @@ export class DetallesLineaPage implements OnInit {
   readonly diaElegido = computed(() => this.arrayDias().find((d) => d.selected)?.i);
   readonly horaElegida = signal<string | undefined>(undefined);
 
-  readonly altoFila = ALTO_FILA;
   private readonly alturaVista = signal(inject(DispositivoProvider).alturaVentana());
   readonly buffers = computed(() => buffersRecorrido(this.alturaVista()));
   private readonly desplazable = viewChild<ElementRef<HTMLElement>>('desplazable');
