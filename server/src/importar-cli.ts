@@ -28,7 +28,7 @@ try {
     else if (p.terminado) console.error(linea);
   });
   console.error(`Horario cargado: ${r!.lineas} líneas, ${r!.paradas} paradas, ${r!.viajes} viajes, ${r!.pasos.toLocaleString('es-ES')} pasos por parada en ${r!.segundos.toFixed(1)} s.`);
-  console.error('Los servidores en marcha lo usan desde ahora mismo.');
+  console.error('Los servidores en marcha lo usan en menos de un segundo.');
 } catch (e) {
   if (enTerminal) process.stderr.write('\n');
   if (!(e instanceof ErrorFeed)) throw e;
