@@ -21,6 +21,9 @@ async function elegir(page: Page, etiqueta: string, opcion: string): Promise<voi
   await expect(popover).toHaveCount(0);
 }
 
+const NOMBRE_LARGO =
+  'Calle del Maestro Fernando Gutiérrez de los Ríos esquina con la Avenida de la Constitución, frente a la entrada principal del Centro de Salud';
+
 function cuerpos(page: Page, endpoint: string): string[] {
   const vistos: string[] = [];
   page.on('request', (r: Request) => r.url().endsWith(`url=${endpoint}`) && vistos.push(r.postData() ?? ''));
@@ -112,11 +115,49 @@ test.describe('line details', () => {
     await expect(page.locator('page-paradas ion-title')).toHaveText('2-Estación - Barrio Alto');
   });
 
-  test('a 300-stop route builds only the rows near the view and scrolls to its end', async ({ app: page }) => {
+  test('a long stop name is shown whole: it wraps and makes its row taller, the other rows keep their height', async ({ app: page }) => {
+    await page.route(/url=paradaslinea$/, async (route) => {
+      const ruta = (await (await route.fetch()).json()) as { nombreParada: string }[];
+      ruta[1].nombreParada = NOMBRE_LARGO;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(ruta) });
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await abrirLinea(page, '1', '1-Plaza Mayor - Hospital Comarcal');
+    const larga = filas(page).filter({ hasText: 'Calle del Maestro' });
+    await expect(larga).toHaveText(`09:34${NOMBRE_LARGO}`);
+
+    const nombre = await larga.locator('.nombre').evaluate((e) => {
+      const estilo = getComputedStyle(e);
+      return {
+        lineas: Math.round(e.getBoundingClientRect().height / parseFloat(estilo.lineHeight)),
+        recortado: e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1,
+        puntos: estilo.textOverflow === 'ellipsis' || estilo.webkitLineClamp !== 'none',
+      };
+    });
+    // More lines than any clamp of a fixed-height row would leave, and nothing of them hidden.
+    expect(nombre.lineas).toBeGreaterThanOrEqual(5);
+    expect(nombre).toMatchObject({ recortado: false, puntos: false });
+
+    const cajas = await detalles(page).locator('.fila-contenedor').evaluateAll((es) =>
+      es.map((e) => {
+        const caja = e.getBoundingClientRect();
+        const texto = e.querySelector('.nombre')!.getBoundingClientRect();
+        return { arriba: caja.top, abajo: caja.bottom, alto: caja.height, texto: texto.top >= caja.top && texto.bottom <= caja.bottom };
+      }),
+    );
+    expect(cajas).toHaveLength(5);
+    // The row holds its whole name and the next row starts below it.
+    expect(cajas.map((c) => c.texto)).toEqual([true, true, true, true, true]);
+    expect(cajas[2].arriba).toBeGreaterThanOrEqual(cajas[1].abajo - 0.5);
+    expect([0, 2, 3, 4].map((i) => Math.round(cajas[i].alto))).toEqual([65, 65, 65, 65]);
+    await comprobarAccesibilidad(page);
+  });
+
+  test('a 300-stop route with names of every length builds a few dozen rows and scrolls to its end and back', async ({ app: page }) => {
     const paradas = Array.from({ length: 300 }, (_, i) => ({
       ordenPaso: i + 1,
       refParada: 5000 + i,
-      nombreParada: `Parada ${i + 1}`,
+      nombreParada: i % 10 === 4 ? `Parada ${i + 1} ${NOMBRE_LARGO}` : `Parada ${i + 1}`,
       horaPaso: `10:${String(Math.floor(i / 10)).padStart(2, '0')}:00`,
       posLat: 40.95,
       posLon: -5.12,
@@ -124,14 +165,68 @@ test.describe('line details', () => {
     await page.route(/url=paradaslinea$/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(paradas) }));
     await page.setViewportSize({ width: 390, height: 844 });
     await abrirLinea(page, '3', '3-Circular Ermita #Centro');
-    await expect(filas(page).first()).toContainText('Parada 1');
-    const alto = await detalles(page).locator('.desplazable').evaluate((e) => e.clientHeight);
-    const construidas = await filas(page).count();
-    expect(construidas).toBeLessThan(300);
-    expect(construidas).toBeGreaterThanOrEqual(Math.floor((2.05 * alto) / 65));
-    await detalles(page).locator('.desplazable').evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    await expect(filas(page).filter({ hasText: 'Parada 300' })).toBeVisible();
-    await expect(filas(page).filter({ hasText: /^\s*10:00\s*Parada 1\s*$/ })).toHaveCount(0);
-    expect(await filas(page).count()).toBeLessThan(300);
+    const desplazable = detalles(page).locator('.desplazable');
+    const parada = (n: number) => filas(page).filter({ hasText: new RegExp(`^\\s*10:\\d\\d\\s*Parada ${n}(\\s|$)`) });
+    await expect(parada(1)).toBeInViewport();
+
+    const alto = await desplazable.evaluate((e) => e.clientHeight);
+    const construidas = async () => ({
+      filas: await filas(page).count(),
+      px: await detalles(page).locator('.fila-contenedor').evaluateAll((es) => es.reduce((t, e) => t + e.getBoundingClientRect().height, 0)),
+    });
+    // At the top: the view and at least the buffer below it, measured in pixels since rows differ in height.
+    const arriba = await construidas();
+    expect(arriba.filas).toBeLessThan(70);
+    expect(arriba.px).toBeGreaterThanOrEqual(2.05 * alto);
+
+    // Paging down a little less than a view at a time, each view starts at or before the stop the last one ended
+    // on: rows taller than the estimate neither hide stops nor make the list jump when it swaps rows.
+    const vistas: { primera: number; ultima: number; filas: number; vistas: number }[] = [];
+    for (let paso = 0; paso < 100; paso++) {
+      const vista = await desplazable.evaluate(async (e, avance) => {
+        e.scrollBy(0, avance);
+        const estado = () => {
+          const caja = e.getBoundingClientRect();
+          const visibles = [...e.querySelectorAll<HTMLElement>('.fila-contenedor')]
+            .filter((f) => f.getBoundingClientRect().bottom > caja.top + 1 && f.getBoundingClientRect().top < caja.bottom - 1)
+            .map((f) => Number(/Parada (\d+)/.exec(f.textContent ?? '')![1]));
+          const construidas = [...e.querySelectorAll('.fila-contenedor')];
+          const px = construidas.reduce((t, f) => t + f.getBoundingClientRect().height, 0);
+          return { primera: visibles[0], ultima: visibles.at(-1)!, filas: construidas.length, vistas: px / e.clientHeight };
+        };
+        // The list swaps its rows a frame or two after the scroll: wait until two frames show the same rows.
+        let antes = JSON.stringify(estado());
+        for (let marco = 0; marco < 30; marco++) {
+          await new Promise(requestAnimationFrame);
+          const ahora = JSON.stringify(estado());
+          if (ahora === antes) break;
+          antes = ahora;
+        }
+        return estado();
+      }, alto - 40);
+      vistas.push(vista);
+      if (vista.ultima === 300) break;
+    }
+    expect(vistas.at(-1)!.ultima).toBe(300);
+    for (let i = 1; i < vistas.length; i++) expect(vistas[i].primera, `view ${i}`).toBeLessThanOrEqual(vistas[i - 1].ultima);
+    expect(Math.max(...vistas.map((v) => v.filas))).toBeLessThan(70);
+    // Away from both ends the list keeps its 3.1 views of rows built around the visible part.
+    const enMedio = vistas.filter((v) => v.primera > 40 && v.ultima < 260);
+    expect(enMedio.length).toBeGreaterThan(10);
+    for (const v of enMedio) expect(v.vistas, `around stop ${v.primera}`).toBeGreaterThanOrEqual(3.1);
+    await expect(parada(1)).toHaveCount(0);
+
+    // A jump back to the start shows the first stop at the top of the list again.
+    await desplazable.evaluate((e) => e.scrollTo(0, 0));
+    await expect(parada(1)).toBeInViewport();
+    await expect(detalles(page).locator('.fila-contenedor').first()).toContainText(/Parada 1$/);
+    await expect(parada(300)).toHaveCount(0);
+
+    // The list's length is an estimate until its rows are measured: like a rider, keep flinging until the end.
+    await expect(async () => {
+      await desplazable.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await expect(parada(300)).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    expect((await construidas()).filas).toBeLessThan(70);
   });
 });
