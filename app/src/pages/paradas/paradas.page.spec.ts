@@ -9,9 +9,10 @@ import { ParadasPage } from './paradas.page';
 
 const LINEA_1 = { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' };
 
-function montar(parametros: Record<string, unknown>) {
+function montar(parametros: Record<string, unknown>, guardado: Record<string, unknown> = {}) {
   const servidor = new ServidorFalso();
   const plataforma = plataformaFalsa();
+  for (const [clave, valor] of Object.entries(guardado)) plataforma.almacen.datos.set(clave, valor);
   const menu = { swipeGesture: vi.fn(async () => undefined) };
   const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
@@ -116,6 +117,29 @@ describe('ParadasPage', () => {
     ]);
     expect(m.plataforma.red.escuchando).toBe(0);
     expect(m.servidor.pendientes('posicion')).toHaveLength(0);
+  });
+
+  it('opening a stored favourite whose lines do not come keeps its stored arrivals', async () => {
+    const guardada = { linea: '1', horaPaso: '09:04:00 ', tiempoRestante: ' 4 min', nombre: '1-Plaza Mayor - Hospital Comarcal' };
+    const m = montar(
+      { lineas: LINEA_1, matriculaBus: 'ninguno', paradaClick: 1 },
+      { favoritos: [102], infoFavoritos: [{ nombre: 'Calle Real', tiempos: [guardada], idParada: 102 }] },
+    );
+    m.pagina.ionViewDidEnter();
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    expect(m.texto()).toContain('Quitar de favoritas');
+    m.servidor.siguiente('linea').fallar();
+    await m.refrescar();
+
+    m.pagina.ionViewWillLeave();
+    await m.refrescar();
+    expect(m.plataforma.almacen.datos.get('infoFavoritos')).toEqual([
+      { nombre: 'Calle Real', tiempos: [{ ...guardada, color: undefined }], idParada: 102 },
+    ]);
   });
 
   describe('with a clock run by the test', () => {

@@ -75,7 +75,10 @@ export class ParadasPage implements OnInit {
     this.titulo.set(todas ? 'Paradas' : String(this.linea.nombreLinea ?? ''));
     this.mapa.conectar({
       lineaUnica: todas ? null : this.linea.idLinea,
-      alPulsarParada: (id, orden, donde, marcador) => this.panel.clickMarker(id, orden, donde, marcador),
+      alPulsarParada: (id, orden, donde, marcador) => {
+        this.interruptor.soltar();
+        this.panel.clickMarker(id, orden, donde, marcador);
+      },
       alDibujarLinea: () => this.alDibujarLinea(),
       alLocalizar: () => this.menuMapa()?.abajo(),
     });

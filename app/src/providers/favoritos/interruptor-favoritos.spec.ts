@@ -82,6 +82,21 @@ describe('InterruptorFavoritos', () => {
     ]);
   });
 
+  it('a record follows only the selection it was marked in, not a later one of the same stop', async () => {
+    const { almacen, interruptor } = montar();
+    await interruptor.cargar();
+    interruptor.alternar(4, 'D', []);
+    interruptor.actualizarTiempos(4, [llegada('1'), llegada('2')]);
+    // The stop is tapped again: its new list starts empty and may never fill (a failed request, the rider leaves).
+    interruptor.soltar();
+    interruptor.actualizarTiempos(4, []);
+    interruptor.actualizarTiempos(4, [llegada('2')]);
+    await esperarTareas();
+    expect(guardados(almacen).infoFavoritos).toEqual([
+      { nombre: 'D', tiempos: [llegada('1'), llegada('2')], idParada: 4 },
+    ]);
+  });
+
   it('writes land in order: a slow earlier write never overwrites a later state', async () => {
     const { almacen, proveedor, interruptor } = montar();
     await interruptor.cargar();

@@ -51,6 +51,11 @@ export class InterruptorFavoritos {
   private pendientes: Cambio[] = [];
   private cola: Promise<void> = Promise.resolve();
   private escrituraEnEspera: Promise<void> | null = null;
+  /**
+   * The stop marked during the panel's current selection: its record follows that selection's arrivals. A later
+   * selection starts a list of its own, which must not replace what the record already holds.
+   */
+  private enlazada: Id | undefined;
 
   constructor(private readonly proveedor: FavoritosProvider) {}
 
@@ -67,11 +72,17 @@ export class InterruptorFavoritos {
     const cambio: Cambio = this.esFavorito(idParada)
       ? { tipo: 'quitar', idParada }
       : { tipo: 'marcar', idParada, nombre, tiempos: tiempos.map(llegadaGuardada) };
+    this.enlazada = cambio.tipo === 'marcar' ? idParada : undefined;
     this.cambiar(cambio);
   }
 
+  /** The panel has moved on to another selection (a new tap on a stop). */
+  soltar(): void {
+    this.enlazada = undefined;
+  }
+
   actualizarTiempos(idParada: Id, tiempos: Llegada[]): void {
-    if (!this.esFavorito(idParada)) return;
+    if (!mismoId(this.enlazada, idParada) || !this.esFavorito(idParada)) return;
     this.cambiar({ tipo: 'tiempos', idParada, tiempos: tiempos.map(llegadaGuardada) });
   }
 
