@@ -36,6 +36,11 @@ const MALOS: Array<[string, string, string | undefined, number, RegExp]> = [
   ['report stop order as words', 'retrasos', JSON.stringify({ ...retraso, ordenParada: 'segunda' }), 400, /«ordenParada»/],
   ['report stop name too long', 'retrasos', JSON.stringify({ ...retraso, parada: 'x'.repeat(201) }), 400, /demasiado largo/],
   ['report device id not text', 'retrasos', JSON.stringify({ ...retraso, correo: '', imei: 12345 }), 400, /«imei» debe ser un texto/],
+  // SQLite stores it; PostgreSQL refuses it inside the query, which must not surface as a 500.
+  ['report stop name with a NUL character', 'retrasos', JSON.stringify({ ...retraso, parada: 'Calle\u0000Real' }), 400, /«parada» contiene caracteres no válidos/],
+  ['reports query with a NUL in the device id', 'anteriores', JSON.stringify({ imei: 'd1\u0000' }), 400, /«imei» contiene/],
+  ['reports query with a NUL in the address', 'anteriores', JSON.stringify({ email: 'ana\u0000@correo.es' }), 400, /«email» contiene/],
+  ['push token with a NUL character', 'notificacion', JSON.stringify({ token: 'a\u0000b', id: 'd1' }), 400, /«token» contiene/],
   ['reports query without keys', 'anteriores', '{}', 400, /Falta «imei» o «email»/],
   ['reports query with an empty address', 'anteriores', '{"email":"  "}', 400, /«email» no puede estar vacío/],
   ['push token as a number', 'notificacion', '{"token":123,"id":"d1"}', 400, /«token» debe ser un texto/],

@@ -44,6 +44,8 @@ export function leerTexto(c: Cuerpo, clave: string, { max, vacio = false, opcion
     throw new ErrorCliente(400, `Falta «${clave}»`);
   }
   if (typeof v !== 'string') throw new ErrorCliente(400, `«${clave}» debe ser un texto`);
+  // PostgreSQL refuses the NUL character in any text: it would come back as a 500 instead of the rider's fault.
+  if (v.includes('\u0000')) throw new ErrorCliente(400, `«${clave}» contiene caracteres no válidos`);
   if (!vacio && v.trim() === '') throw new ErrorCliente(400, `«${clave}» no puede estar vacío`);
   if (v.length > max) throw new ErrorCliente(400, `«${clave}» es demasiado largo (máximo ${max} caracteres)`);
   return v;
