@@ -271,6 +271,14 @@ for (const motor of MOTORES) {
         expect(despues.map((x: any) => x.respuesta)).toEqual([0, 'El autobús sufrió una avería; disculpe las molestias.']);
       });
 
+      it('takes a report whose line name and stop order the app left out, naming the line from the feed', async () => {
+        const { nombreLinea: _n, ordenParada: _o, ...sinClaves } = { ...retraso, correo: 'sin.nombre@correo.es', lineaId: '10' };
+        const r = await m.pedir('retrasos', sinClaves);
+        expect(r.status).toBe(200);
+        const [lista] = (await m.pedir('anteriores', { email: 'sin.nombre@correo.es' })).json();
+        expect(lista.linea).toBe('10-Polígono & Feria');
+      });
+
       it('keeps only the latest push token of a device', async () => {
         expect((await m.pedir('notificacion', { token: 'tok-1', id: 'disp-9' })).status).toBe(200);
         const r = await m.pedir('notificacion', { token: 'tok-2', id: 'disp-9' });

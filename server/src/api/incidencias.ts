@@ -30,7 +30,9 @@ export async function retrasos(ctx: Contexto, c: Cuerpo): Promise<string> {
   const correo = leerTexto(c, 'correo', { max: 254, vacio: true });
   if (correo.trim() !== '' && !CORREO.test(correo.trim())) throw new ErrorCliente(400, '«correo» no es una dirección de correo');
   const lineaId = leerId(c, 'lineaId');
-  const nombreLinea = leerTexto(c, 'nombreLinea', { max: 200 });
+  // The app leaves the name out when its own list no longer holds the line; the feed still knows it.
+  const nombreLinea = leerTexto(c, 'nombreLinea', { max: 200, opcional: true })
+    ?? (await ctx.feed()).lineas.get(lineaId)?.nombre ?? String(lineaId);
   const parada = leerTexto(c, 'parada', { max: 200 });
   const ordenParada = leerId(c, 'ordenParada', true);
   const imei = leerTexto(c, 'imei', { max: 200, opcional: true });
