@@ -65,6 +65,12 @@ for (const motor of MOTORES) {
       expect(r.json().message).toMatch(mensaje);
     });
 
+    it.each(['Ana López ana@correo.es', 'ana@correo.es, pepe@correo.es'])('takes the address «%s», which the app lets through', async (correo) => {
+      const r = await m.pedir('retrasos', { ...retraso, correo });
+      expect(r.status).toBe(200);
+      expect((await m.pedir('anteriores', { email: correo })).json()).toHaveLength(1);
+    });
+
     it('stores nothing from a refused report', async () => {
       const antes = await m.bd.db.selectFrom('incidencias').select('id').execute();
       await m.pedir('retrasos', { ...retraso, hora: '25:00' });

@@ -9,7 +9,9 @@ const SIN_COCHE = 'Sin identificar';
 const MAX_LISTADAS = 100;
 
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
-const CORREO = /^[^\s@]+@[^\s@]+$/;
+// The app lets through any text in which an address occurs (and lists reports by that same text): refusing more
+// here would drop a report the rider was told nothing about.
+const CORREO = /[^\s@]+@[^\s@]+/;
 
 function hora(c: Cuerpo, clave: string): string {
   const v = leerTexto(c, clave, { max: 5 });
