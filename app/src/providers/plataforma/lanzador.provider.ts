@@ -16,19 +16,16 @@ export interface OpcionesNavegacion {
 export class LanzadorNavegacionProvider {
   private readonly navegador = inject(NavegadorProvider);
 
+  /** Rejects when the launcher cannot say: the trip screen then opens nothing, unlike for "not installed". */
   async googleMapsInstalado(): Promise<boolean> {
     const url = Capacitor.getPlatform() === 'ios' ? 'comgooglemaps://' : 'com.google.android.apps.maps';
-    try {
-      return (await AppLauncher.canOpenUrl({ url })).value;
-    } catch {
-      return false;
-    }
+    return (await AppLauncher.canOpenUrl({ url })).value;
   }
 
-  /** Starts navigation to `destino`; without the app installed the same route opens in the browser. */
+  /** Starts navigation to `destino`; without the app installed (or no answer) the same route opens in the browser. */
   async navegar(destino: string, opciones: OpcionesNavegacion): Promise<void> {
     const url = urlNavegacion(destino, opciones);
-    if (await this.googleMapsInstalado()) {
+    if (await this.googleMapsInstalado().catch(() => false)) {
       await AppLauncher.openUrl({ url });
     } else {
       await this.navegador.abrir(url);
