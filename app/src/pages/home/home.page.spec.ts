@@ -25,6 +25,11 @@ describe('the notice ticker', () => {
     expect(avisoString).toBe('A - 02/01/2026 : Texto A. B - 15/01/2026 : Texto B. ');
   });
 
+  it('skips an element that is not a notice and keeps the others', () => {
+    const { avisoString } = construirTicker([null, aviso('A', '2026-01-02', 1), 'x'] as unknown as Aviso[]);
+    expect(avisoString).toBe('A - 02/01/2026 : Texto A. ');
+  });
+
   it.each([
     ['nothing at all', []],
     ['nothing in force', [aviso('X', '2026-01-05', 0), aviso('Y', '2026-01-06', '0')]],

@@ -24,7 +24,8 @@ export function construirTicker(avisos: readonly Aviso[]): { avisosArray: Aviso[
   const avisosArray: Aviso[] = [];
   let avisoString = '';
   for (const aviso of avisos) {
-    if (Number(aviso.activo) === 0) continue;
+    // One malformed element must not cost the rider the other notices.
+    if (typeof aviso !== 'object' || aviso === null || Number(aviso.activo) === 0) continue;
     const fecha = parseFecha(aviso.fecha);
     avisosArray.push({ ...aviso, fecha });
     avisoString += `${aviso.titulo} - ${fecha} : ${aviso.descripcion}. `;
