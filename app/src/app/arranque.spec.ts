@@ -70,6 +70,13 @@ describe('ArranqueProvider', () => {
     },
   );
 
+  it('two quick menu choices leave the home screen and the second screen only', async () => {
+    crear();
+    await Promise.all([arranque.openPage(MENU[5]), arranque.openPage(MENU[2])]);
+    await esperarTareas();
+    expect(pila()).toEqual([HomePage, ParadasPage]);
+  });
+
   it('replaces an offline root by the home screen and the chosen screen', async () => {
     plataforma.red.online = false;
     crear();

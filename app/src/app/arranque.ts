@@ -55,9 +55,18 @@ export class ArranqueProvider {
       .catch((error) => console.error('Registro de notificaciones no completado:', error instanceof Error ? error.message : error));
   }
 
-  /** A fresh home screen as the only screen, then the chosen screen on top of it (none for the home screen itself). */
-  async openPage(page: EntradaMenu): Promise<void> {
-    await this.nav.setRoot(HomePage);
-    if (page.component !== HomePage) await this.nav.push(page.component, parametrosGenericos());
+  /**
+   * A fresh home screen as the only screen, then the chosen screen on top of it (none for the home screen itself).
+   * Choices run one after the other: two quick taps would otherwise leave both screens stacked on the home screen.
+   */
+  openPage(page: EntradaMenu): Promise<void> {
+    const eleccion = this.eleccionEnCurso.then(async () => {
+      await this.nav.setRoot(HomePage);
+      if (page.component !== HomePage) await this.nav.push(page.component, parametrosGenericos());
+    });
+    this.eleccionEnCurso = eleccion.catch(() => undefined);
+    return eleccion;
   }
+
+  private eleccionEnCurso: Promise<void> = Promise.resolve();
 }
