@@ -99,7 +99,9 @@ test.describe('line details', () => {
     await abrirLinea(page, '1', '1-Plaza Mayor - Hospital Comarcal');
     await filas(page).filter({ hasText: 'Calle Real' }).click();
     await expect(page.locator('page-paradas ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
-    expect(posiciones).toEqual(['{"linea":1}']);
+    expect(posiciones[0]).toBe('{"linea":1}');
+    // Calle Real is the second stop of the route: the map opens on it, and its panel reads its order and name.
+    await expect(page.locator('menu-mapa').getByRole('heading', { name: '2-Calle Real', exact: true })).toBeVisible();
   });
 
   test('"Ver mapa" opens the stops map of the line; a failed position keeps the details', async ({ app: page }) => {
