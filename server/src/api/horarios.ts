@@ -60,6 +60,20 @@ async function recorridoDe(ctx: Contexto, idLinea: number): Promise<JsonListo> {
   });
 }
 
+/**
+ * Where a trip's stops start on the line's route (0-based): the first place where the whole sequence runs as
+ * consecutive route stops, so a stop the route passes twice is taken where the rest of the trip follows it; null
+ * when the route does not hold the trip's stops in that order.
+ */
+export function inicioEnRecorrido(viaje: readonly number[], recorrido: readonly number[]): number | null {
+  for (let inicio = 0; inicio + viaje.length <= recorrido.length; inicio++) {
+    let i = 0;
+    while (i < viaje.length && recorrido[inicio + i] === viaje[i]) i++;
+    if (i === viaje.length) return inicio;
+  }
+  return null;
+}
+
 /** Keyed by the line too: a departure of another line finds no rows, and that is its 404. */
 const pasosDeViaje = consultaPreparada(2, (db, viaje: number, linea: number) =>
   db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
@@ -76,8 +90,12 @@ export async function paradaslinea(ctx: Contexto, c: Cuerpo) {
     // Every stored trip has stop times (trips without them are not imported): no rows means no such departure.
     const filas = await pasosDeViaje(ctx.bd, idHorario, idLinea);
     if (filas.length === 0) throw new ErrorCliente(404, `La línea ${idLinea} no tiene ningún horario ${idHorario}`);
+    // The map indexes the markers it drew from the route by ordenPaso - 1: a return or short trip is numbered from
+    // its place on the route, so a tapped stop opens the map at that stop.
+    const recorrido = await ctx.bd.db.selectFrom('recorridos').select('stop').where('route', '=', idLinea).orderBy('orden').execute();
+    const desde = inicioEnRecorrido(filas.map((f) => f.id), recorrido.map((r) => r.stop)) ?? 0;
     return new JsonListo(JSON.stringify(filas.map((f, i) => ({
-      ordenPaso: i + 1, refParada: f.id, nombreParada: f.nombre, horaPaso: horaTexto(f.salida), posLat: f.lat, posLon: f.lon,
+      ordenPaso: desde + i + 1, refParada: f.id, nombreParada: f.nombre, horaPaso: horaTexto(f.salida), posLat: f.lat, posLon: f.lon,
     }))));
   });
 }
