@@ -4,6 +4,8 @@ import { ConnectivityServiceProvider } from '../providers/connectivity-service/c
 import { NavegacionProvider, type Pantalla } from '../providers/navegacion/navegacion.provider';
 import { BarraEstadoProvider, DispositivoProvider, PushProvider } from '../providers/plataforma';
 import { HomePage } from '../pages/home/home.page';
+// Shipped with the first paint: it is shown precisely when the rest of the app may not be fetchable.
+import { OfflinePage } from '../pages/offline/offline.page';
 import { Pantallas, parametrosGenericos } from './pantallas';
 
 export interface EntradaMenu {
@@ -37,7 +39,7 @@ export class ArranqueProvider {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
     await this.barra.ocultarSplash().catch((e) => console.error('Pantalla de bienvenida', e));
     if (this.dispositivo.enDispositivo) this.registrarPush();
-    if (this.conectividad.isOffline()) await this.nav.setRoot(Pantallas.offline);
+    if (this.conectividad.isOffline()) await this.nav.setRoot(OfflinePage);
   }
 
   /**

@@ -18,7 +18,6 @@ export const Pantallas = {
   bonificaciones: (): Promise<Type<unknown>> =>
     import('../pages/bonificaciones/bonificaciones.page').then((m) => m.BonificacionesPage),
   avisos: (): Promise<Type<unknown>> => import('../pages/avisos/avisos.page').then((m) => m.AvisosPage),
-  offline: (): Promise<Type<unknown>> => import('../pages/offline/offline.page').then((m) => m.OfflinePage),
 } as const;
 
 /** The parameters every screen opened from the menu or a home tile gets: all lines, no bus to follow. */
