@@ -116,6 +116,15 @@ describe('AnterioresPage', () => {
     expect(el.textContent).not.toContain('No hay incidencias enviadas');
   });
 
+  it('skips an element of the answer that is not a report and lists the others', async () => {
+    const { fixture, pagina } = await crear();
+    pagina.email.set('ana@correo.example');
+    pagina.getIncidencias();
+    (await llega('anteriores')).responder([null, incidencia('Revisado.'), 'x', 7]);
+    const el = await pintar(fixture);
+    expect(tarjetas(el)).toEqual([expect.arrayContaining(['Respuesta: Revisado.'])]);
+  });
+
   it('keeps the query block and the empty message after an address with no reports, or a failed query', async () => {
     const { fixture, pagina } = await crear();
     pagina.email.set('nadie@correo.example');

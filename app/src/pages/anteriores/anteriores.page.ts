@@ -72,7 +72,12 @@ export class AnterioresPage implements OnInit {
         switchMap((c) => this.api.post<Incidencia[]>('anteriores', c)),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((lista) => Array.isArray(lista) && this.incidenciasArray.set(lista.map(conRespuestaVisible)));
+      .subscribe(
+        (lista) =>
+          Array.isArray(lista) &&
+          // One malformed element must not cost the rider the other reports.
+          this.incidenciasArray.set(lista.filter((i) => typeof i === 'object' && i !== null).map(conRespuestaVisible)),
+      );
   }
 
   eventHandler(codigoTecla: number): void {

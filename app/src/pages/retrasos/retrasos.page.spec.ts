@@ -154,6 +154,26 @@ describe('RetrasosPage', () => {
     expect(pagina.nombreParadas()).toEqual(RUTA_3);
   });
 
+  it('skips elements of the lines and stops answers that are not records, and still sends the report', async () => {
+    const { fixture, pagina } = await crear();
+    servidor.siguiente('lineasactivas').responder([null, ...LINEAS, 'x']);
+    await pintar(fixture);
+    pagina.elegirLinea('3');
+    await esperarTareas();
+    (await llega('paradaslinea')).responder([...RUTA_3, null]);
+    await pintar(fixture);
+    expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(LINEAS.length + RUTA_3.length);
+    pagina.parada.set('Castillo');
+    pagina.desde.set('08:40');
+    pagina.email.set('ana@correo.example');
+    pagina.privacidad.set(true);
+    await pagina.enviar();
+    expect((await llega('retrasos')).cuerpo).toMatchObject({
+      nombreLinea: '3-Circular Ermita #Centro',
+      ordenParada: 2,
+    });
+  });
+
   it('sends from a browser: the body, the form cleared before the answer, then the answer in a toast', async () => {
     const { fixture, pagina } = await crear();
     await rellenar(fixture);

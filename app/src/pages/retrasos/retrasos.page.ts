@@ -38,6 +38,9 @@ import {
   type Momento,
 } from './formulario';
 
+/** A stray element of an answer would break the choice lists and the look-ups of the report: it is skipped. */
+const soloRegistros = <T>(lista: readonly T[]): T[] => lista.filter((x) => typeof x === 'object' && x !== null);
+
 /** Alerts and choice dialogs of this screen share one look (see the page's styles). */
 export const CLASE_DIALOGO = 'dialogo-retrasos';
 
@@ -79,7 +82,7 @@ export class RetrasosPage {
   constructor() {
     this.cargasLineas
       .pipe(switchMap(() => this.api.get<Linea[]>('lineasactivas')), takeUntilDestroyed())
-      .subscribe((lineas) => Array.isArray(lineas) && this.nombreLineas.set([...lineas]));
+      .subscribe((lineas) => Array.isArray(lineas) && this.nombreLineas.set(soloRegistros(lineas)));
     this.cargasParadas
       .pipe(
         switchMap((idLinea) =>
@@ -87,7 +90,7 @@ export class RetrasosPage {
         ),
         takeUntilDestroyed(),
       )
-      .subscribe((paradas) => Array.isArray(paradas) && this.nombreParadas.set(paradas));
+      .subscribe((paradas) => Array.isArray(paradas) && this.nombreParadas.set(soloRegistros(paradas)));
     this.privacidad.set(false);
     this.resetCampos();
     this.enDispositivo = inject(ConnectivityServiceProvider).onDevice;
