@@ -94,6 +94,14 @@ test.describe('line details', () => {
     await expect(filas(page).first()).toContainText('Hospital Comarcal');
   });
 
+  test('a stop of a return trip opens the map on that stop, by its place on the line\'s route', async ({ app: page }) => {
+    // At 09:00 line 2's next departure is its 09:30 return trip from Barrio Alto, the fourth stop of the line's route.
+    await abrirLinea(page, '2', '2-Estación - Barrio Alto');
+    await expect(eleccion(page, 'Hora de inicio')).toContainText('09:30');
+    await filas(page).filter({ hasText: 'Barrio Alto' }).click();
+    await expect(page.locator('menu-mapa').getByRole('heading', { name: '4-Barrio Alto', exact: true })).toBeVisible();
+  });
+
   test('a stop row opens the stops map of the line on that stop, after asking where the bus is', async ({ app: page }) => {
     const posiciones = cuerpos(page, 'posicion');
     await abrirLinea(page, '1', '1-Plaza Mayor - Hospital Comarcal');
