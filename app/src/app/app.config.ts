@@ -6,7 +6,9 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
+import { REGISTRO_PANTALLAS } from '../providers/navegacion/pantallas';
 import { ManejadorErrores } from './manejador-errores';
+import { REGISTRO } from './registro-pantallas';
 
 export function appConfig(configuracion: Configuracion): ApplicationConfig {
   return {
@@ -16,6 +18,7 @@ export function appConfig(configuracion: Configuracion): ApplicationConfig {
       provideIonicAngular({ useSetInputAPI: true, backButtonText: '' }),
       { provide: ErrorHandler, useClass: ManejadorErrores },
       { provide: CONFIGURACION, useValue: configuracion },
+      { provide: REGISTRO_PANTALLAS, useValue: REGISTRO },
     ],
   };
 }

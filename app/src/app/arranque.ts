@@ -1,12 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiProvider } from '../providers/api';
 import { ConnectivityServiceProvider } from '../providers/connectivity-service/connectivity-service.provider';
-import { NavegacionProvider, type Pantalla } from '../providers/navegacion/navegacion.provider';
+import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
+import { Pantallas, parametrosGenericos, type Pantalla } from '../providers/navegacion/pantallas';
 import { BarraEstadoProvider, DispositivoProvider, PushProvider } from '../providers/plataforma';
-import { HomePage } from '../pages/home/home.page';
-// Shipped with the first paint: it is shown precisely when the rest of the app may not be fetchable.
-import { OfflinePage } from '../pages/offline/offline.page';
-import { Pantallas, parametrosGenericos } from './pantallas';
 
 export interface EntradaMenu {
   title: string;
@@ -15,7 +12,7 @@ export interface EntradaMenu {
 }
 
 export const MENU: readonly EntradaMenu[] = [
-  { title: 'Principal', component: HomePage, icono: 'home' },
+  { title: 'Principal', component: Pantallas.home, icono: 'home' },
   { title: 'Líneas', component: Pantallas.lineas, icono: 'git-commit' },
   { title: 'Paradas', component: Pantallas.paradas, icono: 'bus' },
   { title: 'Favoritos', component: Pantallas.favoritos, icono: 'star' },
@@ -39,7 +36,7 @@ export class ArranqueProvider {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
     await this.barra.ocultarSplash().catch((e) => console.error('Pantalla de bienvenida', e));
     if (this.dispositivo.enDispositivo) this.registrarPush();
-    if (this.conectividad.isOffline()) await this.nav.setRoot(OfflinePage);
+    if (this.conectividad.isOffline()) await this.nav.setRoot(Pantallas.offline);
   }
 
   /**
@@ -63,8 +60,8 @@ export class ArranqueProvider {
    */
   openPage(page: EntradaMenu): Promise<void> {
     const eleccion = this.eleccionEnCurso.then(async () => {
-      await this.nav.setRoot(HomePage);
-      if (page.component !== HomePage) await this.nav.push(page.component, parametrosGenericos());
+      await this.nav.setRoot(Pantallas.home);
+      if (page.component !== Pantallas.home) await this.nav.push(page.component, parametrosGenericos());
     });
     this.eleccionEnCurso = eleccion.catch(() => undefined);
     return eleccion;

@@ -1,5 +1,7 @@
 import type { Provider, Type } from '@angular/core';
-import { NavegacionProvider, resolverPantalla, type Pantalla, type Parametros } from '../providers/navegacion/navegacion.provider';
+import { REGISTRO } from '../app/registro-pantallas';
+import { NavegacionProvider, resolverPantalla, type Parametros } from '../providers/navegacion/navegacion.provider';
+import type { Pantalla } from '../providers/navegacion/pantallas';
 
 export interface PasoNavegacion {
   tipo: 'push' | 'setRoot' | 'pop' | 'modal' | 'cerrarModal';
@@ -38,13 +40,13 @@ export class NavegacionFalsa {
 
   push = (p: Pantalla, parametros?: Parametros) => this.seguir(this.hacerPush(p, parametros));
   private hacerPush = async (p: Pantalla, parametros?: Parametros) => {
-    const componente = await resolverPantalla(p);
+    const componente = await this.resolver(p);
     this.pila.push(componente);
     this.pasos.push({ tipo: 'push', componente, parametros });
   };
   setRoot = (p: Pantalla, parametros?: Parametros) => this.seguir(this.hacerSetRoot(p, parametros));
   private hacerSetRoot = async (p: Pantalla, parametros?: Parametros) => {
-    const componente = await resolverPantalla(p);
+    const componente = await this.resolver(p);
     this.pila.splice(0, this.pila.length, componente);
     this.pasos.push({ tipo: 'setRoot', componente, parametros });
   };
@@ -54,11 +56,13 @@ export class NavegacionFalsa {
   };
   modal = (p: Pantalla, parametros?: Parametros, etiqueta?: string) => this.seguir(this.hacerModal(p, parametros, etiqueta));
   private hacerModal = async (p: Pantalla, parametros?: Parametros, _etiqueta?: string) => {
-    const componente = await resolverPantalla(p);
+    const componente = await this.resolver(p);
     this.pasos.push({ tipo: 'modal', componente, parametros });
     return { onDidDismiss: () => new Promise(() => undefined) } as unknown as HTMLIonModalElement;
   };
   cerrarModal = async (datos?: unknown) => void this.pasos.push({ tipo: 'cerrarModal', datos });
+  resolver = (p: Pantalla) => resolverPantalla(REGISTRO, p);
+  precargar = (p: Pantalla) => void this.seguir(this.resolver(p)).catch(() => undefined);
   longitud = async () => this.pila.length;
   registrar = () => undefined;
 

@@ -3,7 +3,6 @@ import {
   AlmacenProvider,
   BarraEstadoProvider,
   DispositivoProvider,
-  EventosProvider,
   GeolocalizacionProvider,
   LanzadorNavegacionProvider,
   NavegadorProvider,
@@ -12,6 +11,7 @@ import {
   type OpcionesNavegacion,
   type Posicion,
 } from '../providers/plataforma';
+import { EventosProvider } from '../providers/navegacion/eventos.provider';
 
 /** Device services that tests can steer: every field is plain state the test sets and reads back. */
 export class DispositivoFalso {

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { respuestaGeocodificacion } from '../../providers/geocodificacion/respuestas-prueba';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
-import { EventosProvider } from '../../providers/plataforma';
+import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';

@@ -3,13 +3,14 @@ import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton,
   IonTitle, IonToolbar, LoadingController,
 } from '@ionic/angular';
-import { Pantallas } from '../../app/pantallas';
+import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, ErrorGeocodificacion, textoDireccion, type Punto } from '../../providers/geocodificacion';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
-import { EventosProvider, GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider } from '../../providers/plataforma';
+import { EventosProvider } from '../../providers/navegacion/eventos.provider';
+import { GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider } from '../../providers/plataforma';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from '../mapa/respuesta';
 import { estaRelleno, urlIndicaciones } from './indicaciones';
 
@@ -63,7 +64,7 @@ export class DestinoPage {
    */
   loadGoogleMaps(): void {
     this.cargador.precargar();
-    Pantallas.mapa().catch(() => undefined);
+    this.nav.precargar(Pantallas.mapa);
   }
 
   comprobacion(): boolean {

@@ -17,7 +17,7 @@ import {
   IonBackButton, IonButtons, IonChip, IonContent, IonHeader, IonIcon, IonLabel, IonSelect, IonSelectOption, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { EMPTY, Observable, Subject, filter, map, of, switchMap } from 'rxjs';
-import { Pantallas } from '../../app/pantallas';
+import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, type Horario, type Id, type LineaTarjeta, type ParadaRecorrido, type PosicionBus } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';

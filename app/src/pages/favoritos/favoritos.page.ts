@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { EMPTY, Observable, Subject, catchError, forkJoin, map, of, switchMap, tap } from 'rxjs';
-import { Pantallas, parametrosGenericos } from '../../app/pantallas';
+import { Pantallas, parametrosGenericos } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api/api.provider';
 import type { Id, InfoFavorito, LineaParada, Llegada, ParadaRecorrido, PosicionBus } from '../../providers/api/registros';
 import { mismoId } from '../../providers/api/registros';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { Pantallas } from '../../app/pantallas';
+import { REGISTRO } from '../../app/registro-pantallas';
 import type { Aviso } from '../../providers/api';
 import { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
@@ -87,7 +87,7 @@ describe('HomePage', () => {
     ['Tarifas', 'tarifas', undefined],
     ['Comunicar retraso', 'retrasos', undefined],
   ])('the tile "%s" pushes %s', async (etiqueta, pantalla, parametros) => {
-    const esperada = await (Pantallas as Record<string, () => Promise<unknown>>)[pantalla]();
+    const esperada = await (REGISTRO as Record<string, () => Promise<unknown>>)[pantalla]();
     const fixture = await crear();
     const baldosa = [...fixture.nativeElement.querySelectorAll('.baldosa')].find(
       (b: Element) => b.textContent!.trim() === etiqueta,

@@ -9,9 +9,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pantallas, parametrosGenericos } from '../../app/pantallas';
 import { ApiProvider, type Aviso, parseFecha } from '../../providers/api';
-import { NavegacionProvider, type Pantalla } from '../../providers/navegacion/navegacion.provider';
+import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { Pantallas, parametrosGenericos, type Pantalla } from '../../providers/navegacion/pantallas';
 
 interface Baldosa {
   etiqueta: string;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, injec
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons, IonCard, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { Subject, filter, map, switchMap } from 'rxjs';
-import { Pantallas } from '../../app/pantallas';
+import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, fechaApi, type Horario, type Linea, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';

@@ -7,7 +7,8 @@ import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.prov
 import { alPulsar, crearMapa, type Mapa, type Marcador, type VentanaInfo } from '../../providers/mapas/mapa-google';
 import { abrirSobre, centroDelMapa, cerrarVentana, crearMarcadorQueCae, llevarA, moverMarcador, puntoPulsado, ventanaDeDireccion } from '../../providers/mapas/mapa-trayecto';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
-import { EventosProvider, GeolocalizacionProvider, RedProvider } from '../../providers/plataforma';
+import { EventosProvider } from '../../providers/navegacion/eventos.provider';
+import { GeolocalizacionProvider, RedProvider } from '../../providers/plataforma';
 import { ConexionMapa } from './conexion-mapa';
 import { PuntoElegido, type Resultado } from './punto-elegido';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';

@@ -20,7 +20,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { EMPTY, Subject, switchMap } from 'rxjs';
-import { Pantallas } from '../../app/pantallas';
+import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, type Linea, type ParadaRecorrido } from '../../providers/api';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GlobalProvider } from '../../providers/global/global.provider';

@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { Pantallas } from '../../app/pantallas';
+import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { type TarifaPartida, esEnlaceBonificaciones, partirTarifas, textoGeneral, textoImporte } from './tarifas';

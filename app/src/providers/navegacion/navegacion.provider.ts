@@ -1,16 +1,18 @@
 import { Injectable, Type, inject, reflectComponentType } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { REGISTRO_PANTALLAS, type CargaPantalla, type Pantalla, type RegistroPantallas } from './pantallas';
 
-/** A screen: its class, or a loader that fetches its code the first time it is opened. */
-export type Pantalla = Type<unknown> | (() => Promise<Type<unknown>>);
 export type Parametros = Record<string, unknown>;
 
-function esClase(pantalla: Pantalla): pantalla is Type<unknown> {
-  return reflectComponentType(pantalla as Type<unknown>) !== null;
+function esClase(carga: CargaPantalla): carga is Type<unknown> {
+  return reflectComponentType(carga as Type<unknown>) !== null;
 }
 
-export async function resolverPantalla(pantalla: Pantalla): Promise<Type<unknown>> {
-  return esClase(pantalla) ? pantalla : (pantalla as () => Promise<Type<unknown>>)();
+/** The class of a named screen, fetching its code when it is not loaded yet. */
+export async function resolverPantalla(registro: RegistroPantallas, pantalla: Pantalla): Promise<Type<unknown>> {
+  const carga = registro[pantalla];
+  if (!carga) throw new Error(`Pantalla desconocida: ${pantalla}`);
+  return esClase(carga) ? carga : carga();
 }
 
 /**
@@ -29,6 +31,7 @@ export function parametrosDe(componente: Type<unknown>, parametros?: Parametros)
 @Injectable({ providedIn: 'root' })
 export class NavegacionProvider {
   private readonly modales = inject(ModalController);
+  private readonly registro = inject(REGISTRO_PANTALLAS);
   private nav: HTMLIonNavElement | undefined;
 
   registrar(nav: HTMLIonNavElement): void {
@@ -40,13 +43,22 @@ export class NavegacionProvider {
     return this.nav;
   }
 
+  resolver(pantalla: Pantalla): Promise<Type<unknown>> {
+    return resolverPantalla(this.registro, pantalla);
+  }
+
+  /** Fetches a screen's code ahead of its opening; a failure is left for the opening itself to meet. */
+  precargar(pantalla: Pantalla): void {
+    this.resolver(pantalla).catch(() => undefined);
+  }
+
   async push(pantalla: Pantalla, parametros?: Parametros): Promise<void> {
-    const componente = await resolverPantalla(pantalla);
+    const componente = await this.resolver(pantalla);
     await this.pila().push(componente, parametrosDe(componente, parametros));
   }
 
   async setRoot(pantalla: Pantalla, parametros?: Parametros): Promise<void> {
-    const componente = await resolverPantalla(pantalla);
+    const componente = await this.resolver(pantalla);
     await this.pila().setRoot(componente, parametrosDe(componente, parametros));
   }
 
@@ -59,7 +71,7 @@ export class NavegacionProvider {
    * `etiqueta` names the dialog for assistive technology (Ionic reads it only when the modal is created).
    */
   async modal(pantalla: Pantalla, parametros?: Parametros, etiqueta?: string): Promise<HTMLIonModalElement> {
-    const componente = await resolverPantalla(pantalla);
+    const componente = await this.resolver(pantalla);
     const modal = await this.modales.create({
       component: componente,
       componentProps: parametrosDe(componente, parametros),

@@ -1,7 +1,6 @@
 export { AlmacenProvider } from './almacen.provider';
 export { BarraEstadoProvider } from './barra-estado.provider';
 export { DispositivoProvider } from './dispositivo.provider';
-export { EventosProvider } from './eventos.provider';
 export { GeolocalizacionProvider, type Posicion } from './geolocalizacion.provider';
 export { LanzadorNavegacionProvider, urlNavegacion, type ModoTransporte, type OpcionesNavegacion } from './lanzador.provider';
 export { NavegadorProvider } from './navegador.provider';

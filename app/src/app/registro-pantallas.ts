@@ -1,10 +1,13 @@
 import type { Type } from '@angular/core';
+import type { RegistroPantallas } from '../providers/navegacion/pantallas';
+import { HomePage } from '../pages/home/home.page';
+// Shipped with the first paint: it is shown precisely when the rest of the app may not be fetchable.
+import { OfflinePage } from '../pages/offline/offline.page';
 
-/**
- * Every screen but the home screen is fetched the first time it is opened, so the first paint carries only the
- * shell and the home screen.
- */
-export const Pantallas = {
+/** Every screen but the home and offline screens is fetched the first time it is opened. */
+export const REGISTRO: RegistroPantallas = {
+  home: HomePage,
+  offline: OfflinePage,
   lineas: (): Promise<Type<unknown>> => import('../pages/lineas/lineas.page').then((m) => m.LineasPage),
   detallesLinea: (): Promise<Type<unknown>> =>
     import('../pages/detalles-linea/detalles-linea.page').then((m) => m.DetallesLineaPage),
@@ -18,9 +21,4 @@ export const Pantallas = {
   bonificaciones: (): Promise<Type<unknown>> =>
     import('../pages/bonificaciones/bonificaciones.page').then((m) => m.BonificacionesPage),
   avisos: (): Promise<Type<unknown>> => import('../pages/avisos/avisos.page').then((m) => m.AvisosPage),
-} as const;
-
-/** The parameters every screen opened from the menu or a home tile gets: all lines, no bus to follow. */
-export function parametrosGenericos(): { lineas: { idLinea: number }; matriculaBus: string } {
-  return { lineas: { idLinea: 100 }, matriculaBus: '' };
-}
+};
