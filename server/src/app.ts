@@ -12,6 +12,7 @@ import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
+import { zonaServicio } from './zona-servicio.js';
 
 export interface OpcionesApp {
   db: BaseDatos;
@@ -113,6 +114,9 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
     const base = ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
     const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
     const [lat, lng] = (feed.get('centro') ?? '0,0').split(',').map(Number);
+    const zona = zonaServicio(ajustes, feed);
+    // Start-up refuses a deployment without its area; this only happens when an import removed it since.
+    if ('faltan' in zona) throw new Error(`Falta la zona de servicio: ${zona.faltan.join(', ')}`);
     reply.header('cache-control', 'no-cache');
     return {
       urlServer: `${base}/rutelo/api/?url=`,
@@ -120,9 +124,7 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
       apiKey: ajustes.googleMapsApiKey ? `${ajustes.googleMapsApiKey}&v=3.exp` : '',
       puntoReferencia: ajustes.puntoReferencia ?? { lat, lng },
       telefonoBajoDemanda: ajustes.telefonoBajoDemanda ?? feed.get('telefono') ?? '',
-      nombreProvincia: 'Montaral',
-      nombreMunicipio: 'Torvena',
-      codigoProvincia: 'QV',
+      ...zona,
     };
   });
   if (ajustes.appDir) {

@@ -18,6 +18,10 @@ export interface Ajustes {
   googleMapsApiKey: string;
   puntoReferencia: { lat: number; lng: number } | null;
   telefonoBajoDemanda: string | null;
+  /** The service area that the app's trip screens test addresses against; null: from the feed's operador.json. */
+  nombreProvincia: string | null;
+  nombreMunicipio: string | null;
+  codigoProvincia: string | null;
   corsOrigins: string[] | '*';
   rateLimitMax: number;
   /** Which peers may tell the client's address in X-Forwarded-For: none, any, or the proxies' addresses and networks. */
@@ -138,6 +142,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     googleMapsApiKey: texto('GOOGLE_MAPS_API_KEY') ?? '',
     puntoReferencia,
     telefonoBajoDemanda: texto('TELEFONO_BAJO_DEMANDA'),
+    nombreProvincia: texto('NOMBRE_PROVINCIA'),
+    nombreMunicipio: texto('NOMBRE_MUNICIPIO'),
+    codigoProvincia: texto('CODIGO_PROVINCIA'),
     corsOrigins,
     rateLimitMax,
     trustProxy,

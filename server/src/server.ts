@@ -3,6 +3,7 @@ import { ErrorConfiguracion, leerAjustes } from './config.js';
 import { abrirBaseDatos } from './db/conexion.js';
 import { ErrorFeed, importarFeed } from './gtfs/importar.js';
 import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
+import { zonaServicio } from './zona-servicio.js';
 
 /** Starts the server from the environment: database, first feed, listen, and an orderly stop on SIGTERM/SIGINT. */
 export async function arrancar(): Promise<void> {
@@ -30,6 +31,14 @@ export async function arrancar(): Promise<void> {
       await bd.cerrar();
       process.exit(1);
     }
+  }
+
+  const feed = new Map((await bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
+  const area = zonaServicio(ajustes, feed);
+  if ('faltan' in area) {
+    console.error(`Falta la zona de servicio de la aplicación (los nombres que escribe el geocodificador): ${area.faltan.join('; ')}`);
+    await bd.cerrar();
+    process.exit(2);
   }
 
   const zonaFeed = (await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'zona').executeTakeFirst())?.valor ?? 'UTC';

@@ -306,6 +306,9 @@ function generar() {
   const operador = {
     telefonoBajoDemanda: '900 214 215',
     lineasBajoDemanda: LINEAS.filter((l) => l.bajoDemanda).map((l) => String(l.id)),
+    nombreProvincia: 'Montaral',
+    nombreMunicipio: 'Torvena',
+    codigoProvincia: 'QV',
   };
   writeFileSync(join(DIR, 'rutelo', 'operador.json'), JSON.stringify(operador, null, 2) + '\n');
   console.log(`${PARADAS.length} paradas, ${LINEAS.length} líneas, ${viajes.length} viajes, ${autobuses.length} entradas de autobuses`);

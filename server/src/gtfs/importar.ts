@@ -243,6 +243,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       zona: ag.zona,
       centro: `${centroLat.toFixed(6)},${centroLon.toFixed(6)}`,
       telefono: operador.telefonoBajoDemanda ?? ag.telefono ?? '',
+      ...Object.fromEntries(Object.entries(operador.zona).filter((e): e is [string, string] => e[1] !== null)),
       importado: new Date().toISOString(),
       version,
     };

@@ -8,6 +8,8 @@ export interface DatosOperador {
   autobuses: Array<{ matricula: string; route_id: string; block_id: string | null }>;
   telefonoBajoDemanda: string | null;
   lineasBajoDemanda: string[];
+  /** The service area as Google's geocoder writes it; any of them may be left to the server's settings. */
+  zona: { nombreProvincia: string | null; nombreMunicipio: string | null; codigoProvincia: string | null };
   /** Operator pictures by idLinea. */
   imagenes: Map<number, Uint8Array>;
 }
@@ -76,6 +78,11 @@ export function leerDatosOperador(fuente: FuenteFeed): DatosOperador {
   if (typeof op !== 'object' || op === null || Array.isArray(op)) throw new ErrorFeed(O, null, 'debe ser un objeto { … }');
   const operador = op as Record<string, unknown>;
   const telefonoBajoDemanda = campo(operador, 'telefonoBajoDemanda', [O, 'operador'], true);
+  const zona = {
+    nombreProvincia: campo(operador, 'nombreProvincia', [O, 'operador'], true),
+    nombreMunicipio: campo(operador, 'nombreMunicipio', [O, 'operador'], true),
+    codigoProvincia: campo(operador, 'codigoProvincia', [O, 'operador'], true),
+  };
   const bajo = operador.lineasBajoDemanda ?? [];
   if (!Array.isArray(bajo) || bajo.some((x) => typeof x !== 'string' && typeof x !== 'number')) {
     throw new ErrorFeed(O, null, '«lineasBajoDemanda» debe ser una lista de route_id');
@@ -90,5 +97,5 @@ export function leerDatosOperador(fuente: FuenteFeed): DatosOperador {
     imagenes.set(Number(m[1]), b);
   }
 
-  return { avisos, tarifas, autobuses, telefonoBajoDemanda, lineasBajoDemanda: bajo.map(String), imagenes };
+  return { avisos, tarifas, autobuses, telefonoBajoDemanda, lineasBajoDemanda: bajo.map(String), zona, imagenes };
 }
