@@ -12,6 +12,11 @@ import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
+import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
+import { metricas } from './servicio/metricas.js';
+import { registrarPeticiones } from './servicio/registro.js';
+import { rutasSalud } from './servicio/salud.js';
+import { seguridad } from './servicio/seguridad.js';
 import { zonaServicio } from './zona-servicio.js';
 
 export interface OpcionesApp {
@@ -42,19 +47,17 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     forceCloseConnections: 'idle',
     // Behind a reverse proxy every request comes from the proxy: the rate limits need the address it forwards.
     trustProxy: a.trustProxy ?? false,
+    disableRequestLogging: true,
+    frameworkErrors: erroresDelMarco,
+    clientErrorHandler: erroresDelCliente,
   });
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? `El cuerpo de la petición supera ${LIMITE_CUERPO / 1024} kB` : error.message;
-      return reply.code(status).type('application/json; charset=utf-8').send({ message });
-    }
-    req.log.error({ err: error }, 'fallo al atender la petición');
-    return reply.code(status >= 500 ? status : 500).type('application/json; charset=utf-8')
-      .send({ message: status === 503 ? error.message : 'Error interno del servidor' });
-  });
+  instalarErrores(app, LIMITE_CUERPO);
+  registrarPeticiones(app);
+  await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey });
+  await app.register(metricas, { bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query) });
+  await app.register(rutasSalud, { bd: opciones.db });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `No existe ${req.method} ${req.url.split('?')[0]}` }));
 
   // Riders' apps send their bodies without a type, or as text/plain: every body is read as JSON text.
@@ -69,7 +72,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     global: false,
     max: a.rateLimitMax ?? 20,
     timeWindow: 60_000,
-    errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${c.after}` }),
+    errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${Math.max(1, Math.ceil(c.ttl / 1000))} s` }),
   });
 
   await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
@@ -85,6 +88,10 @@ function nombreEndpoint(query: unknown): string {
 
 async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto; plazoMs: number }) {
   const plazos = new Plazos(plazoMs);
+  // Every body is JSON text whatever its declared type, so a malformed Content-Type is no reason to refuse it.
+  app.addHook('onRequest', async (req) => {
+    delete req.headers['content-type'];
+  });
   app.addHook('onClose', async () => plazos.parar());
   const atender = async (req: FastifyRequest, reply: FastifyReply) => {
     const nombre = nombreEndpoint(req.query);

@@ -119,7 +119,15 @@ export class DatosFeed {
 
   private async comprobar(): Promise<Instantanea> {
     const importaciones = this.bd.importaciones;
-    const filas = await this.bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado']).execute();
+    let filas;
+    try {
+      filas = await this.bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado']).execute();
+    } catch (e) {
+      // With the database out of reach, what was read of the feed still answers; it is asked again a second later.
+      if (!this.actualVigente) throw e;
+      this.comprobada = Date.now();
+      return this.actualVigente;
+    }
     // Feeds loaded before versions were numbered still carry the time of their import.
     const version = filas.map((f) => `${f.clave}=${f.valor}`).sort().join('|');
     if (this.actualVigente?.version !== version) this.actualVigente = await cargarInstantanea(this.bd, version);

@@ -38,6 +38,9 @@ export async function abrirBaseDatos(url: string): Promise<BaseDatos> {
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10, statement_timeout: 10_000 });
+    // An idle connection that PostgreSQL or the network drops is reported here; unheard, it would end the process.
+    // The pool replaces it, and the requests that needed it get a 503 meanwhile.
+    pool.on('error', (e) => console.error(`PostgreSQL: conexión perdida (${e.message})`));
     const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
     await migrar(db, 'postgres');
     return { db, dialecto: 'postgres', importaciones: 0, cerrar: () => db.destroy() };

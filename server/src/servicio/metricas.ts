@@ -1,0 +1,42 @@
+import client from '@platformatic/prom-client';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import moduloMetricas from 'fastify-metrics';
+import fp from 'fastify-plugin';
+import type { BaseDatos } from '../db/conexion.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This instance's Prometheus registry: a part of the server with something to report adds its metrics here. */
+    registroMetricas: client.Registry;
+  }
+}
+
+/**
+ * Prometheus metrics at /metrics. Each app has a registry of its own (tests and the benchmark build several in one
+ * process); requests are labelled by the API's endpoint name, since every endpoint shares one route.
+ */
+export const metricas = fp(async (app: FastifyInstance, { bd, endpoint }: { bd: BaseDatos; endpoint: (req: FastifyRequest) => string }) => {
+  const registro = new client.Registry();
+  app.decorate('registroMetricas', registro);
+  // A CommonJS module whose plugin sits under `default`.
+  const fastifyMetrics = (moduloMetricas as unknown as { default: typeof moduloMetricas }).default ?? moduloMetricas;
+  await app.register(fastifyMetrics as never, {
+    endpoint: '/metrics',
+    defaultMetrics: { enabled: true, register: registro },
+    routeMetrics: {
+      enabled: { histogram: true, summary: false },
+      customLabels: { endpoint: (req: FastifyRequest) => endpoint(req) || '-' },
+      routeBlacklist: ['/metrics', '/salud', '/salud/lista'],
+      overrides: { summary: { registers: [registro] }, histogram: { registers: [registro], buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10] } },
+    },
+  } as never);
+  new client.Gauge({
+    name: 'rutelo_feed_version',
+    help: 'Versión del horario cargado en la base de datos (cuenta las importaciones)',
+    registers: [registro],
+    async collect() {
+      const fila = await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'version').executeTakeFirst().catch(() => undefined);
+      this.set(Number(fila?.valor) || 0);
+    },
+  });
+});

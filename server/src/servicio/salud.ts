@@ -1,0 +1,40 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import type { BaseDatos } from '../db/conexion.js';
+
+const PLAZO_MS = 2000;
+
+async function conPlazo<T>(promesa: Promise<T>): Promise<T> {
+  let reloj: NodeJS.Timeout | undefined;
+  const vencido = new Promise<never>((_, no) => {
+    reloj = setTimeout(() => no(new Error(`sin respuesta en ${PLAZO_MS} ms`)), PLAZO_MS);
+  });
+  try {
+    return await Promise.race([promesa, vencido]);
+  } finally {
+    clearTimeout(reloj);
+  }
+}
+
+/**
+ * What a load balancer and a monitor ask: /salud says the process answers (never touches the database, so a slow
+ * database does not get healthy processes restarted); /salud/lista says this instance can serve riders now.
+ */
+export async function rutasSalud(app: FastifyInstance, { bd }: { bd: BaseDatos }) {
+  const sinCache = { 'cache-control': 'no-store' };
+  app.get('/salud', { config: { disableMetrics: true } }, async (_req, reply) => reply.headers(sinCache).send({ estado: 'vivo' }));
+  app.get('/salud/lista', { config: { disableMetrics: true } }, async (_req, reply) => {
+    reply.headers(sinCache);
+    try {
+      await conPlazo(sql`select 1`.execute(bd.db));
+    } catch (e) {
+      return reply.code(503).header('retry-after', '5').send({ estado: 'no lista', message: `La base de datos no responde (${(e as Error).message})` });
+    }
+    const filas = await conPlazo(bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado', 'feed_version']).execute()).catch(() => []);
+    const feed = Object.fromEntries(filas.map((f) => [f.clave, f.valor]));
+    if (!feed.version && !feed.importado) {
+      return reply.code(503).header('retry-after', '5').send({ estado: 'no lista', message: 'No hay ningún horario cargado' });
+    }
+    return reply.send({ estado: 'lista', feed: { version: feed.version ?? null, importado: feed.importado ?? null, ...(feed.feed_version ? { feedVersion: feed.feed_version } : {}) } });
+  });
+}

@@ -1,0 +1,57 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+// The built page loads its stylesheet with media="print" onload="this.media='all'" (Angular's critical CSS): that one
+// handler, by its hash, is the only inline script allowed.
+const CARGA_ESTILOS = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+export interface OpcionesSeguridad {
+  publicUrl?: string | null;
+  /** Google's map script runs only where a key hands the app Google's engine. */
+  google: boolean;
+}
+
+/**
+ * The Content-Security-Policy of the riders' app. Scripts come only from this server (and Google's map hosts when
+ * that engine is on); styles may be inline because Ionic and Angular set them at run time; connections, pictures and
+ * tiles may go to any https host because an operator's map style or tile server can live anywhere; a map engine's
+ * workers start from blob: URLs.
+ */
+export function politicaContenido({ publicUrl, google }: OpcionesSeguridad): Record<string, string[]> {
+  const hostsGoogle = google ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'] : [];
+  const directivas: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    // Google's script evaluates code of its own: allowed only when that engine runs.
+    'script-src': ["'self'", "'unsafe-hashes'", CARGA_ESTILOS, ...(google ? ["'unsafe-eval'", ...hostsGoogle] : [])],
+    'style-src': ["'self'", "'unsafe-inline'", ...(google ? ['https://fonts.googleapis.com'] : [])],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:', ...(google ? ['https://fonts.gstatic.com'] : [])],
+    'connect-src': ["'self'", 'https:', 'data:', 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'child-src': ["'self'", 'blob:'],
+    'frame-src': google ? hostsGoogle : ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  if (publicUrl?.startsWith('https:')) directivas['upgrade-insecure-requests'] = [];
+  return directivas;
+}
+
+/** Security headers on every answer; HSTS only when the public address is HTTPS (it would strand a plain-HTTP LAN). */
+export const seguridad = fp(async (app: FastifyInstance, opciones: OpcionesSeguridad) => {
+  const https = !!opciones.publicUrl?.startsWith('https:');
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: politicaContenido(opciones) },
+    // Google's map keys are restricted by referrer: the origin must still reach it.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The phone shell (another origin) shows the line pictures served here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  });
+});
