@@ -13,8 +13,9 @@ import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
+import { almacenCompartido } from './servicio/limites.js';
 import { metricas } from './servicio/metricas.js';
-import { registrarPeticiones } from './servicio/registro.js';
+import { RegistroPeticiones } from './servicio/registro.js';
 import { rutasSalud } from './servicio/salud.js';
 import { seguridad } from './servicio/seguridad.js';
 import { zonaServicio } from './zona-servicio.js';
@@ -47,14 +48,13 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     forceCloseConnections: 'idle',
     // Behind a reverse proxy every request comes from the proxy: the rate limits need the address it forwards.
     trustProxy: a.trustProxy ?? false,
-    disableRequestLogging: true,
+    logController: new RegistroPeticiones(),
     frameworkErrors: erroresDelMarco,
     clientErrorHandler: erroresDelCliente,
   });
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
 
   instalarErrores(app, LIMITE_CUERPO);
-  registrarPeticiones(app);
   await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey });
   await app.register(metricas, { bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query) });
   await app.register(rutasSalud, { bd: opciones.db });
@@ -72,6 +72,9 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     global: false,
     max: a.rateLimitMax ?? 20,
     timeWindow: 60_000,
+    // On PostgreSQL every instance counts in the database, so a client is limited once however many instances serve
+    // it; on SQLite there is only one instance and memory is enough.
+    ...(opciones.db.dialecto === 'postgres' ? { store: almacenCompartido(opciones.db) as never } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${Math.max(1, Math.ceil(c.ttl / 1000))} s` }),
   });
 

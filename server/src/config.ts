@@ -27,6 +27,8 @@ export interface Ajustes {
   /** Which peers may tell the client's address in X-Forwarded-For: none, any, or the proxies' addresses and networks. */
   trustProxy: boolean | string[];
   logLevel: string;
+  /** Whether the server and the commands bring the database's schema up to date when they open it. */
+  migrar: boolean;
   appDir: string | null;
 }
 
@@ -123,6 +125,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const logLevel = texto('LOG_LEVEL') ?? 'info';
   if (!NIVELES.includes(logLevel)) fallos.push(`LOG_LEVEL debe ser uno de ${NIVELES.join(', ')}`);
 
+  const migrarTexto = (texto('MIGRAR_AL_ARRANCAR') ?? 'si').toLowerCase();
+  if (!['si', 'sí', 'no'].includes(migrarTexto)) fallos.push(`MIGRAR_AL_ARRANCAR debe ser «si» o «no», no «${migrarTexto}»`);
+
   const gtfsFeed = resolve(RAIZ_REPO, texto('GTFS_FEED') ?? 'server/data/demo');
 
   const appDirTexto = texto('APP_DIR');
@@ -149,6 +154,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     rateLimitMax,
     trustProxy,
     logLevel,
+    migrar: migrarTexto !== 'no',
     appDir,
   };
 }

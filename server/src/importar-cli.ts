@@ -18,7 +18,7 @@ try {
 }
 // npm runs workspace scripts from the workspace folder; the path was typed relative to where the user stood.
 const completa = resolve(process.env.INIT_CWD ?? process.cwd(), ruta);
-const bd = await abrirBaseDatos(ajustes.databaseUrl);
+const bd = await abrirBaseDatos(ajustes.databaseUrl, { migrar: ajustes.migrar });
 const enTerminal = process.stderr.isTTY;
 let codigo = 0;
 try {

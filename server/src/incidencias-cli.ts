@@ -15,7 +15,7 @@ try {
   console.error((e as ErrorConfiguracion).message);
   process.exit(2);
 }
-const bd = await abrirBaseDatos(ajustes.databaseUrl);
+const bd = await abrirBaseDatos(ajustes.databaseUrl, { migrar: ajustes.migrar });
 let codigo = 0;
 try {
   if (!orden || orden === 'pendientes') {

@@ -17,7 +17,7 @@ export async function arrancar(): Promise<void> {
     }
     throw e;
   }
-  const bd = await abrirBaseDatos(ajustes.databaseUrl);
+  const bd = await abrirBaseDatos(ajustes.databaseUrl, { migrar: ajustes.migrar });
 
   const hayFeed = await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst();
   if (!hayFeed) {

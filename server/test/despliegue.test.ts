@@ -70,3 +70,42 @@ describe('service area of the app', () => {
     }
   }, 120_000);
 });
+
+describe('migrating once, apart from the instances', () => {
+  for (const motor of MOTORES) {
+    it.skipIf(motor.omitir)(`an instance told not to migrate refuses a database behind the code, then opens it once migrated (${motor.titulo})`, async () => {
+      const { abrirBaseDatos } = await import('../src/db/conexion.js');
+      const { mkdtempSync, rmSync } = await import('node:fs');
+      let url: string;
+      let borrar: () => Promise<void>;
+      if (motor.nombre === 'SQLite') {
+        const dir = mkdtempSync(join(tmpdir(), 'rutelo-migrar-'));
+        url = `sqlite:${join(dir, 'bd.sqlite')}`;
+        borrar = async () => rmSync(dir, { recursive: true, force: true });
+      } else {
+        // A database of its own, empty: crear() would migrate it.
+        const pg = (await import('pg')).default;
+        const nombre = `rutelo_m_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        await admin.query(`create database ${nombre}`);
+        const u = new URL(process.env.TEST_DATABASE_URL!);
+        u.pathname = `/${nombre}`;
+        url = u.toString();
+        borrar = async () => {
+          await admin.query(`drop database if exists ${nombre} with (force)`);
+          await admin.end();
+        };
+      }
+      try {
+        await expect(abrirBaseDatos(url, { migrar: false })).rejects.toThrow(/no está al día \(faltan 0001_inicial.*npm run migrar/);
+        await (await abrirBaseDatos(url, { migrar: true })).cerrar();
+        const bd = await abrirBaseDatos(url, { migrar: false });
+        expect(await bd.db.selectFrom('feed').selectAll().execute()).toEqual([]);
+        await bd.cerrar();
+      } finally {
+        await borrar();
+      }
+    });
+  }
+});

@@ -153,15 +153,15 @@ describe('health and metrics', () => {
 describe('request logging', () => {
   it.each([
     ['info', 0],
-    ['debug', 2],
-  ])('at %s a quick request writes %i lines', async (nivel, lineas) => {
+    ['debug', 4],
+  ])('at %s two quick requests write %i lines', async (nivel, lineas) => {
     const escrito: string[] = [];
     const stream = new Writable({ write: (c, _e, hecho) => { escrito.push(String(c)); hecho(); } });
     const m = await montar(MOTORES[0]!, { logger: { level: nivel, stream } });
     try {
       await m.pedir('lineasactivas');
       await m.app.inject('/salud');
-      expect(escrito.filter((l) => /"msg":"petición"/.test(l))).toHaveLength(lineas);
+      expect(escrito.filter((l) => /"msg":"petición( recibida)?"/.test(l))).toHaveLength(lineas);
       expect(escrito.join('')).not.toMatch(/incoming request|request completed/);
     } finally {
       await m.cerrar();
@@ -230,4 +230,31 @@ describe('the database out of reach', () => {
       await borrar();
     }
   }, 30_000);
+});
+
+describe('the rate limit across instances', () => {
+  const pg = MOTORES[1]!;
+  it.skipIf(pg.omitir)('two instances on one PostgreSQL count a client once (PostgreSQL)', async () => {
+    const { bd, url, borrar } = await pg.crear();
+    const otra = await abrirBaseDatos(url!);
+    const { importarFeed } = await import('../src/gtfs/importar.js');
+    const { FIXTURE } = await import('./ayuda.js');
+    await importarFeed(bd, FIXTURE);
+    const ajustes = { rateLimitMax: 3 };
+    const [a, b] = await Promise.all([bd, otra].map((db) => buildApp({ db, clock: relojFijo(AHORA, ZONA), ajustes })));
+    const pedir = (app: typeof a, ip: string) =>
+      app!.inject({ method: 'POST', url: '/rutelo/api/?url=anteriores', payload: '{"imei":"abc"}', remoteAddress: ip });
+    try {
+      const estados = [];
+      for (const app of [a, b, a, b]) estados.push((await pedir(app, '10.1.1.1')).statusCode);
+      expect(estados).toEqual([200, 200, 200, 429]);
+      // Another client has a count of its own.
+      expect((await pedir(b, '10.1.1.2')).statusCode).toBe(200);
+    } finally {
+      await a!.close();
+      await b!.close();
+      await otra.cerrar();
+      await borrar();
+    }
+  });
 });

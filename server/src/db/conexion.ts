@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Esquema } from './esquema.js';
-import { migrar } from './migraciones.js';
+import { migrar, comprobarMigraciones } from './migraciones.js';
 
 export type Dialecto = 'sqlite' | 'postgres';
 
@@ -21,8 +21,17 @@ export interface BaseDatos {
   cerrar(): Promise<void>;
 }
 
-/** Opens the database named by DATABASE_URL's form and migrates it. */
-export async function abrirBaseDatos(url: string): Promise<BaseDatos> {
+export interface OpcionesApertura {
+  /**
+   * false: the schema is left as it is (a deployment that migrates once, with npm run migrar, before starting its
+   * instances), and opening fails when the database is behind the code.
+   */
+  migrar?: boolean;
+}
+
+/** Opens the database named by DATABASE_URL's form and migrates it (unless told not to). */
+export async function abrirBaseDatos(url: string, opciones: OpcionesApertura = {}): Promise<BaseDatos> {
+  const preparar = (db: Kysely<Esquema>, dialecto: Dialecto) => (opciones.migrar === false ? comprobarMigraciones(db) : migrar(db, dialecto));
   if (url.startsWith('sqlite:')) {
     const ruta = url.slice('sqlite:'.length);
     const memoria = ruta === ':memory:';
@@ -33,7 +42,7 @@ export async function abrirBaseDatos(url: string): Promise<BaseDatos> {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: sqlite }) });
-    await migrar(db, 'sqlite');
+    await preparar(db, 'sqlite');
     return { db, dialecto: 'sqlite', sqlite, importaciones: 0, cerrar: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -42,7 +51,7 @@ export async function abrirBaseDatos(url: string): Promise<BaseDatos> {
     // The pool replaces it, and the requests that needed it get a 503 meanwhile.
     pool.on('error', (e) => console.error(`PostgreSQL: conexión perdida (${e.message})`));
     const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
-    await migrar(db, 'postgres');
+    await preparar(db, 'postgres');
     return { db, dialecto: 'postgres', importaciones: 0, cerrar: () => db.destroy() };
   }
   throw new Error('DATABASE_URL debe empezar por sqlite: o postgres://');

@@ -82,6 +82,8 @@ export const TABLAS: DeclaracionTabla[] = [
     ],
   },
   { nombre: 'dispositivos', columnas: [['id', 'texto'], ['token', 'texto'], ['actualizado', 'texto']], clave: ['id'] },
+  // The rate-limit counters that every instance on one PostgreSQL shares; `vence` in ms since the epoch.
+  { nombre: 'limites_peticion', columnas: [['clave', 'texto'], ['cuenta', 'entero'], ['vence', 'real']], clave: ['clave'] },
 ];
 
 /** Tables that an import replaces whole; the others (ids, reports, devices) outlive every feed. */
@@ -117,4 +119,5 @@ export interface Esquema {
     orden_parada: number | null; coche: string; respuesta: string | null; respondida: string | null;
   };
   dispositivos: { id: string; token: string; actualizado: string };
+  limites_peticion: { clave: string; cuenta: number; vence: number };
 }

@@ -45,10 +45,28 @@ const indicesQueFaltan: Migration = {
   },
 };
 
+/** Creates, on databases made before them, the tables declared since the first migration. */
+function tablasNuevas(dialecto: Dialecto, nombres: string[]): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const t of TABLAS.filter((x) => nombres.includes(x.nombre))) {
+        let q = db.schema.createTable(t.nombre).ifNotExists();
+        for (const [nombre, tipo, nula] of t.columnas) q = q.addColumn(nombre, sql.raw(TIPOS[dialecto][tipo]), (c) => (nula ? c : c.notNull()));
+        if (t.clave) q = q.addPrimaryKeyConstraint(`${t.nombre}_pk`, t.clave as never);
+        await q.execute();
+      }
+    },
+  };
+}
+
 class Migraciones implements MigrationProvider {
   constructor(private readonly dialecto: Dialecto) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_inicial': inicial(this.dialecto), '0002_indices': indicesQueFaltan };
+    return {
+      '0001_inicial': inicial(this.dialecto),
+      '0002_indices': indicesQueFaltan,
+      '0003_limites_peticion': tablasNuevas(this.dialecto, ['limites_peticion']),
+    };
   }
 }
 
@@ -59,5 +77,15 @@ export async function migrar(db: Kysely<any>, dialecto: Dialecto): Promise<void>
   const fallida = results?.find((r) => r.status === 'Error');
   if (error || fallida) {
     throw new Error(`No se pudo preparar la base de datos (${fallida?.migrationName ?? 'migración'}): ${String((error as Error)?.message ?? error)}`);
+  }
+}
+
+/** Refuses a database whose schema is behind the code, with the command that brings it up to date. */
+export async function comprobarMigraciones(db: Kysely<any>): Promise<void> {
+  // The dialect only matters to running a migration, never to listing them.
+  const migraciones = await new Migrator({ db, provider: new Migraciones('sqlite') }).getMigrations();
+  const pendientes = migraciones.filter((m) => !m.executedAt).map((m) => m.name);
+  if (pendientes.length) {
+    throw new Error(`La base de datos no está al día (faltan ${pendientes.join(', ')}): ejecute npm run migrar`);
   }
 }

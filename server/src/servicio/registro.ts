@@ -1,18 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export const LENTA_MS = 1000;
 
 /**
- * Each request at debug only (at info two lines a request filled 100 MB a minute under load); a slow one at info,
- * with what a person needs to find it. Errors are logged by the error handler.
+ * Each request at debug only (at info, two lines a request filled 100 MB a minute under load); a slow one, or one
+ * that failed, at info or error with what a person needs to find it. The error handler logs the server's faults.
  */
-export function registrarPeticiones(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    const ms = reply.elapsedTime;
-    if (ms > LENTA_MS) {
-      req.log.info({ metodo: req.method, ruta: req.url.split('?')[0], endpoint: (req.query as { url?: unknown } | undefined)?.url, estado: reply.statusCode, ms: Math.round(ms) }, 'petición lenta');
-    } else if ((req.log as { isLevelEnabled?: (n: string) => boolean }).isLevelEnabled?.('debug')) {
-      req.log.debug({ metodo: req.method, url: req.url, estado: reply.statusCode, ms: Math.round(ms) }, 'petición');
-    }
-  });
+export class RegistroPeticiones extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'petición recibida');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const datos = { metodo: request.method, ruta: request.url.split('?')[0], endpoint: (request.query as { url?: unknown } | undefined)?.url, estado: reply.statusCode, ms };
+    if (error) reply.log.error({ ...datos, err: error }, 'petición fallida');
+    else if (ms > LENTA_MS) reply.log.info(datos, 'petición lenta');
+    else reply.log.debug(datos, 'petición');
+  }
 }
