@@ -91,11 +91,11 @@ async function balanceador(puertos: number[]): Promise<number> {
   const cfg = join(dir, 'haproxy.cfg');
   writeFileSync(cfg, [
     'global', '  maxconn 4000',
-    'defaults', '  mode http', '  timeout connect 2s', '  timeout client 30s', '  timeout server 15s', '  option forwardfor',
+    'defaults', '  mode http', '  timeout connect 2s', '  timeout check 3s', '  timeout client 30s', '  timeout server 15s', '  option forwardfor',
     '  retries 3', '  option redispatch 1', '  retry-on conn-failure empty-response response-timeout',
     `frontend riders`, `  bind 127.0.0.1:${puerto}`, '  default_backend rutelo',
     'backend rutelo', '  balance roundrobin', '  option httpchk GET /salud/lista', '  http-check expect status 200',
-    ...puertos.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check inter 500ms fall 1 rise 2`),
+    ...puertos.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check inter 1s fall 2 rise 2`),
     '',
   ].join('\n'));
   const hijo = spawn(binario('haproxy'), ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -109,21 +109,38 @@ async function balanceador(puertos: number[]): Promise<number> {
   throw new Error('HAProxy no arrancó');
 }
 
+interface Red {
+  lineas: number[];
+  paradas: Array<{ id: number; linea: number }>;
+}
+
+/** The demo town's lines and their stops, as the app would learn them. */
+async function red(base: string): Promise<Red> {
+  const lineas = (await (await request(`${base}lineasactivas`)).body.json() as Array<{ idLinea: number }>).map((l) => l.idLinea);
+  const paradas: Red['paradas'] = [];
+  for (const linea of lineas) {
+    const r = await request(`${base}paradaslinea`, { method: 'POST', body: JSON.stringify({ idLinea: linea, idHorario: 0 }) });
+    for (const p of (await r.body.json()) as Array<{ refParada: number }>) paradas.push({ id: p.refParada, linea });
+  }
+  return { lineas, paradas };
+}
+
 /** The app's mix: mostly timetable reads, some stop times and bus positions, now and then a delay report. */
-function peticion(jinete: number, n: number): { endpoint: string; cuerpo?: object; reporte?: string } {
-  const linea = 1 + ((jinete + n) % 8);
+function peticion(red: Red, jinete: number, n: number): { endpoint: string; cuerpo?: object; reporte?: string } {
+  const linea = red.lineas[(jinete + n) % red.lineas.length]!;
+  const parada = red.paradas[(jinete * 7 + n) % red.paradas.length]!;
   const hoy = new Date();
   const fecha = `${String(hoy.getDate()).padStart(2, '0')}/${String(hoy.getMonth() + 1).padStart(2, '0')}/${hoy.getFullYear()}`;
   switch (n % 10) {
     case 0: return { endpoint: 'lineasactivas' };
     case 1: return { endpoint: 'horas', cuerpo: { linea, fecha } };
     case 2: case 3: return { endpoint: 'paradaslinea', cuerpo: { idLinea: linea, idHorario: 0 } };
-    case 4: case 5: return { endpoint: 'tiempo', cuerpo: { linea, parada: 1 + ((jinete * 7 + n) % 40) } };
+    case 4: case 5: return { endpoint: 'tiempo', cuerpo: { linea: parada.linea, parada: parada.id } };
     case 6: return { endpoint: 'posicion', cuerpo: { linea } };
     case 7: return { endpoint: 'avisos' };
     case 8: return { endpoint: 'tarifas' };
     default: {
-      if (n % 50 !== 9) return { endpoint: 'linea', cuerpo: { idParada: 1 + (n % 40) } };
+      if (n % 50 !== 9) return { endpoint: 'linea', cuerpo: { idParada: parada.id } };
       const imei = `carga-${jinete}-${n}`;
       return { endpoint: 'retrasos', reporte: imei, cuerpo: { fecha: `${hoy.getFullYear()}-${hoy.getMonth() + 1}-${hoy.getDate()}`, hora: '09:00', desde: '08:45', correo: '', lineaId: String(linea), nombreLinea: `Línea ${linea}`, parada: 'Parada', ordenParada: 1, imei } };
     }
@@ -138,6 +155,7 @@ async function main() {
   hijos.push(...(await Promise.all(puertos.slice(1).map((p) => instancia(url, p)))));
   const lb = await balanceador(puertos);
   const base = `http://127.0.0.1:${lb}/rutelo/api/?url=`;
+  const mapa = await red(base);
   const agente = new Agent({ connections: CONEXIONES, keepAliveTimeout: 10_000 });
 
   const latencias: number[] = [];
@@ -150,7 +168,7 @@ async function main() {
   const jinete = async (j: number) => {
     const ip = `10.${(j >> 8) & 255}.${j & 255}.1`;
     for (let n = 0; Date.now() < fin; n++) {
-      const p = peticion(j, n);
+      const p = peticion(mapa, j, n);
       const t0 = performance.now();
       try {
         const r = await request(base + p.endpoint, {
@@ -183,14 +201,14 @@ async function main() {
     matada.hasta = Date.now();
     await esperar(SEGUNDOS * 100);
     console.error(`${((Date.now() - inicio) / 1000).toFixed(0)} s: importación del horario`);
-    execFileSync(process.execPath, ['--import', 'tsx', 'src/importar-cli.ts', 'data/demo'], { cwd: SERVIDOR, env: entorno(url, 0), stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/importar-cli.ts', resolve(SERVIDOR, 'data/demo')], { cwd: SERVIDOR, env: entorno(url, 8080), stdio: ['ignore', 'ignore', 'inherit'] });
     console.error(`${((Date.now() - inicio) / 1000).toFixed(0)} s: importación terminada`);
   })();
   await Promise.all([...Array.from({ length: CONEXIONES }, (_, j) => jinete(j)), guion]);
 
-  // Errors while the balancer had not yet seen the kill (its check runs every 500 ms) belong to the killed
+  // Errors while the balancer had not yet seen the kill (two failed checks a second apart) belong to the killed
   // instance's open requests; any other is a fault.
-  const ajenos = errores.filter((e) => e.t < matada.desde || e.t > matada.desde + 1500);
+  const ajenos = errores.filter((e) => e.t < matada.desde || e.t > matada.desde + 3000);
   const db = new pg.Client({ connectionString: url });
   await db.connect();
   const guardados = new Set((await db.query<{ imei: string }>("select imei from incidencias where imei like 'carga-%'")).rows.map((r) => r.imei));
