@@ -4,23 +4,12 @@ import { sumarDias, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Contexto } from './contexto.js';
 import { lineaOError, serviciosDe } from './consultas.js';
 import { leerId, type Cuerpo } from './cuerpo.js';
+import type { FuentePosiciones, PosicionBus } from './fuente-posiciones.js';
 
-export interface PosicionBus {
-  matricula: string;
-  lat: number;
-  lon: number;
-}
+export type { FuentePosiciones, PosicionBus };
 
 export const NINGUNO: PosicionBus = { matricula: 'ninguno', lat: 0, lon: 0 };
 export const SIN_MATRICULA = 'Sin matrícula';
-
-/**
- * Where a line's bus is. The timetable gives it today; a live GTFS-Realtime feed can take its place behind the
- * same interface.
- */
-export interface FuentePosiciones {
-  posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
-}
 
 type Punto = [lat: number, lon: number];
 
