@@ -1,12 +1,9 @@
+import type { PosicionBus } from '@rutelo/contrato';
 import type { Kysely } from 'kysely';
 import type { Esquema } from '../db/esquema.js';
 import type { MomentoLocal } from '../gtfs/tiempo.js';
 
-export interface PosicionBus {
-  matricula: string;
-  lat: number;
-  lon: number;
-}
+export type { PosicionBus };
 
 /**
  * Where a line's bus is. The timetable gives it today; a live GTFS-Realtime feed can take its place behind the
