@@ -1,12 +1,14 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { ENDPOINTS, NOMBRES_ENDPOINTS, type Endpoint, type TObject } from '@rutelo/contrato';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
 import { crearContexto, ErrorCliente, type Contexto } from './api/contexto.js';
-import { leerCuerpo } from './api/cuerpo.js';
+import { compiladorCuerpos, leerCuerpo, mensajeDeError, type Cuerpo } from './api/cuerpo.js';
 import { Plazos, VENCIDO } from './api/plazos.js';
-import { ENDPOINTS } from './api/index.js';
+import { MANEJADORES } from './api/index.js';
+import { documentacion } from './api/openapi.js';
 import { JsonListo } from './api/json.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
@@ -78,15 +80,23 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, message: `Demasiadas peticiones; vuelva a intentarlo en ${Math.max(1, Math.ceil(c.ttl / 1000))} s` }),
   });
 
+  await documentacion(app, { limitados: new Set(NOMBRES_ENDPOINTS.filter((n) => MANEJADORES[n].limitado)) });
   await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
   await app.register(archivosDeLinea, { ctx });
   await app.register(rutasApp, { ctx, ajustes: a });
   return app;
 }
 
-function nombreEndpoint(query: unknown): string {
+function nombreEndpoint(query: unknown): Endpoint | '' {
   const url = (query as Record<string, unknown> | undefined)?.url;
-  return typeof url === 'string' && Object.hasOwn(ENDPOINTS, url) ? url : '';
+  return typeof url === 'string' && Object.hasOwn(ENDPOINTS, url) ? (url as Endpoint) : '';
+}
+
+/** The body as its endpoint's schema accepts it, or the rider's fault with the first thing wrong in it. */
+function cuerpoValido(req: FastifyRequest, esquema: TObject, cuerpo: Cuerpo): Cuerpo {
+  const validar = req.compileValidationSchema(esquema);
+  if (validar(cuerpo)) return cuerpo;
+  throw new ErrorCliente(400, mensajeDeError(esquema, validar.errors![0]!, cuerpo));
 }
 
 async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto; plazoMs: number }) {
@@ -102,20 +112,24 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto;
       const pedido = (req.query as Record<string, unknown> | undefined)?.url;
       throw new ErrorCliente(404, typeof pedido === 'string' && pedido ? `No existe el servicio «${pedido.slice(0, 40)}»` : 'Falta el parámetro url con el nombre del servicio');
     }
-    const ep = ENDPOINTS[nombre]!;
-    const cuerpo = req.method === 'GET' ? {} : leerCuerpo(req.body);
-    const respuesta = await plazos.atender(reply, () => ep.atender(ctx, cuerpo));
+    const ep = ENDPOINTS[nombre];
+    const leido = req.method === 'GET' ? {} : leerCuerpo(req.body);
+    const cuerpo = ep.cuerpo === null ? leido : cuerpoValido(req, ep.cuerpo, leido);
+    // The schema has just checked the body against the one named by the same endpoint.
+    const atender = MANEJADORES[nombre].atender as (c: Contexto, cuerpo: Cuerpo) => Promise<unknown>;
+    const respuesta = await plazos.atender(reply, () => atender(ctx, cuerpo));
     if (respuesta === VENCIDO) return reply;
     reply.header('cache-control', 'no-store');
-    if (ep.texto) return reply.type('text/plain; charset=utf-8').send(String(respuesta));
+    if (ep.respuesta === 'texto') return reply.type('text/plain; charset=utf-8').send(String(respuesta));
     return reply.type('application/json; charset=utf-8').send(respuesta instanceof JsonListo ? respuesta.bytes : JSON.stringify(respuesta));
   };
   const limitar = app.rateLimit();
   const limite = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (ENDPOINTS[nombreEndpoint(req.query)]?.limitado) await limitar.call(app, req, reply);
+    const nombre = nombreEndpoint(req.query);
+    if (nombre && MANEJADORES[nombre].limitado) await limitar.call(app, req, reply);
   };
   for (const ruta of ['/rutelo/api/', '/rutelo/api']) {
-    app.route({ method: ['GET', 'POST'], url: ruta, onRequest: limite, handler: atender });
+    app.route({ method: ['GET', 'POST'], url: ruta, onRequest: limite, handler: atender, validatorCompiler: compiladorCuerpos, schema: { hide: true } });
   }
 }
 
@@ -140,6 +154,6 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
   if (ajustes.appDir) {
     await app.register(fastifyStatic, { root: ajustes.appDir, prefix: '/', index: 'index.html' });
   } else {
-    app.get('/', async (_req, reply) => reply.code(404).send({ message: 'La aplicación no está construida: ejecute npm run build' }));
+    app.get('/', { schema: { hide: true } }, async (_req, reply) => reply.code(404).send({ message: 'La aplicación no está construida: ejecute npm run build' }));
   }
 }

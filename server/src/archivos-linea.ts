@@ -1,7 +1,7 @@
+import { COLORES_LINEAS, colorDeLinea } from '@rutelo/contrato';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCliente, type Contexto } from './api/contexto.js';
 import { lineaOError } from './api/consultas.js';
-import { colorLinea } from './lineas/colores.js';
 import { kmlLinea } from './lineas/kml.js';
 import { pngLinea } from './lineas/png.js';
 
@@ -16,7 +16,7 @@ export async function archivosDeLinea(app: FastifyInstance, { ctx }: { ctx: Cont
     if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml y <id>.png');
     const db = ctx.bd.db;
     const linea = await lineaOError(ctx, Number(m[1]));
-    const color = colorLinea(linea.id);
+    const color = colorDeLinea(COLORES_LINEAS, linea.id) ?? null;
     reply.header('cache-control', 'public, max-age=300');
     if (m[2] === 'kml') {
       const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();

@@ -1,7 +1,7 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { COLORES_LINEAS, colorLinea } from '../src/lineas/colores.js';
+import { COLORES_LINEAS, colorDeLinea } from '@rutelo/contrato';
 import { kmlLinea, type LineaKml } from '../src/lineas/kml.js';
 import { ALTO_PNG, ANCHO_PNG, pngLinea } from '../src/lineas/png.js';
 
@@ -52,12 +52,12 @@ describe('line colours', () => {
     [141, '#cc79a7'],
     [36, '#e5b636'],
     [91, '#b7484b'],
-    [9, null],
-    [14, null],
-    [100, null],
-    [0, null],
+    [9, undefined],
+    [14, undefined],
+    [100, undefined],
+    [0, undefined],
   ])('line %i has colour %s', (id, color) => {
-    expect(colorLinea(id)).toBe(color);
+    expect(colorDeLinea(COLORES_LINEAS, id)).toBe(color);
   });
 });
 

@@ -1,26 +1,16 @@
+import type { CuerpoDe } from '@rutelo/contrato';
 import type { Kysely } from 'kysely';
 import type { Esquema } from '../db/esquema.js';
 import { sumarDias, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Contexto } from './contexto.js';
 import { lineaOError, serviciosDe } from './consultas.js';
-import { leerId, type Cuerpo } from './cuerpo.js';
+import { numero } from './cuerpo.js';
+import type { FuentePosiciones, PosicionBus } from './fuente-posiciones.js';
 
-export interface PosicionBus {
-  matricula: string;
-  lat: number;
-  lon: number;
-}
+export type { FuentePosiciones, PosicionBus };
 
 export const NINGUNO: PosicionBus = { matricula: 'ninguno', lat: 0, lon: 0 };
 export const SIN_MATRICULA = 'Sin matrícula';
-
-/**
- * Where a line's bus is. The timetable gives it today; a live GTFS-Realtime feed can take its place behind the
- * same interface.
- */
-export interface FuentePosiciones {
-  posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
-}
 
 type Punto = [lat: number, lon: number];
 
@@ -117,7 +107,7 @@ async function matricula(db: Kysely<Esquema>, routeId: string, block: string | n
   return r?.matricula ?? SIN_MATRICULA;
 }
 
-export async function posicion(ctx: Contexto, c: Cuerpo) {
-  const linea = await lineaOError(ctx, leerId(c, 'linea'));
+export async function posicion(ctx: Contexto, c: CuerpoDe<'posicion'>) {
+  const linea = await lineaOError(ctx, numero(c.linea, 'linea'));
   return ctx.posiciones.posicion(ctx.bd.db, linea, await ctx.ahora());
 }

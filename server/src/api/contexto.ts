@@ -1,6 +1,6 @@
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
-import type { FuentePosiciones } from './autobus.js';
+import type { FuentePosiciones } from './fuente-posiciones.js';
 import { DatosFeed, type Instantanea } from './datos-feed.js';
 
 export interface Contexto {

@@ -1,8 +1,13 @@
+import AjvCompiler from '@fastify/ajv-compiler';
+import { FORMA_HORA, MAXIMO_ID, type TObject } from '@rutelo/contrato';
 import { ErrorCliente } from './contexto.js';
 
 export type Cuerpo = Record<string, unknown>;
 
-/** Bodies arrive as text whatever their declared type; an absent or empty body counts as no keys at all. */
+/**
+ * Bodies arrive as text whatever their declared type; an absent or empty body counts as no keys at all, and so
+ * does a key whose value is null (the app leaves out what it does not have; other clients send null for it).
+ */
 export function leerCuerpo(texto: unknown): Cuerpo {
   if (texto === undefined || texto === null) return {};
   if (typeof texto !== 'string') throw new ErrorCliente(400, 'El cuerpo de la petición no es texto JSON');
@@ -16,37 +21,40 @@ export function leerCuerpo(texto: unknown): Cuerpo {
   if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) {
     throw new ErrorCliente(400, 'El cuerpo de la petición debe ser un objeto JSON');
   }
-  return valor as Cuerpo;
+  return Object.fromEntries(Object.entries(valor).filter(([, v]) => v !== null));
 }
 
-const MAXIMO_ID = 2_147_483_647;
+/**
+ * Fastify's own validator, built without its defaults of coercing types and removing keys: `true` must not pass
+ * for the id 1, nor the number 123 for a push token, and a checked body is the body that was sent.
+ */
+export const compiladorCuerpos = AjvCompiler()({}, {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false },
+});
 
-/** Ids travel as JSON numbers or as texts of digits; both mean the same number. */
-export function leerId(c: Cuerpo, clave: string): number;
-export function leerId(c: Cuerpo, clave: string, opcional: true): number | null;
-export function leerId(c: Cuerpo, clave: string, opcional = false): number | null {
-  const v = c[clave];
-  if (v === undefined || v === null) {
-    if (opcional) return null;
-    throw new ErrorCliente(400, `Falta «${clave}»`);
+/** The message a rider's client gets for a body that its endpoint's schema refuses: the first fault, in Spanish. */
+export function mensajeDeError(esquema: TObject, error: AjvCompiler.ErrorObject, cuerpo: Cuerpo): string {
+  if (error.keyword === 'required') return `Falta «${String(error.params.missingProperty)}»`;
+  const clave = error.instancePath.split('/')[1] ?? '';
+  const propiedad = esquema.properties[clave];
+  if (!clave || !propiedad) return 'El cuerpo de la petición no es válido';
+  if (propiedad.anyOf) return `«${clave}» debe ser un número entero`;
+  const v = cuerpo[clave];
+  if (typeof v !== 'string') return `«${clave}» debe ser un texto`;
+  const forma = typeof propiedad.pattern === 'string' ? new RegExp(propiedad.pattern, 'u') : null;
+  const malFormado = forma !== null && !forma.test(v);
+  if (malFormado && v.includes('\u0000')) return `«${clave}» contiene caracteres no válidos`;
+  if (malFormado && v.trim() === '') return `«${clave}» no puede estar vacío`;
+  if (typeof propiedad.maxLength === 'number' && v.length > propiedad.maxLength) {
+    return `«${clave}» es demasiado largo (máximo ${propiedad.maxLength} caracteres)`;
   }
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,10}\s*$/.test(v) ? Number(v) : NaN;
+  if (propiedad.pattern === FORMA_HORA) return `«${clave}» debe ser una hora HH:MM`;
+  return `«${clave}» no tiene la forma esperada`;
+}
+
+/** An id that passed its schema, as the number it means: the schema lets through ten digits, the column fewer. */
+export function numero(valor: number | string, clave: string): number {
+  const n = typeof valor === 'number' ? valor : Number(valor);
   if (!Number.isInteger(n) || n < 0 || n > MAXIMO_ID) throw new ErrorCliente(400, `«${clave}» debe ser un número entero`);
   return n;
-}
-
-export function leerTexto(c: Cuerpo, clave: string, opciones: { max: number; vacio?: boolean }): string;
-export function leerTexto(c: Cuerpo, clave: string, opciones: { max: number; vacio?: boolean; opcional: true }): string | null;
-export function leerTexto(c: Cuerpo, clave: string, { max, vacio = false, opcional = false }: { max: number; vacio?: boolean; opcional?: boolean }): string | null {
-  const v = c[clave];
-  if (v === undefined || v === null) {
-    if (opcional) return null;
-    throw new ErrorCliente(400, `Falta «${clave}»`);
-  }
-  if (typeof v !== 'string') throw new ErrorCliente(400, `«${clave}» debe ser un texto`);
-  // PostgreSQL refuses the NUL character in any text: it would come back as a 500 instead of the rider's fault.
-  if (v.includes('\u0000')) throw new ErrorCliente(400, `«${clave}» contiene caracteres no válidos`);
-  if (!vacio && v.trim() === '') throw new ErrorCliente(400, `«${clave}» no puede estar vacío`);
-  if (v.length > max) throw new ErrorCliente(400, `«${clave}» es demasiado largo (máximo ${max} caracteres)`);
-  return v;
 }

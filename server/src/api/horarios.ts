@@ -1,8 +1,9 @@
+import type { CuerpoDe } from '@rutelo/contrato';
 import { consultaPreparada } from '../db/preparadas.js';
 import { horaTexto, leerFechaDma, type FechaServicio } from '../gtfs/tiempo.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
 import { lineaOError, serviciosEn } from './consultas.js';
-import { leerId, leerTexto, type Cuerpo } from './cuerpo.js';
+import { numero } from './cuerpo.js';
 import type { Salidas } from './datos-feed.js';
 import { JsonListo } from './json.js';
 
@@ -26,9 +27,9 @@ async function salidasDe(ctx: Contexto, idLinea: number, fecha: FechaServicio): 
 }
 
 /** The departures of a line on a service date, by first departure, with the one the screens should pre-select. */
-export async function horas(ctx: Contexto, c: Cuerpo) {
-  const idLinea = leerId(c, 'linea');
-  const texto = leerTexto(c, 'fecha', { max: 10 });
+export async function horas(ctx: Contexto, c: CuerpoDe<'horas'>) {
+  const idLinea = numero(c.linea, 'linea');
+  const texto = c.fecha;
   const fecha = leerFechaDma(texto);
   if (fecha === null) throw new ErrorCliente(400, `«fecha» debe ser una fecha que exista, en la forma dd/mm/aaaa (no «${texto}»)`);
   await lineaOError(ctx, idLinea);
@@ -80,9 +81,9 @@ const pasosDeViaje = consultaPreparada(2, (db, viaje: number, linea: number) =>
     .select(['st.salida', 's.id', 's.nombre', 's.lat', 's.lon']).where('st.trip', '=', viaje).where('st.route', '=', linea).orderBy('st.seq'));
 
 /** A departure's stops with their passing times, or with 0 / no departure the line's usual route without times. */
-export async function paradaslinea(ctx: Contexto, c: Cuerpo) {
-  const idLinea = leerId(c, 'idLinea');
-  const idHorario = leerId(c, 'idHorario', true) ?? 0;
+export async function paradaslinea(ctx: Contexto, c: CuerpoDe<'paradaslinea'>) {
+  const idLinea = numero(c.idLinea, 'idLinea');
+  const idHorario = c.idHorario === undefined ? 0 : numero(c.idHorario, 'idHorario');
   await lineaOError(ctx, idLinea);
   if (idHorario === 0) return recorridoDe(ctx, idLinea);
   const feed = await ctx.feed();

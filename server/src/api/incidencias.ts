@@ -1,43 +1,32 @@
+import type { CuerpoDe, Incidencia } from '@rutelo/contrato';
 import { fechaDe } from '../gtfs/tiempo.js';
 import { NINGUNO } from './autobus.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
-import { leerId, leerTexto, type Cuerpo } from './cuerpo.js';
+import { numero } from './cuerpo.js';
 
 export const CONFIRMACION_RETRASO =
   'Gracias. Hemos registrado su aviso de retraso; el servicio lo revisará y le responderá en «Ver incidencias anteriores».';
 const SIN_COCHE = 'Sin identificar';
 const MAX_LISTADAS = 100;
 
-const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 // The app lets through any text in which an address occurs (and lists reports by that same text): refusing more
 // here would drop a report the rider was told nothing about.
 const CORREO = /[^\s@]+@[^\s@]+/;
 
-function hora(c: Cuerpo, clave: string): string {
-  const v = leerTexto(c, clave, { max: 5 });
-  if (!HORA.test(v)) throw new ErrorCliente(400, `«${clave}» debe ser una hora HH:MM`);
-  return v;
-}
-
 /** Addresses are matched regardless of case and surrounding blanks, as riders type them. */
 const normalizarCorreo = (correo: string) => correo.trim().toLowerCase();
 
-export async function retrasos(ctx: Contexto, c: Cuerpo): Promise<string> {
-  const textoFecha = leerTexto(c, 'fecha', { max: 10 });
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(textoFecha);
+export async function retrasos(ctx: Contexto, c: CuerpoDe<'retrasos'>): Promise<string> {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(c.fecha);
   const fecha = m ? fechaDe(Number(m[1]), Number(m[2]), Number(m[3])) : null;
   if (fecha === null) throw new ErrorCliente(400, '«fecha» debe ser una fecha que exista, en la forma año-mes-día');
-  const horaIncidencia = hora(c, 'hora');
-  const desde = hora(c, 'desde');
-  const correo = leerTexto(c, 'correo', { max: 254, vacio: true });
+  const { hora: horaIncidencia, desde, correo, parada } = c;
   if (correo.trim() !== '' && !CORREO.test(correo.trim())) throw new ErrorCliente(400, '«correo» no es una dirección de correo');
-  const lineaId = leerId(c, 'lineaId');
+  const lineaId = numero(c.lineaId, 'lineaId');
   // The app leaves the name out when its own list no longer holds the line; the feed still knows it.
-  const nombreLinea = leerTexto(c, 'nombreLinea', { max: 200, opcional: true })
-    ?? (await ctx.feed()).lineas.get(lineaId)?.nombre ?? String(lineaId);
-  const parada = leerTexto(c, 'parada', { max: 200 });
-  const ordenParada = leerId(c, 'ordenParada', true);
-  const imei = leerTexto(c, 'imei', { max: 200, opcional: true });
+  const nombreLinea = c.nombreLinea ?? (await ctx.feed()).lineas.get(lineaId)?.nombre ?? String(lineaId);
+  const ordenParada = c.ordenParada === undefined ? null : numero(c.ordenParada, 'ordenParada');
+  const imei = c.imei ?? null;
   if (correo.trim() === '' && imei === null) throw new ErrorCliente(400, 'Falta «correo» o «imei»: sin ellos no podría consultar la respuesta');
 
   // The bus on the road for the line now is the one the rider waits for; the report names it for the operator.
@@ -67,10 +56,10 @@ export async function retrasos(ctx: Contexto, c: Cuerpo): Promise<string> {
 }
 
 /** The reports of a device or an address, newest first, with only the fields the screen lists. */
-export async function anteriores(ctx: Contexto, c: Cuerpo) {
-  const imei = leerTexto(c, 'imei', { max: 200, opcional: true });
-  const email = imei === null ? leerTexto(c, 'email', { max: 254, opcional: true }) : null;
-  if (imei === null && (email === null || email.trim() === '')) throw new ErrorCliente(400, 'Falta «imei» o «email»');
+export async function anteriores(ctx: Contexto, c: CuerpoDe<'anteriores'>): Promise<Incidencia[]> {
+  const imei = c.imei ?? null;
+  const email = imei === null ? c.email ?? null : null;
+  if (imei === null && email === null) throw new ErrorCliente(400, 'Falta «imei» o «email»');
   let q = ctx.bd.db.selectFrom('incidencias').selectAll();
   q = imei !== null ? q.where('imei', '=', imei) : q.where('correo_norm', '=', normalizarCorreo(email!));
   const filas = await q.orderBy('id', 'desc').limit(MAX_LISTADAS).execute();

@@ -1,6 +1,7 @@
+import type { CuerpoDe } from '@rutelo/contrato';
 import type { Contexto } from './contexto.js';
 import { lineaOError, lineasActivas, paradaOError } from './consultas.js';
-import { leerId, type Cuerpo } from './cuerpo.js';
+import { numero } from './cuerpo.js';
 import { JsonListo } from './json.js';
 
 export async function lineasactivas(ctx: Contexto) {
@@ -10,14 +11,14 @@ export async function lineasactivas(ctx: Contexto) {
 }
 
 /** The active lines that stop at a stop, in the same order as the lines list. */
-export async function linea(ctx: Contexto, c: Cuerpo) {
-  const parada = await paradaOError(ctx, leerId(c, 'idParada'));
+export async function linea(ctx: Contexto, c: CuerpoDe<'linea'>) {
+  const parada = await paradaOError(ctx, numero(c.idParada, 'idParada'));
   const { fecha } = await ctx.ahora();
   const sirven = (await ctx.feed()).paradaLineas.get(parada.id);
   return (await lineasActivas(ctx, fecha)).filter((r) => sirven?.has(r.id)).map((r) => ({ idLinea: r.id, nombre: r.nombre }));
 }
 
-export async function bajoDemanda(ctx: Contexto, c: Cuerpo) {
-  const r = await lineaOError(ctx, leerId(c, 'idLinea'));
+export async function bajoDemanda(ctx: Contexto, c: CuerpoDe<'bajoDemanda'>) {
+  const r = await lineaOError(ctx, numero(c.idLinea, 'idLinea'));
   return r.bajo_demanda === 1;
 }

@@ -1,7 +1,8 @@
+import type { Aviso, Tarifa } from '@rutelo/contrato';
 import { fechaIso } from '../gtfs/tiempo.js';
 import type { Contexto } from './contexto.js';
 
-export async function avisos(ctx: Contexto) {
+export async function avisos(ctx: Contexto): Promise<Aviso[]> {
   const hoy = fechaIso((await ctx.ahora()).fecha);
   const filas = await ctx.bd.db.selectFrom('avisos').selectAll().orderBy('orden').execute();
   return filas.map((a) => ({
@@ -12,7 +13,7 @@ export async function avisos(ctx: Contexto) {
   }));
 }
 
-export async function tarifas(ctx: Contexto) {
+export async function tarifas(ctx: Contexto): Promise<Tarifa[]> {
   const filas = await ctx.bd.db.selectFrom('tarifas').selectAll().orderBy('orden').execute();
   return filas.map((t) => ({
     titulo: t.titulo,

@@ -1,8 +1,9 @@
+import type { CuerpoDe } from '@rutelo/contrato';
 import { diaSemana, fechaDma, horaTexto, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
 import { lineaOError, paradaOError, serviciosEn } from './consultas.js';
 import type { PasosEnParada } from './datos-feed.js';
-import { leerId, type Cuerpo } from './cuerpo.js';
+import { numero } from './cuerpo.js';
 
 /** How far ahead `tiempo` looks for a pass before it gives up. */
 export const DIAS_BUSQUEDA = 7;
@@ -56,9 +57,9 @@ function primero(pasos: PasosEnParada, servicios: Set<number>, desde: number): n
   return null;
 }
 
-export async function tiempo(ctx: Contexto, c: Cuerpo): Promise<string> {
-  const idLinea = leerId(c, 'linea');
-  const idParada = leerId(c, 'parada');
+export async function tiempo(ctx: Contexto, c: CuerpoDe<'tiempo'>): Promise<string> {
+  const idLinea = numero(c.linea, 'linea');
+  const idParada = numero(c.parada, 'parada');
   await lineaOError(ctx, idLinea);
   await paradaOError(ctx, idParada);
   if (!(await ctx.feed()).paradaLineas.get(idParada)?.has(idLinea)) throw new ErrorCliente(404, `La línea ${idLinea} no pasa por la parada ${idParada}`);

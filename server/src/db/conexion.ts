@@ -3,10 +3,10 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Esquema } from './esquema.js';
-import { migrar, comprobarMigraciones } from './migraciones.js';
+import type { Dialecto, Esquema } from './esquema.js';
+import { comprobarMigraciones, migrar } from './migraciones.js';
 
-export type Dialecto = 'sqlite' | 'postgres';
+export type { Dialecto };
 
 export interface BaseDatos {
   db: Kysely<Esquema>;

@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
  */
 export type TipoColumna = 'texto' | 'entero' | 'real' | 'binario';
 
+export type Dialecto = 'sqlite' | 'postgres';
+
 export interface DeclaracionTabla {
   nombre: string;
   columnas: Array<[nombre: string, tipo: TipoColumna, nula?: 'nula']>;

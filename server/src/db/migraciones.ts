@@ -1,6 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { TABLAS, type TipoColumna } from './esquema.js';
-import type { Dialecto } from './conexion.js';
+import { TABLAS, type Dialecto, type TipoColumna } from './esquema.js';
 
 const TIPOS: Record<Dialecto, Record<TipoColumna, string>> = {
   sqlite: { texto: 'text', entero: 'integer', real: 'real', binario: 'blob' },

@@ -1,3 +1,4 @@
+import { ID_TODAS_LAS_LINEAS } from '@rutelo/contrato/lineas';
 import { sql, type Transaction } from 'kysely';
 import type { BaseDatos } from '../db/conexion.js';
 import { TABLAS_DEL_FEED, type Esquema } from '../db/esquema.js';
@@ -145,9 +146,10 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   for (const v of viajes.values()) ordenarPasos(v);
   const conPasos = [...viajes.values()].filter((v) => v.pasos.length > 0);
 
-  // Numbers for the app: kept from earlier imports, a numeric GTFS id as it is, the others allocated.
+  // Numbers for the app: kept from earlier imports, a numeric GTFS id as it is, the others allocated; never the
+  // id that means every line to the stops map.
   const previos = await cargarIds(bd);
-  const numLineas = new Numeracion(previos.get('linea') ?? new Map(), [100]).asignarTodos([...rutas.keys()].map((id) => [id, id]));
+  const numLineas = new Numeracion(previos.get('linea') ?? new Map(), [ID_TODAS_LAS_LINEAS]).asignarTodos([...rutas.keys()].map((id) => [id, id]));
   const numParadas = new Numeracion(previos.get('parada') ?? new Map())
     .asignarTodos([...paradas].map(([id, p]) => [id, p.codigo && /^\d+$/.test(p.codigo) ? p.codigo : id]));
   const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.map((v) => [v.gtfs, v.gtfs]));

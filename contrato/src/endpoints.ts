@@ -1,0 +1,122 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Aviso, Horario, Incidencia, Linea, LineaParada, ParadaRecorrido, PosicionBus, Retraso, Tarifa } from './registros.js';
+import { Id, Texto } from './tipos.js';
+
+/**
+ * One endpoint of the server's `?url=` route. A GET carries no body. `respuesta` says how the answer body is read:
+ * 'json' is parsed as JSON, 'texto' is plain text used unchanged.
+ */
+export interface DefinicionEndpoint {
+  metodo: 'GET' | 'POST';
+  descripcion: string;
+  cuerpo: TSchema | null;
+  respuesta: 'json' | 'texto';
+  tipo: TSchema;
+}
+
+const endpoint = <const D extends DefinicionEndpoint>(d: D) => d;
+
+/** Every endpoint the server answers, by the name that follows `?url=`. */
+export const ENDPOINTS = {
+  lineasactivas: endpoint({
+    metodo: 'GET',
+    descripcion: 'The lines in service, in the order the screens list them',
+    cuerpo: null,
+    respuesta: 'json',
+    tipo: Type.Array(Linea),
+  }),
+  horas: endpoint({
+    metodo: 'POST',
+    descripcion: 'The departures of a line on a date; a day without service gives one element without id',
+    cuerpo: Type.Object({ linea: Id({ description: "The line's idLinea" }), fecha: Texto(10, { description: 'dd/mm/yyyy' }) }),
+    respuesta: 'json',
+    tipo: Type.Array(Horario),
+  }),
+  paradaslinea: endpoint({
+    metodo: 'POST',
+    descripcion: "A line's route in passing order: with idHorario a departure's passing times, with 0 or none the stops alone",
+    cuerpo: Type.Object({ idLinea: Id(), idHorario: Type.Optional(Id({ description: "A departure's id, or 0" })) }),
+    respuesta: 'json',
+    tipo: Type.Array(ParadaRecorrido),
+  }),
+  posicion: endpoint({
+    metodo: 'POST',
+    descripcion: "Where the line's bus is now",
+    cuerpo: Type.Object({ linea: Id() }),
+    respuesta: 'json',
+    tipo: PosicionBus,
+  }),
+  bajoDemanda: endpoint({
+    metodo: 'POST',
+    descripcion: 'Whether the line runs on demand',
+    cuerpo: Type.Object({ idLinea: Id() }),
+    respuesta: 'json',
+    tipo: Type.Boolean(),
+  }),
+  tarifas: endpoint({
+    metodo: 'GET',
+    descripcion: 'The fares, in the order the fares screen shows them',
+    cuerpo: null,
+    respuesta: 'json',
+    tipo: Type.Array(Tarifa),
+  }),
+  retrasos: endpoint({
+    metodo: 'POST',
+    descripcion: 'Stores a delay report; the answer is a message for the rider',
+    cuerpo: Retraso,
+    respuesta: 'texto',
+    tipo: Type.String(),
+  }),
+  avisos: endpoint({
+    metodo: 'GET',
+    descripcion: 'All notices, in force or not',
+    cuerpo: null,
+    respuesta: 'json',
+    tipo: Type.Array(Aviso),
+  }),
+  linea: endpoint({
+    metodo: 'POST',
+    descripcion: 'The lines in service that stop at a stop',
+    cuerpo: Type.Object({ idParada: Id({ description: "The stop's refParada" }) }),
+    respuesta: 'json',
+    tipo: Type.Array(LineaParada),
+  }),
+  tiempo: endpoint({
+    metodo: 'POST',
+    descripcion: 'The next pass of a line at a stop: the passing time and the wait, joined by "-"',
+    cuerpo: Type.Object({ linea: Id(), parada: Id({ description: "The stop's refParada" }) }),
+    respuesta: 'texto',
+    tipo: Type.String(),
+  }),
+  anteriores: endpoint({
+    metodo: 'POST',
+    descripcion: 'The reports sent from a device (imei) or with an address (email), newest first; one of the two is needed',
+    cuerpo: Type.Object({ imei: Type.Optional(Texto(200)), email: Type.Optional(Texto(254)) }),
+    respuesta: 'json',
+    tipo: Type.Array(Incidencia),
+  }),
+  notificacion: endpoint({
+    metodo: 'POST',
+    descripcion: "Keeps a device's push token for the service's notices; the answer is not used",
+    cuerpo: Type.Object({ token: Texto(4096, { description: 'The push token' }), id: Texto(200, { description: "The device's unique id" }) }),
+    respuesta: 'texto',
+    tipo: Type.String(),
+  }),
+} as const satisfies Record<string, DefinicionEndpoint>;
+
+type Endpoints = typeof ENDPOINTS;
+export type Endpoint = keyof Endpoints;
+export type EndpointGet = { [E in Endpoint]: Endpoints[E]['metodo'] extends 'GET' ? E : never }[Endpoint];
+export type EndpointPost = Exclude<Endpoint, EndpointGet>;
+export type EndpointTexto = { [E in Endpoint]: Endpoints[E]['respuesta'] extends 'texto' ? E : never }[Endpoint];
+export type EndpointJson = Exclude<Endpoint, EndpointTexto>;
+
+type Cuerpos = { [E in EndpointPost]: Endpoints[E]['cuerpo'] extends infer S extends TSchema ? Static<S> : never };
+type Respuestas = { [E in Endpoint]: Static<Endpoints[E]['tipo']> };
+
+/** The body of a POST endpoint, as the schema that the server checks it with describes it. */
+export type CuerpoDe<E extends EndpointPost> = Cuerpos[E];
+/** The answer of an endpoint: the parsed JSON value, or the text. */
+export type RespuestaDe<E extends Endpoint> = Respuestas[E];
+
+export const NOMBRES_ENDPOINTS = Object.keys(ENDPOINTS) as Endpoint[];

@@ -1,0 +1,121 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { FORMA_HORA, Id, Texto } from './tipos.js';
+
+/**
+ * The records that travel between the app and the server. An answer record may carry keys of its own beyond these
+ * (a stop's projected coordinates, say); readers ignore them.
+ */
+
+export const Linea = Type.Object(
+  {
+    idLinea: Id({ description: 'The key of the colour table and the name of the line files' }),
+    nombreLinea: Type.String({ description: 'Number, "-", route name; the text before the first "-" is the number' }),
+  },
+  { $id: 'Linea', description: 'A line in service' },
+);
+export type Linea = Static<typeof Linea>;
+
+export const LineaParada = Type.Object(
+  { idLinea: Id(), nombre: Type.String({ description: 'The full name, as nombreLinea' }) },
+  { $id: 'LineaParada', description: 'A line that serves a stop' },
+);
+export type LineaParada = Static<typeof LineaParada>;
+
+export const Horario = Type.Object(
+  {
+    id: Type.Optional(Id({ description: 'Sent back as idHorario; missing or 0 in the no-service element' })),
+    hora: Type.String({ description: 'HH:MM:SS; in the no-service element, the text shown in place of the route' }),
+    selected: Type.Boolean({ description: 'The departure to pre-select; of several, the last counts' }),
+  },
+  { $id: 'Horario', description: 'A departure of a line on a date' },
+);
+export type Horario = Static<typeof Horario>;
+
+export const ParadaRecorrido = Type.Object(
+  {
+    ordenPaso: Id({ description: "The stop's place on the route, from 1" }),
+    refParada: Id({ description: "The stop's id" }),
+    nombreParada: Type.String(),
+    horaPaso: Type.Optional(Type.String({ description: 'HH:MM:SS, when a departure was asked for' })),
+    posLat: Type.Number(),
+    posLon: Type.Number(),
+  },
+  { $id: 'ParadaRecorrido', description: "A stop of a line's route" },
+);
+export type ParadaRecorrido = Static<typeof ParadaRecorrido>;
+
+export const PosicionBus = Type.Object(
+  {
+    matricula: Type.String({ description: 'The plate; "ninguno" when no bus is on the route, "error" when none can be given' }),
+    lat: Type.Number({ description: 'Meaningful only with a plate' }),
+    lon: Type.Number(),
+  },
+  { $id: 'PosicionBus', description: "The live position of a line's bus" },
+);
+export type PosicionBus = Static<typeof PosicionBus>;
+
+/** Not sent as such: the app cuts it out of the plain-text answer of `tiempo`. */
+export const TiempoParada = Type.Object(
+  { horaPaso: Type.String(), tiempoRestante: Type.String() },
+  { $id: 'TiempoParada', description: 'The next pass of a line at a stop' },
+);
+export type TiempoParada = Static<typeof TiempoParada>;
+
+export const Aviso = Type.Object(
+  {
+    titulo: Type.String(),
+    descripcion: Type.String(),
+    fecha: Type.String({ description: 'yyyy-mm-dd' }),
+    activo: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 while the notice is in force' }),
+  },
+  { $id: 'Aviso', description: 'A service notice' },
+);
+export type Aviso = Static<typeof Aviso>;
+
+export const Tarifa = Type.Object(
+  {
+    titulo: Type.String(),
+    importe: Type.Union([Type.String(), Type.Number()], { description: 'Shown unchanged, followed by " €"' }),
+    puntos: Type.String({ description: 'The points of sale, separated by ";"' }),
+    general: Type.Optional(Type.String({ description: '"Ver bonificaciones" links to the discounts page' })),
+  },
+  { $id: 'Tarifa', description: 'A fare' },
+);
+export type Tarifa = Static<typeof Tarifa>;
+
+export const Retraso = Type.Object(
+  {
+    fecha: Texto(10, { description: 'Local date, year-month-day without leading zeros' }),
+    hora: Type.String({ maxLength: 5, pattern: FORMA_HORA, description: 'Local time the form was opened, HH:MM' }),
+    desde: Type.String({ maxLength: 5, pattern: FORMA_HORA, description: 'Waiting since, HH:MM' }),
+    correo: Texto(254, { vacio: true, description: "The rider's address in a browser; empty on a device" }),
+    lineaId: Id(),
+    nombreLinea: Type.Optional(Texto(200, { description: "Left out when the app's list no longer holds the line" })),
+    parada: Texto(200, { description: "The stop's name" }),
+    ordenParada: Type.Optional(Id({ description: "The stop's ordenPaso on the line's route" })),
+    imei: Type.Optional(Texto(200, { description: "The device's unique id, on a device only" })),
+  },
+  { $id: 'Retraso', description: 'A delay report as the app sends it; correo or imei is needed to list it later' },
+);
+export type Retraso = Static<typeof Retraso>;
+
+export const Incidencia = Type.Object(
+  {
+    fechaFormateada: Type.String(),
+    horaIncidencia: Type.String(),
+    horaUsuario: Type.String(),
+    linea: Type.String(),
+    parada: Type.String(),
+    coche: Type.String(),
+    respuesta: Type.Union([Type.String(), Type.Literal(0)], { description: '0 while the service has not answered' }),
+  },
+  { $id: 'Incidencia', description: 'An earlier delay report' },
+);
+export type Incidencia = Static<typeof Incidencia>;
+
+/** Every refused request: a 4xx for what the client sent wrong, a 5xx (its text not leaked) for the server's own. */
+export const MensajeError = Type.Object(
+  { message: Type.String({ description: 'In Spanish, for the rider' }) },
+  { $id: 'MensajeError', description: 'Why a request was refused' },
+);
+export type MensajeError = Static<typeof MensajeError>;

@@ -1,0 +1,15 @@
+import type { PosicionBus } from '@rutelo/contrato';
+import type { Kysely } from 'kysely';
+import type { Esquema } from '../db/esquema.js';
+import type { MomentoLocal } from '../gtfs/tiempo.js';
+
+export type { PosicionBus };
+
+/**
+ * Where a line's bus is. The timetable gives it today; a live GTFS-Realtime feed can take its place behind the
+ * same interface. Kept apart from the endpoint so that the request context can name it without importing the
+ * endpoint that reads the context.
+ */
+export interface FuentePosiciones {
+  posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
+}
