@@ -28,9 +28,17 @@ function crear(apiKey = CONFIG_PRUEBAS.apiKey): CargadorMapasProvider {
 }
 
 describe('CargadorMapasProvider', () => {
+  // The browser tests' fake map, which other specs import, installs google.maps on the shared window: each case
+  // starts without it, as a page does, and the fake is put back afterwards.
+  let previa: unknown;
+  beforeEach(() => {
+    previa = ventana['google'];
+    delete ventana['google'];
+  });
   afterEach(() => {
     scripts().forEach((s) => s.remove());
     delete ventana['google'];
+    if (previa !== undefined) ventana['google'] = previa;
     delete ventana['mapInit'];
   });
 
