@@ -13,6 +13,7 @@ import { JsonListo } from './api/json.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
+import { centroMapa, rutasMapa, urlBase } from './mapa/index.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 
 export interface OpcionesApp {
@@ -76,6 +77,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   await documentacion(app, { limitados: new Set(NOMBRES_ENDPOINTS.filter((n) => MANEJADORES[n].limitado)) });
   await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
   await app.register(archivosDeLinea, { ctx });
+  await app.register(rutasMapa, { ctx, ajustes: a });
   await app.register(rutasApp, { ctx, ajustes: a });
   return app;
 }
@@ -124,19 +126,27 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto;
 
 async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto; ajustes: Partial<Ajustes> }) {
   app.get('/config.json', async (req, reply) => {
-    const base = ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
-    const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
-    const [lat, lng] = (feed.get('centro') ?? '0,0').split(',').map(Number);
+    const base = urlBase(req, ajustes);
+    const telefono = await ctx.bd.db.selectFrom('feed').select('valor').where('clave', '=', 'telefono').executeTakeFirst();
     reply.header('cache-control', 'no-cache');
     return {
       urlServer: `${base}/rutelo/api/?url=`,
       urlKml: `${base}/rutelo/api/lineas/`,
       apiKey: ajustes.googleMapsApiKey ? `${ajustes.googleMapsApiKey}&v=3.exp` : '',
-      puntoReferencia: ajustes.puntoReferencia ?? { lat, lng },
-      telefonoBajoDemanda: ajustes.telefonoBajoDemanda ?? feed.get('telefono') ?? '',
+      puntoReferencia: await centroMapa(ctx, ajustes),
+      telefonoBajoDemanda: ajustes.telefonoBajoDemanda ?? telefono?.valor ?? '',
       nombreProvincia: 'Montaral',
       nombreMunicipio: 'Torvena',
       codigoProvincia: 'QV',
+      // Without a Google key the open engine draws the maps and the server answers the trip screens' geocoding;
+      // with one, config.json stays as it always was.
+      ...(ajustes.googleMapsApiKey
+        ? {}
+        : {
+            motorMapa: 'maplibre',
+            estiloMapa: ajustes.mapStyleUrl ?? `${base}/rutelo/api/estilo.json`,
+            urlGeocodificacion: `${base}/rutelo/api/geocodificacion`,
+          }),
     };
   });
   if (ajustes.appDir) {
