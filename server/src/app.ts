@@ -13,6 +13,7 @@ import { JsonListo } from './api/json.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
+import { centroMapa, rutasMapa, urlBase } from './mapa/index.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
 import { almacenCompartido } from './servicio/limites.js';
@@ -57,7 +58,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
 
   instalarErrores(app, LIMITE_CUERPO);
-  await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey });
+  await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl });
   await app.register(metricas, { bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query) });
   await app.register(rutasSalud, { bd: opciones.db });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `No existe ${req.method} ${req.url.split('?')[0]}` }));
@@ -83,6 +84,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   await documentacion(app, { limitados: new Set(NOMBRES_ENDPOINTS.filter((n) => MANEJADORES[n].limitado)) });
   await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
   await app.register(archivosDeLinea, { ctx });
+  await app.register(rutasMapa, { ctx, ajustes: a });
   await app.register(rutasApp, { ctx, ajustes: a });
   return app;
 }
@@ -135,9 +137,8 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto;
 
 async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto; ajustes: Partial<Ajustes> }) {
   app.get('/config.json', async (req, reply) => {
-    const base = ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
+    const base = urlBase(req, ajustes);
     const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
-    const [lat, lng] = (feed.get('centro') ?? '0,0').split(',').map(Number);
     const zona = zonaServicio(ajustes, feed);
     // Start-up refuses a deployment without its area; this only happens when an import removed it since.
     if ('faltan' in zona) throw new Error(`Falta la zona de servicio: ${zona.faltan.join(', ')}`);
@@ -146,9 +147,18 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
       urlServer: `${base}/rutelo/api/?url=`,
       urlKml: `${base}/rutelo/api/lineas/`,
       apiKey: ajustes.googleMapsApiKey ? `${ajustes.googleMapsApiKey}&v=3.exp` : '',
-      puntoReferencia: ajustes.puntoReferencia ?? { lat, lng },
+      puntoReferencia: await centroMapa(ctx, ajustes),
       telefonoBajoDemanda: ajustes.telefonoBajoDemanda ?? feed.get('telefono') ?? '',
       ...zona,
+      // Without a Google key the open engine draws the maps and the server answers the trip screens' geocoding;
+      // with one, config.json stays as it always was.
+      ...(ajustes.googleMapsApiKey
+        ? {}
+        : {
+            motorMapa: 'maplibre',
+            estiloMapa: ajustes.mapStyleUrl ?? `${base}/rutelo/api/estilo.json`,
+            urlGeocodificacion: `${base}/rutelo/api/geocodificacion`,
+          }),
     };
   });
   if (ajustes.appDir) {

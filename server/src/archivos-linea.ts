@@ -2,6 +2,7 @@ import { COLORES_LINEAS, colorDeLinea } from '@rutelo/contrato';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCliente, type Contexto } from './api/contexto.js';
 import { lineaOError } from './api/consultas.js';
+import { geojsonLinea } from './lineas/geojson.js';
 import { kmlLinea } from './lineas/kml.js';
 import { pngLinea } from './lineas/png.js';
 
@@ -9,15 +10,20 @@ import { pngLinea } from './lineas/png.js';
 const dibujos = new Map<string, Buffer>();
 const MAX_DIBUJOS = 500;
 
-/** The line files the app loads by line id: the route drawing (KML) and the card picture (PNG). */
+/** The line files the app loads by line id: the route drawing (KML, or GeoJSON for the open map) and the card picture (PNG). */
 export async function archivosDeLinea(app: FastifyInstance, { ctx }: { ctx: Contexto }) {
   app.get<{ Params: { archivo: string } }>('/rutelo/api/lineas/:archivo', async (req, reply) => {
-    const m = /^(\d{1,9})\.(kml|png)$/.exec(req.params.archivo);
-    if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml y <id>.png');
+    const m = /^(\d{1,9})\.(kml|geojson|png)$/.exec(req.params.archivo);
+    if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml, <id>.geojson y <id>.png');
     const db = ctx.bd.db;
     const linea = await lineaOError(ctx, Number(m[1]));
     const color = colorDeLinea(COLORES_LINEAS, linea.id) ?? null;
     reply.header('cache-control', 'public, max-age=300');
+    if (m[2] === 'geojson') {
+      const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();
+      return reply.type('application/geo+json; charset=utf-8')
+        .send(JSON.stringify(geojsonLinea({ id: linea.id, numero: linea.numero, nombre: linea.nombre, color, puntos: puntos.map((p) => [p.lat, p.lon]) })));
+    }
     if (m[2] === 'kml') {
       const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();
       const nombre = linea.nombre.slice(linea.nombre.indexOf('-') + 1);

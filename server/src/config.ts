@@ -16,6 +16,12 @@ export interface Ajustes {
   ahoraFijo: string | null;
   zonaHoraria: string | null;
   googleMapsApiKey: string;
+  /** Map style of the open engine; null: the server's own. Only used when there is no Google key. */
+  mapStyleUrl: string | null;
+  /** Base URL of a Nominatim-compatible reverse geocoder, or null to answer from the feed's stops alone. */
+  geocoderUrl: string | null;
+  /** The open engine's service area: metres around a served stop. */
+  radioZonaServicio: number;
   puntoReferencia: { lat: number; lng: number } | null;
   telefonoBajoDemanda: string | null;
   /** The service area that the app's trip screens test addresses against; null: from the feed's operador.json. */
@@ -122,6 +128,25 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     for (const p of trustProxy) if (!direccionDeProxy(p)) fallos.push(`TRUST_PROXY: «${p}» no es una dirección IP, una red (IP/bits) ni loopback, linklocal o uniquelocal`);
   }
 
+  const urlHttp = (clave: string, ejemplo: string) => {
+    const v = texto(clave);
+    if (!v) return null;
+    try {
+      const u = new URL(v);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password) return v;
+    } catch {
+      // reported below
+    }
+    fallos.push(`${clave} debe ser una dirección http(s) sin usuario ni clave, como ${ejemplo}, no «${v}»`);
+    return null;
+  };
+  const mapStyleUrl = urlHttp('MAP_STYLE_URL', 'https://mapas.torvena.es/estilo.json');
+  const geocoderUrl = urlHttp('GEOCODER_URL', 'https://nominatim.torvena.es');
+
+  const radio = texto('RADIO_ZONA_SERVICIO') ?? '500';
+  const radioZonaServicio = Number(radio);
+  if (!/^\d+$/.test(radio) || radioZonaServicio < 1) fallos.push(`RADIO_ZONA_SERVICIO debe ser un número entero de metros mayor que 0, no «${radio}»`);
+
   const logLevel = texto('LOG_LEVEL') ?? 'info';
   if (!NIVELES.includes(logLevel)) fallos.push(`LOG_LEVEL debe ser uno de ${NIVELES.join(', ')}`);
 
@@ -145,6 +170,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     ahoraFijo,
     zonaHoraria,
     googleMapsApiKey: texto('GOOGLE_MAPS_API_KEY') ?? '',
+    mapStyleUrl,
+    geocoderUrl,
+    radioZonaServicio,
     puntoReferencia,
     telefonoBajoDemanda: texto('TELEFONO_BAJO_DEMANDA'),
     nombreProvincia: texto('NOMBRE_PROVINCIA'),

@@ -7,7 +7,7 @@ export interface LineaKml {
 }
 
 /** Lines without a colour of their own still need a visible route on the map. */
-const GRIS_NEUTRO = '#808080';
+export const GRIS_NEUTRO = '#808080';
 
 const ENTIDADES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 

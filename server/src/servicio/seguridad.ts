@@ -10,6 +10,8 @@ export interface OpcionesSeguridad {
   publicUrl?: string | null;
   /** Google's map script runs only where a key hands the app Google's engine. */
   google: boolean;
+  /** The open engine's style, which may live on a plain-HTTP tile server of the town's LAN. */
+  estiloMapa?: string | null;
 }
 
 /**
@@ -18,16 +20,16 @@ export interface OpcionesSeguridad {
  * tiles may go to any https host because an operator's map style or tile server can live anywhere; a map engine's
  * workers start from blob: URLs.
  */
-export function politicaContenido({ publicUrl, google }: OpcionesSeguridad): Record<string, string[]> {
+export function politicaContenido({ publicUrl, google, estiloMapa }: OpcionesSeguridad): Record<string, string[]> {
   const hostsGoogle = google ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'] : [];
   const directivas: Record<string, string[]> = {
     'default-src': ["'self'"],
     // Google's script evaluates code of its own: allowed only when that engine runs.
     'script-src': ["'self'", "'unsafe-hashes'", CARGA_ESTILOS, ...(google ? ["'unsafe-eval'", ...hostsGoogle] : [])],
     'style-src': ["'self'", "'unsafe-inline'", ...(google ? ['https://fonts.googleapis.com'] : [])],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:', ...(google ? ['https://fonts.gstatic.com'] : [])],
-    'connect-src': ["'self'", 'https:', 'data:', 'blob:'],
+    'connect-src': ["'self'", 'https:', 'data:', 'blob:', ...origenHttp(estiloMapa)],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...origenHttp(estiloMapa)],
     'worker-src': ["'self'", 'blob:'],
     'child-src': ["'self'", 'blob:'],
     'frame-src': google ? hostsGoogle : ["'none'"],
@@ -38,6 +40,15 @@ export function politicaContenido({ publicUrl, google }: OpcionesSeguridad): Rec
   };
   if (publicUrl?.startsWith('https:')) directivas['upgrade-insecure-requests'] = [];
   return directivas;
+}
+
+function origenHttp(url: string | null | undefined): string[] {
+  if (!url?.startsWith('http:')) return [];
+  try {
+    return [new URL(url).origin];
+  } catch {
+    return [];
+  }
 }
 
 /** Security headers on every answer; HSTS only when the public address is HTTPS (it would strand a plain-HTTP LAN). */

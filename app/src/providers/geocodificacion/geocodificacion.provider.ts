@@ -1,37 +1,21 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { FETCH } from '../api/api.provider';
+import { Injectable, inject } from '@angular/core';
 import { GlobalProvider } from '../global/global.provider';
-import { ErrorGeocodificacion, leerLugar, urlGeocodificacion, type Lugar, type Punto } from './geocodificacion';
+import type { Lugar, Punto } from './geocodificacion';
+import type { Geocodificador } from './geocodificador';
+import { GeocodificadorGoogle } from './geocodificador-google';
+import { GeocodificadorServidor } from './geocodificador-servidor';
 
 /**
- * Reverse geocoding through Google's web service, with the service-area test, for both trip screens. Every failure
- * rejects with an ErrorGeocodificacion, so that callers can tell the rider; an aborted lookup rejects with the
- * signal's reason and is not logged.
+ * Reverse geocoding with the service-area test, for both trip screens: Google's with the Google map, the server's
+ * with the open one, so that a deployment without Google sends riders' positions to no third party.
  */
 @Injectable({ providedIn: 'root' })
-export class GeocodificacionProvider {
+export class GeocodificacionProvider implements Geocodificador {
   private readonly global = inject(GlobalProvider);
-  private readonly fetch = inject(FETCH);
-  private readonly errores = inject(ErrorHandler);
+  private readonly motor: Geocodificador =
+    this.global.getMotorMapa() === 'maplibre' ? inject(GeocodificadorServidor) : inject(GeocodificadorGoogle);
 
-  async buscar(punto: Punto, signal?: AbortSignal): Promise<Lugar> {
-    const url = urlGeocodificacion(punto, this.global.getApiKey());
-    let respuesta: unknown;
-    try {
-      const http = await this.fetch(url, { signal });
-      if (!http.ok) throw new ErrorGeocodificacion('peticion', `HTTP ${http.status}`);
-      const texto = await http.text();
-      try {
-        respuesta = JSON.parse(texto);
-      } catch {
-        throw new ErrorGeocodificacion('peticion', 'la respuesta no es JSON válido');
-      }
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      const fallo = error instanceof ErrorGeocodificacion ? error : new ErrorGeocodificacion('peticion', String(error));
-      this.errores.handleError(fallo);
-      throw fallo;
-    }
-    return leerLugar(respuesta, this.global.getZonaServicio());
+  buscar(punto: Punto, signal?: AbortSignal): Promise<Lugar> {
+    return this.motor.buscar(punto, signal);
   }
 }

@@ -93,3 +93,50 @@ describe('GeocodificacionProvider', () => {
     expect(servidor.errores).toEqual([]);
   });
 });
+
+describe('GeocodificacionProvider with the open map engine', () => {
+  let servidor: ServidorFalso;
+  let geocodificacion: GeocodificacionProvider;
+  const config = { ...CONFIG_PRUEBAS, motorMapa: 'maplibre' as const, urlGeocodificacion: 'https://bus.test/rutelo/api/geocodificacion' };
+
+  beforeEach(() => {
+    servidor = new ServidorFalso();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({}), ...servidor.proveedores(config)],
+    });
+    geocodificacion = TestBed.inject(GeocodificacionProvider);
+  });
+
+  const ultima = () => servidor.peticiones.at(-1)!;
+  const buscar = async (punto = { lat: 40.95, lng: -5.12 }) => {
+    const lugar = geocodificacion.buscar(punto).catch((e: unknown) => e);
+    await esperarTareas();
+    return lugar;
+  };
+
+  it('asks the server, never Google, and takes its verdict on the service area as it stands', async () => {
+    const lugar = buscar();
+    await esperarTareas();
+    expect(servidor.peticiones).toHaveLength(1);
+    expect(ultima().metodo).toBe('GET');
+    expect(ultima().url).toBe('https://bus.test/rutelo/api/geocodificacion?lat=40.95&lng=-5.12');
+    ultima().responder({ direccion: 'Plaza Mayor', numero: 'Torvena', enZonaServicio: false, distancia: 900 });
+    expect(await lugar).toEqual({ direccion: 'Plaza Mayor', numero: 'Torvena', enZonaServicio: false });
+  });
+
+  it.each<[string, (p: ReturnType<typeof ultima>) => void, string, number]>([
+    ['a 404 (no address for the point) is no fault of the app', (p) => p.responder({ message: 'No hay' }, 404), 'sinDireccion', 0],
+    ['an answer without a street', (p) => p.responder({ direccion: '', enZonaServicio: true }), 'sinDireccion', 0],
+    ['an answer without the verdict', (p) => p.responder({ direccion: 'Calle Real', numero: '1' }), 'sinDireccion', 0],
+    ['a server fault', (p) => p.responder({ message: 'Error interno del servidor' }, 500), 'peticion', 1],
+    ['no network', (p) => p.fallar(), 'peticion', 1],
+  ])('%s', async (_caso, responder, motivo, registrados) => {
+    const fallo = buscar();
+    await esperarTareas();
+    responder(ultima());
+    const error = await fallo;
+    expect(error).toBeInstanceOf(ErrorGeocodificacion);
+    expect((error as ErrorGeocodificacion).motivo).toBe(motivo);
+    expect(servidor.errores).toHaveLength(registrados);
+  });
+});

@@ -1,6 +1,13 @@
 import { InjectionToken } from '@angular/core';
 
-/** The deployment values, read once from `config.json` before the app starts. */
+/** The two map engines: Google's (as the app always had) and the open one, MapLibre. */
+export type MotorMapa = 'google' | 'maplibre';
+export const MOTORES_MAPA: readonly MotorMapa[] = ['google', 'maplibre'];
+
+/**
+ * The deployment values, read once from `config.json` before the app starts. The three optional keys choose the
+ * map engine; a `config.json` without them is a Google deployment, exactly as before they existed.
+ */
 export interface Configuracion {
   urlServer: string;
   urlKml: string;
@@ -10,6 +17,12 @@ export interface Configuracion {
   nombreProvincia: string;
   nombreMunicipio: string;
   codigoProvincia: string;
+  /** Absent: Google. */
+  motorMapa?: MotorMapa;
+  /** The open engine's style; absent: the server's own, beside the line files. */
+  estiloMapa?: string;
+  /** The open engine's reverse geocoding; absent: the server's, beside the line files. */
+  urlGeocodificacion?: string;
 }
 
 export const CONFIGURACION = new InjectionToken<Configuracion>('CONFIGURACION');
@@ -41,6 +54,14 @@ export function validarConfiguracion(valor: unknown): Configuracion {
       faltas.push(`"${clave}" no puede estar vacío`);
     }
   }
+  const motor = datos['motorMapa'];
+  if (motor !== undefined && !MOTORES_MAPA.includes(motor as MotorMapa)) {
+    faltas.push(`"motorMapa" debe ser ${MOTORES_MAPA.map((m) => `"${m}"`).join(' o ')}`);
+  }
+  for (const clave of ['estiloMapa', 'urlGeocodificacion'] as const) {
+    const v = datos[clave];
+    if (v !== undefined && (typeof v !== 'string' || !urlAbsoluta(v))) faltas.push(`"${clave}" debe ser una dirección http(s)`);
+  }
   const punto = datos['puntoReferencia'] as Record<string, unknown> | undefined;
   const lat = punto?.['lat'];
   const lng = punto?.['lng'];
@@ -53,7 +74,26 @@ export function validarConfiguracion(valor: unknown): Configuracion {
   const config = {} as Record<string, unknown>;
   for (const clave of TEXTOS) config[clave] = datos[clave];
   config['puntoReferencia'] = { lat, lng };
+  for (const clave of ['motorMapa', 'estiloMapa', 'urlGeocodificacion'] as const) {
+    if (datos[clave] !== undefined) config[clave] = datos[clave];
+  }
   return Object.freeze(config) as unknown as Configuracion;
+}
+
+function urlAbsoluta(texto: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(texto).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A file of the server's beside the line files (whose base ends in "/rutelo/api/lineas/"), so that a phone
+ * shell's `config.json` needs no more than `"motorMapa": "maplibre"` to use the server's own style and geocoding.
+ */
+export function juntoALasLineas(urlKml: string, archivo: string): string {
+  return new URL(`../${archivo}`, urlKml).toString();
 }
 
 /** Reads `config.json` beside the start page. Any failure is an `ErrorConfiguracion` with a clear text. */

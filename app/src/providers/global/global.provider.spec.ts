@@ -3,7 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { CONFIG_PRUEBAS, ServidorFalso } from '../../testing/servidor-falso';
 import { colorDeLinea } from './colores';
-import { ErrorConfiguracion, cargarConfiguracion, mostrarErrorDeArranque, validarConfiguracion } from './configuracion';
+import { ErrorConfiguracion, cargarConfiguracion, mostrarErrorDeArranque, validarConfiguracion, type Configuracion } from './configuracion';
 import { GlobalProvider } from './global.provider';
 
 describe('GlobalProvider', () => {
@@ -28,6 +28,21 @@ describe('GlobalProvider', () => {
     expect(global.getUrlKml()).toBe(CONFIG_PRUEBAS.urlKml);
     expect(global.getApiKey()).toBe('CLAVE-DE-PRUEBA&v=3.exp');
     expect(global.getZonaServicio()).toEqual({ nombreProvincia: 'Montaral', nombreMunicipio: 'Torvena', codigoProvincia: 'QV' });
+  });
+
+  it.each([
+    ['no engine keys: Google', {}, ['google', 'https://bus.test/rutelo/api/estilo.json', 'https://bus.test/rutelo/api/geocodificacion']],
+    ['the open engine alone: the server\'s own style and geocoding, beside the line files', { motorMapa: 'maplibre' },
+      ['maplibre', 'https://bus.test/rutelo/api/estilo.json', 'https://bus.test/rutelo/api/geocodificacion']],
+    ['the open engine with its own style and geocoder', { motorMapa: 'maplibre', estiloMapa: 'https://t.example/e.json', urlGeocodificacion: 'https://g.example/r' },
+      ['maplibre', 'https://t.example/e.json', 'https://g.example/r']],
+  ])('map engine settings with %s', (_caso, claves, [motor, estilo, geo]) => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({}), ...new ServidorFalso().proveedores({ ...CONFIG_PRUEBAS, ...claves } as Configuracion)],
+    });
+    const g = TestBed.inject(GlobalProvider);
+    expect([g.getMotorMapa(), g.getEstiloMapa(), g.getUrlGeocodificacion()]).toEqual([motor, estilo, geo]);
   });
 
   it('holds the 28 rows of the colour table', () => {
@@ -75,6 +90,20 @@ describe('config.json', () => {
   ])('stops start-up with a clear message when %s', async (_caso, lector, mensaje) => {
     await expect(cargarConfiguracion(lector as never)).rejects.toThrow(mensaje);
     await expect(cargarConfiguracion(lector as never)).rejects.toBeInstanceOf(ErrorConfiguracion);
+  });
+
+  it.each([
+    ['an unknown map engine', { motorMapa: 'leaflet' }, /"motorMapa" debe ser "google" o "maplibre"/],
+    ['a style that is no address', { motorMapa: 'maplibre', estiloMapa: 'estilo.json' }, /"estiloMapa"/],
+    ['a geocoder that is no http address', { urlGeocodificacion: 'file:///geo' }, /"urlGeocodificacion"/],
+  ])('refuses %s', (_caso, claves, mensaje) => {
+    expect(() => validarConfiguracion({ ...valida, ...claves })).toThrow(mensaje);
+  });
+
+  it('keeps the map engine keys that are given, and adds none that are not', () => {
+    const abierta = { ...valida, motorMapa: 'maplibre', estiloMapa: 'https://teselas.example/estilo.json' };
+    expect(validarConfiguracion(abierta)).toEqual(abierta);
+    expect(Object.keys(validarConfiguracion(valida))).not.toContain('motorMapa');
   });
 
   it('names every fault at once', () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { COLORES_AUTOBUSES } from './colores';
-import { CONFIGURACION } from './configuracion';
+import { CONFIGURACION, juntoALasLineas, type MotorMapa } from './configuracion';
 
 export interface ZonaServicio {
   nombreProvincia: string;
@@ -25,6 +25,21 @@ export class GlobalProvider {
 
   getApiKey(): string {
     return this.config.apiKey;
+  }
+
+  /** Google unless `config.json` chooses the open engine. */
+  getMotorMapa(): MotorMapa {
+    return this.config.motorMapa ?? 'google';
+  }
+
+  /** The open engine's map style. */
+  getEstiloMapa(): string {
+    return this.config.estiloMapa ?? juntoALasLineas(this.config.urlKml, 'estilo.json');
+  }
+
+  /** The server's reverse geocoding, which the open engine's trip screens ask. */
+  getUrlGeocodificacion(): string {
+    return this.config.urlGeocodificacion ?? juntoALasLineas(this.config.urlKml, 'geocodificacion');
   }
 
   getColoresAutobuses(): Readonly<Record<number, string>> {

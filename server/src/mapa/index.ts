@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ErrorCliente, type Contexto } from '../api/contexto.js';
+import type { Ajustes } from '../config.js';
+import { datosMapa } from './datos.js';
+import { estiloPropio } from './estilo.js';
+import { geocodificar } from './geocodificador.js';
+
+export const MUNICIPIO = 'Torvena';
+export const RADIO_ZONA_POR_DEFECTO = 500;
+
+type AjustesMapa = Partial<Pick<Ajustes, 'publicUrl' | 'puntoReferencia' | 'geocoderUrl' | 'radioZonaServicio'>>;
+
+export function urlBase(req: FastifyRequest, ajustes: AjustesMapa): string {
+  return ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+/** The reference point: the setting, else the centre of the feed's stops worked out at import. */
+export async function centroMapa(ctx: Contexto, ajustes: AjustesMapa): Promise<{ lat: number; lng: number }> {
+  if (ajustes.puntoReferencia) return ajustes.puntoReferencia;
+  const fila = await ctx.bd.db.selectFrom('feed').select('valor').where('clave', '=', 'centro').executeTakeFirst();
+  const [lat, lng] = (fila?.valor ?? '0,0').split(',').map(Number);
+  return { lat: lat!, lng: lng! };
+}
+
+function coordenada(valor: unknown, nombre: string, limite: number): number {
+  const texto = typeof valor === 'string' ? valor.trim() : '';
+  const n = /^-?\d+(\.\d+)?$/.test(texto) ? Number(texto) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limite) {
+    throw new ErrorCliente(400, `${nombre} debe ser un número en grados entre -${limite} y ${limite}`);
+  }
+  return n;
+}
+
+/**
+ * What the open map engine reads from the server besides the line files: the server's own style, the network it
+ * draws, and reverse geocoding for the trip screens. The routes sit beside the endpoints' route, not among them,
+ * because they are plain GETs addressed by path like the line files.
+ */
+export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto; ajustes: AjustesMapa }) {
+  app.get('/rutelo/api/estilo.json', async (req, reply) => {
+    const base = urlBase(req, ajustes);
+    const [centro, agencia] = await Promise.all([
+      centroMapa(ctx, ajustes),
+      ctx.bd.db.selectFrom('agency').select('nombre').executeTakeFirst(),
+    ]);
+    reply.header('cache-control', 'public, max-age=300');
+    return estiloPropio({ urlRed: `${base}/rutelo/api/red.geojson`, centro, atribucion: `Paradas y recorridos: ${agencia?.nombre ?? MUNICIPIO}` });
+  });
+
+  app.get('/rutelo/api/red.geojson', async (_req, reply) => {
+    const { red } = await datosMapa(ctx);
+    reply.header('cache-control', 'public, max-age=300');
+    return reply.type('application/geo+json; charset=utf-8').send(red);
+  });
+
+  const opciones = {
+    radio: ajustes.radioZonaServicio ?? RADIO_ZONA_POR_DEFECTO,
+    municipio: MUNICIPIO,
+    servicio: ajustes.geocoderUrl ?? null,
+    agente: `RuteloTorvena/1.0${ajustes.publicUrl ? ` (+${ajustes.publicUrl})` : ''}`,
+  };
+  app.get('/rutelo/api/geocodificacion', async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const punto = { lat: coordenada(q['lat'], 'lat', 90), lng: coordenada(q['lng'], 'lng', 180) };
+    const { paradas } = await datosMapa(ctx);
+    const respuesta = await geocodificar(paradas, punto, opciones, (fallo) => req.log.warn({ fallo }, 'el servicio de geocodificación no ha respondido; se usa la parada más cercana'));
+    if (!respuesta.direccion) throw new ErrorCliente(404, 'No hay ninguna dirección para este punto');
+    reply.header('cache-control', 'no-store');
+    return respuesta;
+  });
+}
