@@ -28,9 +28,15 @@ function crear(apiKey = CONFIG_PRUEBAS.apiKey): CargadorMapasProvider {
 }
 
 describe('CargadorMapasProvider', () => {
+  // Other specs may share this window with the fake library loaded: each case here starts without it.
+  let antes: unknown;
+  beforeEach(() => {
+    antes = ventana['google'];
+    delete ventana['google'];
+  });
   afterEach(() => {
     scripts().forEach((s) => s.remove());
-    delete ventana['google'];
+    ventana['google'] = antes;
     delete ventana['mapInit'];
   });
 
