@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { EMPTY, Observable, Subscription, catchError, from, map, of, switchMap } from 'rxjs';
-import { ApiProvider, type Cuerpo, type Incidencia } from '../../providers/api';
+import { ApiProvider, type CuerpoDe, type Incidencia } from '../../providers/api';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { DispositivoProvider } from '../../providers/plataforma';
@@ -53,12 +53,12 @@ export class AnterioresPage implements OnInit {
    * answer can never list a report twice.
    */
   getIncidencias(): void {
-    let cuerpo: Observable<Cuerpo>;
+    let cuerpo: Observable<CuerpoDe<'anteriores'>>;
     if (this.enDispositivo) {
       const id = this.dispositivo.idUnico();
       this.email.set('.');
       cuerpo = from(id).pipe(
-        map((imei): Cuerpo => ({ imei })),
+        map((imei): CuerpoDe<'anteriores'> => ({ imei })),
         catchError(() => EMPTY),
       );
     } else {
@@ -69,7 +69,7 @@ export class AnterioresPage implements OnInit {
     this.consulta?.unsubscribe();
     this.consulta = cuerpo
       .pipe(
-        switchMap((c) => this.api.post<Incidencia[]>('anteriores', c)),
+        switchMap((c) => this.api.post('anteriores', c)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(

@@ -6,11 +6,12 @@ import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AvisosPage } from './avisos.page';
 import { avisosConFecha, enVigor } from './avisos';
 
+// The server sends activo as 0 or 1; the screens also take its text, as an older server wrote it.
 const aviso = (titulo: string, fecha: string, activo: number | string): Aviso => ({
   titulo,
   descripcion: `Texto de ${titulo}`,
   fecha,
-  activo,
+  activo: activo as Aviso['activo'],
 });
 
 describe('the notices as listed', () => {
@@ -34,7 +35,7 @@ describe('the notices as listed', () => {
     ['0', false],
     [2, false],
   ])('activo %j is in force: %s', (activo, esperado) => {
-    expect(enVigor({ activo })).toBe(esperado);
+    expect(enVigor({ activo: activo as Aviso['activo'] })).toBe(esperado);
   });
 });
 

@@ -40,7 +40,7 @@ export class AvisosPage implements OnInit {
 
   getAvisos(): void {
     this.api
-      .get<unknown>('avisos')
+      .get('avisos')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((respuesta) => {
         const nuevos = avisosConFecha(respuesta);

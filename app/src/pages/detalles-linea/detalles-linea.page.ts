@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { EMPTY, Observable, Subject, filter, map, of, switchMap } from 'rxjs';
 import { Pantallas } from '../../providers/navegacion/pantallas';
-import { ApiProvider, type Horario, type Id, type LineaTarjeta, type ParadaRecorrido, type PosicionBus } from '../../providers/api';
+import { ApiProvider, type Horario, type Id, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { DispositivoProvider } from '../../providers/plataforma';
@@ -69,7 +69,7 @@ export class DetallesLineaPage implements OnInit {
   constructor() {
     this.peticionesHoras
       .pipe(
-        switchMap((fecha) => this.api.post<Horario[]>('horas', { linea: this.linea().idLinea, fecha })),
+        switchMap((fecha) => this.api.post('horas', { linea: this.linea().idLinea, fecha })),
         takeUntilDestroyed(this.destruir),
       )
       .subscribe((horas) => this.alRecibirHoras(horas));
@@ -77,7 +77,7 @@ export class DetallesLineaPage implements OnInit {
     this.aperturasMapa
       .pipe(
         switchMap((parada) =>
-          this.api.post<PosicionBus>('posicion', { linea: this.linea().idLinea }).pipe(map((pos) => ({ parada, pos }))),
+          this.api.post('posicion', { linea: this.linea().idLinea }).pipe(map((pos) => ({ parada, pos }))),
         ),
         takeUntilDestroyed(this.destruir),
       )
@@ -104,13 +104,13 @@ export class DetallesLineaPage implements OnInit {
   getRecorrido(idHorario: Id | undefined): void {
     const cuerpo = { idLinea: this.linea().idLinea, idHorario };
     this.peticionesRuta.next(
-      this.api.post<ParadaRecorrido[]>('paradaslinea', cuerpo).pipe(filter((r): r is ParadaRecorrido[] => Array.isArray(r))),
+      this.api.post('paradaslinea', cuerpo).pipe(filter((r): r is ParadaRecorrido[] => Array.isArray(r))),
     );
   }
 
   getBajoDemanda(): void {
     this.api
-      .post<unknown>('bajoDemanda', { idLinea: this.linea().idLinea })
+      .post('bajoDemanda', { idLinea: this.linea().idLinea })
       .pipe(takeUntilDestroyed(this.destruir))
       .subscribe((valor) => this.bajoDemanda.set(valor));
   }

@@ -2,7 +2,8 @@ import type { Horario } from '../../providers/api';
 import { construirDias, diaSinRuta, elegirHorario, estiloHoraPaso, idPresente, textoHora } from './horario';
 import { buffersRecorrido, parametrosMapa } from './vista';
 
-const h = (id: Horario['id'], hora: string, selected = false): Horario => ({ id, hora, selected });
+// null is no id the server sends, but a departure that carries it must read as one without an id.
+const h = (id: Horario['id'] | null, hora: string, selected = false): Horario => ({ id: id as Horario['id'], hora, selected });
 
 describe('the seven days of the day choice', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
 import { EMPTY, Observable, Subject, catchError, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { Pantallas, parametrosGenericos } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api/api.provider';
-import type { Id, InfoFavorito, LineaParada, Llegada, ParadaRecorrido, PosicionBus } from '../../providers/api/registros';
+import type { Id, InfoFavorito, LineaParada, Llegada } from '../../providers/api/registros';
 import { mismoId } from '../../providers/api/registros';
 import { FavoritosProvider } from '../../providers/favoritos/favoritos.provider';
 import { colorDeLinea } from '../../providers/global/colores';
@@ -23,6 +23,10 @@ import * as fav from './favoritos';
 
 /** The favourite stops with the next pass of their lines; a row opens the stops map on that line and stop. */
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
+
+/** A row the screen has refreshed from the server: it knows its line and its stop, so the map can open on it. */
+type Refrescada = Llegada & { idLinea: Id; idParada: Id };
+const esRefrescada = (fila: Llegada): fila is Refrescada => fila.idLinea !== undefined && fila.idParada !== undefined;
 
 @Component({
   selector: 'page-favoritos',
@@ -46,7 +50,7 @@ export class FavoritosPage implements OnInit {
   ordenParada: number | undefined;
 
   // A newer tap drops the requests of an earlier one, so only the last row tapped opens the map.
-  private readonly aperturas = new Subject<Llegada | null>();
+  private readonly aperturas = new Subject<Refrescada | null>();
   /** A row tapped before its refresh came in: it opens as soon as it is refreshed. */
   private filaEnEspera: { idParada: Id; linea: string } | null = null;
 
@@ -74,7 +78,7 @@ export class FavoritosPage implements OnInit {
   getInfo(): void {
     for (const idParada of this.favoritos()) {
       this.api
-        .post<LineaParada[]>('linea', { idParada })
+        .post('linea', { idParada })
         .pipe(takeUntilDestroyed(this.destruir))
         .subscribe((lineas) => {
           for (const linea of Array.isArray(lineas) ? lineas : []) this.getTiempos(idParada, linea);
@@ -97,14 +101,14 @@ export class FavoritosPage implements OnInit {
 
   /** `idParada` is the row's stop, needed only for a row that has not been refreshed yet. */
   goToParada(fila: Llegada, idParada?: Id): void {
-    const refrescada = fila.idLinea !== undefined && fila.idParada !== undefined;
+    const refrescada = esRefrescada(fila);
     this.filaEnEspera = refrescada || idParada === undefined ? null : { idParada, linea: fila.linea };
     this.aperturas.next(refrescada ? fila : null);
   }
 
-  getOrdenParada(fila: Llegada): Observable<number | undefined> {
+  getOrdenParada(fila: Refrescada): Observable<number | undefined> {
     return this.api
-      .post<ParadaRecorrido[]>('paradaslinea', { idLinea: fila.idLinea, idHorario: 0 }, { siFalla: 'error' })
+      .post('paradaslinea', { idLinea: fila.idLinea, idHorario: 0 }, { siFalla: 'error' })
       .pipe(
         map((ruta) => fav.ordenEnRuta(ruta, fila.idParada)),
         catchError(() => of(undefined)),
@@ -117,10 +121,10 @@ export class FavoritosPage implements OnInit {
   }
 
   // Both requests must be over; a failed `posicion` ends without a value, so forkJoin opens nothing.
-  private abrirFila(fila: Llegada) {
+  private abrirFila(fila: Refrescada) {
     return forkJoin({
       orden: this.getOrdenParada(fila),
-      pos: this.api.post<PosicionBus>('posicion', { linea: fila.idLinea }),
+      pos: this.api.post('posicion', { linea: fila.idLinea }),
     }).pipe(map(({ orden, pos }) => ({ fila, orden, pos })));
   }
 }

@@ -11,7 +11,8 @@ const aviso = (titulo: string, fecha: string, activo: number | string, descripci
   titulo,
   descripcion,
   fecha,
-  activo,
+  // Sent as 0 or 1; the ticker also takes its text.
+  activo: activo as Aviso['activo'],
 });
 
 describe('the notice ticker', () => {

@@ -69,7 +69,7 @@ export class HomePage implements OnInit {
   }
 
   getAvisos(): void {
-    this.api.get<Aviso[]>('avisos').subscribe((avisos) => {
+    this.api.get('avisos').subscribe((avisos) => {
       if (!Array.isArray(avisos)) return;
       const { avisosArray, avisoString } = construirTicker(avisos);
       this.avisosArray.set(avisosArray);

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons, IonCard, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { Subject, filter, map, switchMap } from 'rxjs';
 import { Pantallas } from '../../providers/navegacion/pantallas';
-import { ApiProvider, fechaApi, type Horario, type Linea, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
+import { ApiProvider, fechaApi, type LineaTarjeta } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { DispositivoProvider } from '../../providers/plataforma';
@@ -37,10 +37,10 @@ export class LineasPage implements OnInit {
     this.aperturas
       .pipe(
         switchMap((linea) =>
-          this.api.post<Horario[]>('horas', { linea: linea.idLinea, fecha: fechaApi(new Date()) }).pipe(
+          this.api.post('horas', { linea: linea.idLinea, fecha: fechaApi(new Date()) }).pipe(
             filter((horas) => Array.isArray(horas)),
             switchMap((horas) =>
-              this.api.post<ParadaRecorrido[]>('paradaslinea', { idLinea: linea.idLinea, idHorario: elegirHorario(horas) }),
+              this.api.post('paradaslinea', { idLinea: linea.idLinea, idHorario: elegirHorario(horas) }),
             ),
             map((recorrido) => ({ linea, recorrido })),
           ),
@@ -59,7 +59,7 @@ export class LineasPage implements OnInit {
   getLineas(): void {
     const colores = this.global.getColoresAutobuses();
     this.api
-      .get<Linea[]>('lineasactivas')
+      .get('lineasactivas')
       .pipe(takeUntilDestroyed(this.destruir))
       .subscribe((lineas) => {
         if (!Array.isArray(lineas)) return;

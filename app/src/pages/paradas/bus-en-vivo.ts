@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { ApiProvider, type Id, type PosicionBus } from '../../providers/api';
+import { ApiProvider, type Id } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import * as mapas from '../../providers/mapas';
 import { MapaParadas } from './mapa-paradas';
@@ -46,7 +46,7 @@ export class BusEnVivo {
   /** One poll; each tick asks whether or not the previous answer is in, and the last answer to land wins. */
   getPosicionBus(idLinea: Id): void {
     this.sondeos.add(
-      this.api.post<PosicionBus>('posicion', { linea: idLinea }).subscribe((respuesta) => {
+      this.api.post('posicion', { linea: idLinea }).subscribe((respuesta) => {
         // A bus off its route answers without a usable place: the marker stays where it was last seen.
         const punto = posicionDelBus(respuesta);
         if (!punto || !this.mapa.map) return;

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { ApiProvider, mismoId, type Id, type Linea, type ParadaRecorrido } from '../../providers/api';
+import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import * as mapas from '../../providers/mapas';
 import { GeolocalizacionProvider } from '../../providers/plataforma';
@@ -48,7 +48,7 @@ export class MapaParadas {
   }
 
   getLineas(): void {
-    const peticion = this.api.get<Linea[]>('lineasactivas').subscribe((lineas) => {
+    const peticion = this.api.get('lineasactivas').subscribe((lineas) => {
       if (Array.isArray(lineas)) for (const linea of lineas) this.arrayLineasActivas.push(linea.idLinea);
       this.lineasRecibidas = true;
       this.dibujar();
@@ -85,7 +85,7 @@ export class MapaParadas {
 
   pintarParadas(): void {
     for (const id of this.lineasADibujar()) {
-      const peticion = this.api.post<ParadaRecorrido[]>('paradaslinea', { idLinea: id, idHorario: 0 }).subscribe((paradas) => {
+      const peticion = this.api.post('paradaslinea', { idLinea: id, idHorario: 0 }).subscribe((paradas) => {
         if (Array.isArray(paradas)) for (const parada of paradas) this.marcarParada(id, parada);
         if (this.anfitrion.lineaUnica !== null) this.anfitrion.alDibujarLinea();
       });

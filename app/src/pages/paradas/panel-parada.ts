@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada, type ParadaRecorrido } from '../../providers/api';
+import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import * as mapas from '../../providers/mapas';
 import { DispositivoProvider, LanzadorNavegacionProvider } from '../../providers/plataforma';
@@ -59,7 +59,7 @@ export class PanelParada {
 
   getNombreParada(idLinea: Id, indice: number, marcador: mapas.Marcador, donde: mapas.Posicion): void {
     this.seguir(
-      this.api.post<ParadaRecorrido[]>('paradaslinea', { idLinea, idHorario: 0 }).subscribe((paradas) => {
+      this.api.post('paradaslinea', { idLinea, idHorario: 0 }).subscribe((paradas) => {
         const parada = Array.isArray(paradas) ? paradas[indice] : undefined;
         if (!parada) return;
         this.idParada.set(parada.refParada);
@@ -75,7 +75,7 @@ export class PanelParada {
     this.nombreLineas.set([]);
     this.cambiarTiempos(idParada, []);
     this.seguir(
-      this.api.post<LineaParada[]>('linea', { idParada }).subscribe((lineas) => {
+      this.api.post('linea', { idParada }).subscribe((lineas) => {
         this.menu()?.mitad();
         this.mapa.borrarLineas();
         const deLaParada: LineaDeParada[] = [];

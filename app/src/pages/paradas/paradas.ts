@@ -1,5 +1,5 @@
 import { colorDeLinea } from '../../providers/global/colores';
-import { mismoId, numeroDeLinea, partirTiempo, type Id, type LineaParada, type Llegada, type PosicionBus } from '../../providers/api';
+import { ID_TODAS_LAS_LINEAS, mismoId, numeroDeLinea, partirTiempo, type Id, type LineaParada, type Llegada, type PosicionBus } from '../../providers/api';
 import { esPuntoValido, type Punto } from '../../providers/mapas';
 
 /** The pins of our own that stand for a stop and for the stop now selected. */
@@ -11,7 +11,7 @@ export const INTERVALO_BUS_MS = 10000;
 export const SIN_BUS = ['ninguno', 'error'];
 
 export function esTodasLasLineas(idLinea: Id | null | undefined): boolean {
-  return mismoId(idLinea, 100);
+  return mismoId(idLinea, ID_TODAS_LAS_LINEAS);
 }
 
 /** Whether the caller's plate says that a bus of the line is on the road. */

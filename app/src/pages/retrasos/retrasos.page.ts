@@ -81,12 +81,12 @@ export class RetrasosPage {
 
   constructor() {
     this.cargasLineas
-      .pipe(switchMap(() => this.api.get<Linea[]>('lineasactivas')), takeUntilDestroyed())
+      .pipe(switchMap(() => this.api.get('lineasactivas')), takeUntilDestroyed())
       .subscribe((lineas) => Array.isArray(lineas) && this.nombreLineas.set(soloRegistros(lineas)));
     this.cargasParadas
       .pipe(
         switchMap((idLinea) =>
-          idLinea === '' ? EMPTY : this.api.post<ParadaRecorrido[]>('paradaslinea', { idLinea, idHorario: 0 }),
+          idLinea === '' ? EMPTY : this.api.post('paradaslinea', { idLinea, idHorario: 0 }),
         ),
         takeUntilDestroyed(),
       )

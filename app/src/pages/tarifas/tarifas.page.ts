@@ -45,7 +45,7 @@ export class TarifasPage implements OnInit {
 
   getTarifas(): void {
     this.api
-      .get<unknown>('tarifas')
+      .get('tarifas')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((respuesta) => {
         const nuevas = partirTarifas(respuesta);

@@ -2,7 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { Observable } from 'rxjs';
+import { expectTypeOf } from 'vitest';
 import { ApiProvider, ErrorApi } from './api.provider';
+import type { Horario, Linea, PosicionBus } from './registros';
 
 describe('ApiProvider', () => {
   let servidor: ServidorFalso;
@@ -25,18 +28,43 @@ describe('ApiProvider', () => {
     expect([...p.cabeceras.keys()]).toEqual([]);
   });
 
-  it.each([
-    ['keys in the given order', { idLinea: 3, idHorario: 0 }, '{"idLinea":3,"idHorario":0}'],
-    ['a key without a value left out', { idLinea: 3, idHorario: undefined }, '{"idLinea":3}'],
-    ['a text id stays a text', { idLinea: 3, idHorario: '42' }, '{"idLinea":3,"idHorario":"42"}'],
-    ['order kept when written the other way', { fecha: '01/01/2027', linea: 2 }, '{"fecha":"01/01/2027","linea":2}'],
-  ])('POST body: %s', async (_caso, cuerpo, esperado) => {
-    api.post('paradaslinea', cuerpo).subscribe();
+  it.each<[string, () => unknown, string]>([
+    ['keys in the given order', () => api.post('paradaslinea', { idLinea: 3, idHorario: 0 }), '{"idLinea":3,"idHorario":0}'],
+    ['a key without a value left out', () => api.post('paradaslinea', { idLinea: 3, idHorario: undefined }), '{"idLinea":3}'],
+    ['a text id stays a text', () => api.post('paradaslinea', { idLinea: 3, idHorario: '42' }), '{"idLinea":3,"idHorario":"42"}'],
+    ['order kept when written the other way', () => api.post('horas', { fecha: '01/01/2027', linea: 2 }), '{"fecha":"01/01/2027","linea":2}'],
+  ])('POST body: %s', async (_caso, enviar, esperado) => {
+    (enviar() as Observable<unknown>).subscribe();
     await esperarTareas();
     const p = servidor.peticiones[0];
     expect(p.metodo).toBe('POST');
     expect(p.cuerpoTexto).toBe(esperado);
     expect([...p.cabeceras.keys()]).toEqual([]);
+  });
+
+  it('types each call by its endpoint: its own body in, its own answer out', () => {
+    // Checked when the tests compile. The calls are never subscribed to, so nothing is sent.
+    expectTypeOf(api.post('horas', { linea: 1, fecha: '11/03/2026' })).toEqualTypeOf<Observable<Horario[]>>();
+    expectTypeOf(api.post('posicion', { linea: '3' })).toEqualTypeOf<Observable<PosicionBus>>();
+    expectTypeOf(api.get('lineasactivas')).toEqualTypeOf<Observable<Linea[]>>();
+    expectTypeOf(api.postTexto('tiempo', { linea: 1, parada: 7 })).toEqualTypeOf<Observable<string>>();
+    // @ts-expect-error a horas body without its date
+    api.post('horas', { linea: 1 });
+    // @ts-expect-error the date of horas is a text
+    api.post('horas', { linea: 1, fecha: new Date() });
+    // @ts-expect-error the body of paradaslinea sent to horas
+    api.post('horas', { idLinea: 1, idHorario: 0 });
+    // @ts-expect-error an id is a number or a text of digits, not a boolean
+    api.post('bajoDemanda', { idLinea: true });
+    // @ts-expect-error a GET endpoint takes no body and no POST
+    api.post('avisos', {});
+    // @ts-expect-error tiempo answers plain text: it is read with postTexto
+    api.post('tiempo', { linea: 1, parada: 7 });
+    // @ts-expect-error no such endpoint
+    api.get('horarios');
+    // @ts-expect-error a delay report needs its stop
+    api.postTexto('retrasos', { fecha: '2026-3-11', hora: '09:05', desde: '08:50', correo: '', lineaId: '1' });
+    expect(servidor.peticiones).toEqual([]);
   });
 
   it('parses JSON answers and hands text answers over unchanged', async () => {

@@ -1,22 +1,12 @@
 import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { CuerpoDe, EndpointGet, EndpointJson, EndpointPost, EndpointTexto, RespuestaDe } from '@rutelo/contrato';
 import { GlobalProvider } from '../global/global.provider';
 
-export type EndpointJson =
-  | 'lineasactivas'
-  | 'horas'
-  | 'paradaslinea'
-  | 'posicion'
-  | 'bajoDemanda'
-  | 'tarifas'
-  | 'avisos'
-  | 'linea'
-  | 'anteriores'
-  | 'notificacion';
-export type EndpointTexto = 'retrasos' | 'tiempo' | 'notificacion';
+export type { CuerpoDe, EndpointGet, EndpointJson, EndpointPost, EndpointTexto, RespuestaDe } from '@rutelo/contrato';
 
-/** The body of a POST: keys in the order given; a key whose value is undefined is left out. */
-export type Cuerpo = Record<string, unknown>;
+/** The body of a POST as it is sent: keys in the order given; a key whose value is undefined is left out. */
+type Cuerpo = object;
 
 export interface OpcionesLlamada {
   /**
@@ -48,16 +38,21 @@ export class ApiProvider {
   private readonly fetch = inject(FETCH);
   private readonly errores = inject(ErrorHandler);
 
-  get<T>(endpoint: EndpointJson, opciones?: OpcionesLlamada): Observable<T> {
-    return this.llamar(endpoint, undefined, true, opciones) as Observable<T>;
+  /**
+   * The answer comes typed as the contract declares it; what arrives is the server's, so screens still look at it
+   * before they trust it.
+   */
+  get<E extends EndpointGet>(endpoint: E, opciones?: OpcionesLlamada): Observable<RespuestaDe<E>> {
+    return this.llamar(endpoint, undefined, true, opciones) as Observable<RespuestaDe<E>>;
   }
 
-  post<T>(endpoint: EndpointJson, cuerpo: Cuerpo, opciones?: OpcionesLlamada): Observable<T> {
-    return this.llamar(endpoint, cuerpo, true, opciones) as Observable<T>;
+  /** For the POST endpoints whose answer is JSON; the body is the one the server checks for that endpoint. */
+  post<E extends EndpointPost & EndpointJson>(endpoint: E, cuerpo: CuerpoDe<E>, opciones?: OpcionesLlamada): Observable<RespuestaDe<E>> {
+    return this.llamar(endpoint, cuerpo, true, opciones) as Observable<RespuestaDe<E>>;
   }
 
   /** For the endpoints that answer plain text, used unchanged. */
-  postTexto(endpoint: EndpointTexto, cuerpo: Cuerpo, opciones?: OpcionesLlamada): Observable<string> {
+  postTexto<E extends EndpointPost & EndpointTexto>(endpoint: E, cuerpo: CuerpoDe<E>, opciones?: OpcionesLlamada): Observable<string> {
     return this.llamar(endpoint, cuerpo, false, opciones) as Observable<string>;
   }
 

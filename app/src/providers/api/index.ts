@@ -1,3 +1,3 @@
 export * from './registros';
 export * from './textos';
-export { ApiProvider, ErrorApi, FETCH, type Cuerpo, type OpcionesLlamada } from './api.provider';
+export { ApiProvider, ErrorApi, FETCH, type CuerpoDe, type OpcionesLlamada } from './api.provider';

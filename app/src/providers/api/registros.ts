@@ -1,82 +1,15 @@
+import type { Linea, TiempoParada } from '@rutelo/contrato';
+
 /** Ids travel as JSON numbers or as texts of digits; they are compared by value, never by form. */
 export type Id = number | string;
 
-export interface Linea {
-  idLinea: Id;
-  nombreLinea: string;
-}
+/** The records of the server's answers and of the delay report, as the contract's schemas describe them. */
+export type { Aviso, Horario, Incidencia, Linea, LineaParada, ParadaRecorrido, PosicionBus, Retraso, Tarifa, TiempoParada } from '@rutelo/contrato';
 
 /** A `Linea` as the lines list shows it: with its number and its colour added. */
 export interface LineaTarjeta extends Linea {
   numeroLinea: string;
   color?: string;
-}
-
-export interface LineaParada {
-  idLinea: Id;
-  nombre: string;
-}
-
-export interface Horario {
-  id?: Id | null;
-  hora: string;
-  selected?: boolean;
-}
-
-export interface ParadaRecorrido {
-  ordenPaso: Id;
-  refParada: Id;
-  nombreParada: string;
-  horaPaso?: string;
-  posLat: number;
-  posLon: number;
-}
-
-export interface PosicionBus {
-  matricula: string;
-  lat?: number;
-  lon?: number;
-}
-
-export interface TiempoParada {
-  horaPaso: string;
-  tiempoRestante: string;
-}
-
-export interface Aviso {
-  titulo: string;
-  descripcion: string;
-  fecha: string;
-  activo: number | string;
-}
-
-export interface Tarifa {
-  titulo: string;
-  importe: string | number;
-  puntos?: string;
-  general?: string;
-}
-
-export interface Retraso {
-  fecha: string;
-  hora: string;
-  desde: string;
-  correo: string;
-  lineaId: string;
-  nombreLinea: string;
-  parada: string;
-  ordenParada?: number;
-  imei?: string;
-}
-
-export interface Incidencia {
-  fechaFormateada: string;
-  horaIncidencia: string;
-  horaUsuario: string;
-  linea: string;
-  parada: string;
-  coche: string;
-  respuesta: string | number;
 }
 
 /** One line's next pass at a stop, as the stop panel and the favourites list show it. */
@@ -114,5 +47,4 @@ export function mismoId(a: Id | null | undefined, b: Id | null | undefined): boo
   return String(a).trim() !== '' && String(b).trim() !== '' && Number.isFinite(na) && na === nb;
 }
 
-/** The line id that stands for every active line on the stops map. */
-export const ID_TODAS_LAS_LINEAS = 100;
+export { ID_TODAS_LAS_LINEAS } from '@rutelo/contrato/lineas';

@@ -28,17 +28,15 @@ function crear(apiKey = CONFIG_PRUEBAS.apiKey): CargadorMapasProvider {
 }
 
 describe('CargadorMapasProvider', () => {
-  // The browser tests' fake map, which other specs import, installs google.maps on the shared window: each case
-  // starts without it, as a page does, and the fake is put back afterwards.
-  let previa: unknown;
+  // Other specs may share this window with the fake library loaded: each case here starts without it.
+  let antes: unknown;
   beforeEach(() => {
-    previa = ventana['google'];
+    antes = ventana['google'];
     delete ventana['google'];
   });
   afterEach(() => {
     scripts().forEach((s) => s.remove());
-    delete ventana['google'];
-    if (previa !== undefined) ventana['google'] = previa;
+    ventana['google'] = antes;
     delete ventana['mapInit'];
   });
 

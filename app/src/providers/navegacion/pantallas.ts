@@ -1,4 +1,5 @@
 import { InjectionToken, type Type } from '@angular/core';
+import { ID_TODAS_LAS_LINEAS } from '@rutelo/contrato/lineas';
 
 /**
  * Screens open one another by name. The classes behind the names are handed in by the shell
@@ -32,5 +33,5 @@ export const REGISTRO_PANTALLAS = new InjectionToken<RegistroPantallas>('REGISTR
 
 /** The parameters every screen opened from the menu or a home tile gets: all lines, no bus to follow. */
 export function parametrosGenericos(): { lineas: { idLinea: number }; matriculaBus: string } {
-  return { lineas: { idLinea: 100 }, matriculaBus: '' };
+  return { lineas: { idLinea: ID_TODAS_LAS_LINEAS }, matriculaBus: '' };
 }
