@@ -30,6 +30,10 @@ export interface Ajustes {
   trustProxy: boolean | string[];
   logLevel: string;
   appDir: string | null;
+  /** The FCM service account's JSON file, for the desk's push messages; null: no push. */
+  fcmCredenciales: string | null;
+  /** FCM's base address (a fake in tests). */
+  fcmUrl: string;
 }
 
 export class ErrorConfiguracion extends Error {}
@@ -150,6 +154,12 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const appDir = appDirTexto ? resolve(RAIZ_REPO, appDirTexto) : appDirPorDefecto();
   if (appDirTexto && !existsSync(appDir!)) fallos.push(`APP_DIR no existe: ${appDirTexto}`);
 
+  const fcmTexto = texto('FCM_CREDENCIALES');
+  const fcmCredenciales = fcmTexto ? resolve(RAIZ_REPO, fcmTexto) : null;
+  if (fcmCredenciales && !existsSync(fcmCredenciales)) fallos.push(`FCM_CREDENCIALES no existe: ${fcmTexto}`);
+  const fcmUrl = (texto('FCM_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+$/.test(fcmUrl)) fallos.push(`FCM_URL debe ser una dirección http(s) sin ruta, no «${fcmUrl}»`);
+
   if (fallos.length) throw new ErrorConfiguracion(`Configuración no válida:\n  - ${fallos.join('\n  - ')}`);
 
   return {
@@ -171,6 +181,8 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     trustProxy,
     logLevel,
     appDir,
+    fcmCredenciales,
+    fcmUrl,
   };
 }
 

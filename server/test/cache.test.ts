@@ -119,7 +119,7 @@ for (const motor of MOTORES) {
       const { bd, borrar } = await motor.crear();
       try {
         await sql`drop index linea_dias_linea`.execute(bd.db);
-        await sql`delete from kysely_migration where name = '0002_indices'`.execute(bd.db);
+        await sql`delete from kysely_migration where name >= '0002_indices'`.execute(bd.db);
         await migrar(bd.db, bd.dialecto);
         const consulta = bd.dialecto === 'sqlite'
           ? sql<{ n: string }>`select name as n from sqlite_master where type = 'index' and name = 'linea_dias_linea'`
