@@ -162,6 +162,12 @@ for (const motor of MOTORES) {
         expect(JSON.stringify(await m.pedir('avisos'))).not.toContain('Intruso');
       });
 
+      it('stays out of the riders\' published API document', async () => {
+        const doc = (await m.app.inject({ url: '/rutelo/api/openapi.json' })).json() as { paths: Record<string, unknown> };
+        expect(Object.keys(doc.paths).length).toBeGreaterThan(0);
+        expect(Object.keys(doc.paths).filter((p) => p.startsWith('/operador'))).toEqual([]);
+      });
+
       it('sends its pages with a policy that allows no script and only its own inline style', async () => {
         const n = new Navegador(m.app);
         await n.entrar('ana');

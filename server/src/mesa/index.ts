@@ -53,6 +53,10 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
   };
   const bd = o.ctx.bd;
 
+  // The desk is no part of the riders' API: its routes stay out of the published OpenAPI document.
+  app.addHook('onRoute', (ruta) => {
+    ruta.schema = { ...ruta.schema, hide: true };
+  });
   await app.register(cookie);
   app.decorateRequest('sesionMesa', null);
   app.removeAllContentTypeParsers();
