@@ -22,6 +22,7 @@ import { RegistroPeticiones } from './servicio/registro.js';
 import { rutasSalud } from './servicio/salud.js';
 import { seguridad } from './servicio/seguridad.js';
 import { zonaServicio } from './zona-servicio.js';
+import { mesa, type OpcionesMesa } from './mesa/index.js';
 
 export interface OpcionesApp {
   db: BaseDatos;
@@ -32,6 +33,8 @@ export interface OpcionesApp {
   posiciones?: FuentePosiciones;
   /** How long an endpoint may take before the client gets a 503 (tests shorten it). */
   plazoMs?: number;
+  /** The operator's desk: its real clock and push settings (tests). */
+  mesa?: Omit<OpcionesMesa, 'ctx'>;
 }
 
 export const LIMITE_CUERPO = 16 * 1024;
@@ -85,6 +88,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
   await app.register(archivosDeLinea, { ctx });
   await app.register(rutasMapa, { ctx, ajustes: a });
+  await app.register(mesa, { prefix: '/operador', ctx, publicUrl: a.publicUrl, fcmCredenciales: a.fcmCredenciales, fcmUrl: a.fcmUrl, ...opciones.mesa });
   await app.register(rutasApp, { ctx, ajustes: a });
   return app;
 }

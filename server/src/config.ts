@@ -36,6 +36,10 @@ export interface Ajustes {
   /** Whether the server and the commands bring the database's schema up to date when they open it. */
   migrar: boolean;
   appDir: string | null;
+  /** The FCM service account's JSON file, for the desk's push messages; null: no push. */
+  fcmCredenciales: string | null;
+  /** FCM's base address (a fake in tests). */
+  fcmUrl: string;
 }
 
 export class ErrorConfiguracion extends Error {}
@@ -159,6 +163,12 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const appDir = appDirTexto ? resolve(RAIZ_REPO, appDirTexto) : appDirPorDefecto();
   if (appDirTexto && !existsSync(appDir!)) fallos.push(`APP_DIR no existe: ${appDirTexto}`);
 
+  const fcmTexto = texto('FCM_CREDENCIALES');
+  const fcmCredenciales = fcmTexto ? resolve(RAIZ_REPO, fcmTexto) : null;
+  if (fcmCredenciales && !existsSync(fcmCredenciales)) fallos.push(`FCM_CREDENCIALES no existe: ${fcmTexto}`);
+  const fcmUrl = (texto('FCM_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+$/.test(fcmUrl)) fallos.push(`FCM_URL debe ser una dirección http(s) sin ruta, no «${fcmUrl}»`);
+
   if (fallos.length) throw new ErrorConfiguracion(`Configuración no válida:\n  - ${fallos.join('\n  - ')}`);
 
   return {
@@ -184,6 +194,8 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     logLevel,
     migrar: migrarTexto !== 'no',
     appDir,
+    fcmCredenciales,
+    fcmUrl,
   };
 }
 

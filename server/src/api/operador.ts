@@ -1,10 +1,11 @@
 import type { Aviso, Tarifa } from '@rutelo/contrato';
 import { fechaIso } from '../gtfs/tiempo.js';
+import { filasAvisos, filasTarifas } from '../mesa/listas.js';
 import type { Contexto } from './contexto.js';
 
 export async function avisos(ctx: Contexto): Promise<Aviso[]> {
   const hoy = fechaIso((await ctx.ahora()).fecha);
-  const filas = await ctx.bd.db.selectFrom('avisos').selectAll().orderBy('orden').execute();
+  const filas = await filasAvisos(ctx.bd);
   return filas.map((a) => ({
     titulo: a.titulo,
     descripcion: a.descripcion,
@@ -14,7 +15,7 @@ export async function avisos(ctx: Contexto): Promise<Aviso[]> {
 }
 
 export async function tarifas(ctx: Contexto): Promise<Tarifa[]> {
-  const filas = await ctx.bd.db.selectFrom('tarifas').selectAll().orderBy('orden').execute();
+  const filas = await filasTarifas(ctx.bd);
   return filas.map((t) => ({
     titulo: t.titulo,
     importe: JSON.parse(t.importe) as string | number,

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { EsquemaMesa } from '../mesa/tablas.js';
 
 /**
  * The database as data: one declaration per table. The first migration creates exactly these tables, so a table's
@@ -94,7 +95,7 @@ export const TABLAS_DEL_FEED = [
   'trazados', 'parada_lineas', 'avisos', 'tarifas', 'autobuses', 'imagenes',
 ] as const;
 
-export interface Esquema {
+export interface Esquema extends EsquemaMesa {
   feed: { clave: string; valor: string };
   ids: { tipo: string; gtfs_id: string; numero: number };
   agency: { agency_id: string; nombre: string; zona: string; telefono: string | null };

@@ -1,16 +1,18 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { TABLAS, type Dialecto, type TipoColumna } from './esquema.js';
+import { TABLAS_MESA } from '../mesa/tablas.js';
+import { TABLAS, type DeclaracionTabla, type Dialecto, type TipoColumna } from './esquema.js';
 
 const TIPOS: Record<Dialecto, Record<TipoColumna, string>> = {
   sqlite: { texto: 'text', entero: 'integer', real: 'real', binario: 'blob' },
   postgres: { texto: 'text', entero: 'integer', real: 'double precision', binario: 'bytea' },
 };
 
-function inicial(dialecto: Dialecto): Migration {
+function crearTablas(dialecto: Dialecto, tablas: DeclaracionTabla[], siFaltan = false): Migration {
   return {
     async up(db: Kysely<any>) {
-      for (const t of TABLAS) {
+      for (const t of tablas) {
         let q = db.schema.createTable(t.nombre);
+        if (siFaltan) q = q.ifNotExists();
         for (const [nombre, tipo, nula] of t.columnas) {
           q = q.addColumn(nombre, sql.raw(TIPOS[dialecto][tipo]), (c) => {
             if (nombre === t.autoincremento) {
@@ -23,6 +25,7 @@ function inicial(dialecto: Dialecto): Migration {
         await q.execute();
         for (const i of t.indices ?? []) {
           let qi = db.schema.createIndex(i.nombre).on(t.nombre).columns(i.columnas);
+          if (siFaltan) qi = qi.ifNotExists();
           if (i.unico) qi = qi.unique();
           await qi.execute();
         }
@@ -44,27 +47,15 @@ const indicesQueFaltan: Migration = {
   },
 };
 
-/** Creates, on databases made before them, the tables declared since the first migration. */
-function tablasNuevas(dialecto: Dialecto, nombres: string[]): Migration {
-  return {
-    async up(db: Kysely<any>) {
-      for (const t of TABLAS.filter((x) => nombres.includes(x.nombre))) {
-        let q = db.schema.createTable(t.nombre).ifNotExists();
-        for (const [nombre, tipo, nula] of t.columnas) q = q.addColumn(nombre, sql.raw(TIPOS[dialecto][tipo]), (c) => (nula ? c : c.notNull()));
-        if (t.clave) q = q.addPrimaryKeyConstraint(`${t.nombre}_pk`, t.clave as never);
-        await q.execute();
-      }
-    },
-  };
-}
-
 class Migraciones implements MigrationProvider {
   constructor(private readonly dialecto: Dialecto) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
-      '0001_inicial': inicial(this.dialecto),
+      '0001_inicial': crearTablas(this.dialecto, TABLAS),
       '0002_indices': indicesQueFaltan,
-      '0003_limites_peticion': tablasNuevas(this.dialecto, ['limites_peticion']),
+      // Later migrations may meet a database where an earlier step was undone by hand: they create what is missing.
+      '0003_mesa': crearTablas(this.dialecto, TABLAS_MESA, true),
+      '0004_limites_peticion': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'limites_peticion'), true),
     };
   }
 }

@@ -1,0 +1,191 @@
+import type { Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { test as base, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../../fixtures/base';
+import { arrancarServidorMesa, CLAVE, USUARIO, type ServidorMesa } from './servidor-mesa';
+
+const test = base.extend<object, { servidor: ServidorMesa }>({
+  servidor: [async ({}, use, info) => {
+    const s = await arrancarServidorMesa(String(info.workerIndex));
+    await use(s);
+    await s.parar();
+  }, { scope: 'worker', timeout: 120_000 }],
+  baseURL: async ({ servidor }, use) => use(servidor.url),
+});
+
+async function entrar(page: Page, clave = CLAVE) {
+  await page.goto('/operador/');
+  await page.getByLabel('Usuario').fill(USUARIO);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+async function entrarBien(page: Page) {
+  await entrar(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Avisos' })).toBeVisible();
+}
+
+const ticker = (page: Page) => page.getByRole('button', { name: /^Avisos en vigor:/ });
+
+test.describe("the operator's desk", () => {
+  test('a notice published on the desk shows at once in the ticker and in "Avisos"; "Retirar" ends it', async ({ app: page }) => {
+    test.slow();
+    const titulo = `Corte en la calle Mayor ${test.info().workerIndex}`;
+    await entrarBien(page);
+    await page.getByLabel('Título').fill(titulo);
+    await page.getByLabel('Descripción').fill('La línea 1 se desvía por la Ronda <Norte> & Sur.');
+    await expect(page.getByLabel('Desde')).toHaveValue('2026-03-11');
+    await page.getByRole('button', { name: 'Publicar' }).click();
+    await expect(page.getByRole('status')).toHaveText('Aviso publicado.');
+    await expect(page.getByRole('row', { name: new RegExp(titulo) })).toContainText('En vigor');
+
+    await abrirApp(page);
+    await expect(ticker(page)).toHaveAttribute('aria-label', new RegExp(titulo));
+    await abrirDesdeMenu(page, 'Avisos');
+    const tarjeta = page.locator('page-avisos ion-card', { hasText: titulo });
+    await expect(tarjeta).toContainText('La línea 1 se desvía por la Ronda <Norte> & Sur.');
+    await expect(tarjeta.getByRole('img', { name: 'En vigor' })).toHaveCount(1);
+    // The feed's file notices are still there beside it.
+    await expect(page.locator('page-avisos ion-card', { hasText: 'Obras en la calle Real' })).toHaveCount(1);
+
+    await page.goto('/operador/avisos');
+    await page.getByRole('row', { name: new RegExp(titulo) }).getByRole('button', { name: 'Retirar' }).click();
+    await expect(page.getByRole('status')).toHaveText('Aviso retirado: ya no está en vigor.');
+    await expect(page.getByRole('row', { name: new RegExp(titulo) })).toContainText('No vigente');
+
+    await abrirApp(page);
+    await expect(ticker(page)).toBeVisible();
+    await expect(ticker(page)).not.toHaveAttribute('aria-label', new RegExp(titulo));
+    await abrirDesdeMenu(page, 'Avisos');
+    await expect(tarjeta).toHaveCount(1);
+    await expect(tarjeta.getByRole('img', { name: 'En vigor' })).toHaveCount(0);
+
+    await page.goto('/operador/registro');
+    await expect(page.getByRole('row', { name: new RegExp(`Publicó el aviso «${titulo}»`) })).toContainText(USUARIO);
+    await expect(page.getByRole('row', { name: new RegExp(`Retiró el aviso «${titulo}»`) })).toBeVisible();
+  });
+
+  test('an answer written on the desk reaches the rider under "Incidencias anteriores"; their text shows as text', async ({ app: page }) => {
+    test.slow();
+    const correo = `rider.${test.info().workerIndex}.${test.info().retry}@correo.example`;
+    const parada = '<img src=x onerror="document.title=1">\u001b[2J\u001b[1;1HParada falsa';
+    const envio = await page.request.post('/rutelo/api/?url=retrasos', {
+      data: JSON.stringify({ fecha: '2026-3-11', hora: '09:00', desde: '08:31', correo, lineaId: '2', nombreLinea: '2-Estación - Barrio Alto', parada }),
+    });
+    expect(envio.ok()).toBe(true);
+
+    await entrarBien(page);
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Incidencias' }).click();
+    await page.getByLabel('Línea').selectOption({ label: '2-Estación - Barrio Alto' });
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    const fila = page.getByRole('row').filter({ hasText: '08:31' });
+    await expect(fila).toContainText('<img src=x onerror="document.title=1">\\x1B[2J\\x1B[1;1HParada falsa');
+    await expect(page.locator('main img')).toHaveCount(0);
+    await fila.getByRole('link').click();
+    await expect(page.getByRole('row', { name: /Parada/ })).toContainText('<img src=x onerror="document.title=1">\\x1B[2J');
+    await expect(page.getByRole('row', { name: /Enviada desde/ })).toContainText(correo);
+    await expect(page.locator('main img')).toHaveCount(0);
+    await page.getByLabel('Respuesta').fill('Lo sentimos: el autobús se averió. <b>Ya está arreglado</b>.');
+    await page.getByRole('button', { name: 'Responder' }).click();
+    await expect(page.getByRole('status')).toContainText('Respuesta guardada');
+    expect(await page.title()).not.toBe('1');
+
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Comunicar retraso');
+    await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
+    const modal = page.locator('ion-modal');
+    await modal.getByLabel('Correo electronico:').fill(correo);
+    await modal.getByRole('button', { name: 'Consultar' }).click();
+    await expect(modal.locator('ion-card')).toContainText('Respuesta: Lo sentimos: el autobús se averió. <b>Ya está arreglado</b>.');
+  });
+
+  test('a wrong password says only "Usuario o contraseña incorrectos" and opens nothing', async ({ app: page }) => {
+    await entrar(page, 'no es la contraseña');
+    await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos');
+    await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+    expect((await page.context().cookies()).map((c) => c.name)).not.toContain('mesa_sesion');
+    const r = await page.request.get('/operador/avisos', { headers: { accept: 'application/json' } });
+    expect(r.status()).toBe(401);
+  });
+
+  test('a session unused for 8 hours is over: the next page asks to sign in again', async ({ app: page, servidor }) => {
+    await entrarBien(page);
+    const galleta = (await page.context().cookies()).find((c) => c.name === 'mesa_sesion')!;
+    expect(galleta.httpOnly).toBe(true);
+    expect(galleta.sameSite).toBe('Strict');
+    // Eight hours and a second pass behind the server's back: its sessions age in the shared database.
+    const Database = createRequire(import.meta.url)('better-sqlite3');
+    const bd = new Database(servidor.bd);
+    bd.prepare('update mesa_sesiones set usada = usada - ? where usuario = ?').run(8 * 3600_000 + 1000, USUARIO);
+    bd.close();
+    const r = await page.goto('/operador/tarifas');
+    expect(r!.status()).toBe(401);
+    await expect(page.getByText('Inicie sesión para continuar.')).toBeVisible();
+    await page.getByLabel('Usuario').fill(USUARIO);
+    await page.getByLabel('Contraseña').fill(CLAVE);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    // Signing in again goes on to the page that was asked for.
+    await expect(page.getByRole('heading', { level: 1, name: 'Tarifas' })).toBeVisible();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByText('Ha salido de la mesa.')).toBeVisible();
+    expect((await page.goto('/operador/tarifas'))!.status()).toBe(401);
+  });
+
+  test('a change without the session\'s CSRF token is refused and changes nothing', async ({ app: page }) => {
+    await entrarBien(page);
+    const csrf = await page.locator('input[name="csrf"]').first().inputValue();
+    for (const form of [{ titulo: 'Falsificado', fecha: '2026-03-11' }, { titulo: 'Falsificado', fecha: '2026-03-11', csrf: 'A'.repeat(csrf.length) }]) {
+      const r = await page.request.post('/operador/avisos', { form, headers: { accept: 'text/html' } });
+      expect(r.status()).toBe(403);
+      expect(await r.text()).toContain('código de seguridad');
+    }
+    const avisos = await (await page.request.get('/rutelo/api/?url=avisos')).text();
+    expect(avisos).not.toContain('Falsificado');
+    // The same form with the page's token goes through.
+    const bien = await page.request.post('/operador/avisos', { form: { titulo: 'Con su código', fecha: '2026-03-01', hasta: '2026-03-02', csrf }, maxRedirects: 0 });
+    expect(bien.status()).toBe(303);
+  });
+
+  test('a push message reaches every registered device through FCM; an unregistered token is removed', async ({ app: page, servidor }) => {
+    const w = test.info().workerIndex;
+    for (const [id, token] of [[`vivo-${w}`, `ok-${w}`], [`borrado-${w}`, `baja-${w}`]]) {
+      expect((await page.request.post('/rutelo/api/?url=notificacion', { data: JSON.stringify({ token, id }) })).ok()).toBe(true);
+    }
+    servidor.fcm.mensajes.length = 0;
+    await entrarBien(page);
+    await page.getByRole('link', { name: 'Notificaciones' }).click();
+    await page.getByLabel('Título').fill('Nieve en Torvena');
+    await page.getByLabel('Texto').fill('Consulte los avisos antes de salir.');
+    await page.getByLabel('Al tocarlo, abre').selectOption('avisos');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const estado = page.getByRole('status');
+    await expect(estado).toContainText('Enviadas: 1');
+    await expect(estado).toContainText('Fallidas: 0');
+    await expect(estado).toContainText('Eliminadas (dispositivos que ya no existen): 1');
+    expect(servidor.fcm.mensajes.map((m) => [m.token, m.data])).toEqual(expect.arrayContaining([
+      [`ok-${w}`, { pantalla: 'avisos' }], [`baja-${w}`, { pantalla: 'avisos' }],
+    ]));
+    await page.getByLabel('Título').fill('Otra vez');
+    await page.getByLabel('Texto').fill('Solo queda uno.');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(estado).toContainText('Mensaje enviado a 1 dispositivos registrados.');
+    await expect(estado).toContainText('Eliminadas (dispositivos que ya no existen): 0');
+  });
+
+  test('the desk\'s pages pass the accessibility check', async ({ app: page }) => {
+    await page.goto('/operador/');
+    await comprobarAccesibilidad(page);
+    await entrar(page, 'mal, pero larga');
+    await comprobarAccesibilidad(page);
+    await entrarBien(page);
+    await comprobarAccesibilidad(page);
+    for (const [enlace, titulo] of [['Tarifas', 'Tarifas'], ['Incidencias', 'Incidencias'], ['Notificaciones', 'Notificaciones'], ['Registro de cambios', 'Registro de cambios']]) {
+      await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: enlace }).click();
+      await expect(page.getByRole('heading', { level: 1, name: titulo })).toBeVisible();
+      await comprobarAccesibilidad(page);
+    }
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Tarifas' }).click();
+    await page.getByRole('link', { name: /Editar «Bono social»/ }).click();
+    await expect(page.getByLabel('Mostrar el enlace «Ver bonificaciones» en lugar de la información general')).toBeChecked();
+    await comprobarAccesibilidad(page);
+  });
+});

@@ -1,0 +1,57 @@
+import type { Generated } from 'kysely';
+import type { DeclaracionTabla } from '../db/esquema.js';
+
+/**
+ * The operator's desk: accounts, sessions, sign-in failures, the desk's own notices and fares, and the log of its
+ * changes. None of these is a feed table, so an import never touches them; they live in the shared database so that
+ * every instance knows every session and shows every change at once.
+ */
+export const TABLAS_MESA: DeclaracionTabla[] = [
+  { nombre: 'mesa_usuarios', columnas: [['usuario', 'texto'], ['hash', 'texto'], ['creado', 'texto']], clave: ['usuario'] },
+  {
+    // The cookie carries a random token; only its SHA-256 is kept, so a copy of the database opens no session.
+    nombre: 'mesa_sesiones',
+    columnas: [['id', 'texto'], ['usuario', 'texto'], ['csrf', 'texto'], ['creada', 'real'], ['usada', 'real']],
+    clave: ['id'],
+    indices: [{ nombre: 'mesa_sesiones_usuario', columnas: ['usuario'] }],
+  },
+  {
+    nombre: 'mesa_intentos', columnas: [['id', 'entero'], ['clave', 'texto'], ['momento', 'real']], autoincremento: 'id',
+    indices: [{ nombre: 'mesa_intentos_clave', columnas: ['clave', 'momento'] }],
+  },
+  {
+    nombre: 'mesa_avisos',
+    columnas: [['id', 'entero'], ['titulo', 'texto'], ['descripcion', 'texto'], ['fecha', 'texto'], ['hasta', 'texto', 'nula'], ['origen', 'entero', 'nula']],
+    autoincremento: 'id',
+  },
+  {
+    nombre: 'mesa_tarifas',
+    columnas: [
+      ['id', 'entero'], ['orden', 'entero'], ['titulo', 'texto'], ['importe', 'texto'], ['puntos', 'texto'], ['general', 'texto', 'nula'],
+      ['origen', 'entero', 'nula'],
+    ],
+    autoincremento: 'id',
+  },
+  // A list named here ('avisos', 'tarifas') is the desk's: from its first change on the desk the feed's file no longer shows.
+  { nombre: 'mesa_listas', columnas: [['lista', 'texto'], ['desde', 'texto'], ['usuario', 'texto']], clave: ['lista'] },
+  {
+    nombre: 'mesa_registro',
+    columnas: [['id', 'entero'], ['momento', 'texto'], ['usuario', 'texto'], ['accion', 'texto'], ['detalle', 'texto']],
+    autoincremento: 'id',
+  },
+];
+
+export interface EsquemaMesa {
+  mesa_usuarios: { usuario: string; hash: string; creado: string };
+  /** creada and usada: milliseconds since the epoch (stored as doubles: PostgreSQL's integer ends in 2038), so the idle check is one comparison. */
+  mesa_sesiones: { id: string; usuario: string; csrf: string; creada: number; usada: number };
+  mesa_intentos: { id: Generated<number>; clave: string; momento: number };
+  /** origen: the feed row's orden it was copied from when the desk took the list over; null for the desk's own. */
+  mesa_avisos: { id: Generated<number>; titulo: string; descripcion: string; fecha: string; hasta: string | null; origen: number | null };
+  /** importe: JSON text, a number or a text, as the feed's fares keep it. */
+  mesa_tarifas: {
+    id: Generated<number>; orden: number; titulo: string; importe: string; puntos: string; general: string | null; origen: number | null;
+  };
+  mesa_listas: { lista: string; desde: string; usuario: string };
+  mesa_registro: { id: Generated<number>; momento: string; usuario: string; accion: string; detalle: string };
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { alta } from '../src/mesa/cuentas.js';
+import type { BaseDatos } from '../src/db/conexion.js';
+
+export const CLAVE = 'una clave bien larga';
+
+export interface Pagina {
+  status: number;
+  texto: string;
+  cabeceras: Record<string, string | string[] | number | undefined>;
+  cookies: string[];
+}
+
+/** A browser on the desk: keeps its cookies and the CSRF token of the last page it read. */
+export class Navegador {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(private readonly app: FastifyInstance, private readonly ip = '127.0.0.1') {}
+
+  private async pedir(method: 'GET' | 'POST', url: string, form?: Record<string, string>): Promise<Pagina> {
+    const r = await this.app.inject({
+      method, url, remoteAddress: this.ip,
+      headers: {
+        accept: 'text/html',
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
+    });
+    const puestas = ([] as string[]).concat(r.headers['set-cookie'] ?? []);
+    for (const c of puestas) {
+      const [par] = c.split(';');
+      const [k, v] = par!.split('=');
+      if (v === '' || /Expires=Thu, 01 Jan 1970/i.test(c) || /Max-Age=0/i.test(c)) this.cookies.delete(k!);
+      else this.cookies.set(k!, v!);
+    }
+    const m = /name="csrf" value="([^"]+)"/.exec(r.body);
+    if (m) this.csrf = m[1]!;
+    return { status: r.statusCode, texto: r.body, cabeceras: r.headers, cookies: puestas };
+  }
+
+  get(url: string) {
+    return this.pedir('GET', url);
+  }
+
+  /** A form sent with this session's CSRF token unless the test says otherwise. */
+  post(url: string, form: Record<string, string> = {}, { csrf = true } = {}) {
+    return this.pedir('POST', url, csrf ? { csrf: this.csrf, ...form } : form);
+  }
+
+  async entrar(usuario: string, clave = CLAVE): Promise<Pagina> {
+    await this.get('/operador/');
+    const r = await this.post('/operador/entrar', { usuario, clave });
+    // The page it leads to carries the session's CSRF token.
+    if (r.status === 303) await this.get(String(r.cabeceras.location));
+    return r;
+  }
+}
+
+export async function cuenta(bd: BaseDatos, usuario = 'ana'): Promise<string> {
+  await alta(bd, usuario, CLAVE, new Date());
+  return usuario;
+}
+
+/** The visible text of a page, roughly: tags dropped, entities decoded. */
+export function textoDe(html: string): string {
+  return html.replace(/<style[\s\S]*?<\/style>/g, '').replace(/<[^>]+>/g, ' ')
+    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
+}

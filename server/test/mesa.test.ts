@@ -1,0 +1,299 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { importarFeed } from '../src/gtfs/importar.js';
+import { relojFijo } from '../src/gtfs/tiempo.js';
+import { FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
+import { CLAVE, cuenta, Navegador, textoDe } from './mesa-ayuda.js';
+
+const HORA = 60 * 60_000;
+
+for (const motor of MOTORES) {
+  describe.skipIf(motor.omitir)(`operator's desk · ${motor.titulo}`, () => {
+    let m: Montaje;
+    let ahora = Date.parse('2026-03-11T08:00:00Z');
+    beforeAll(async () => {
+      m = await montar(motor, { mesa: { reloj: () => new Date(ahora) } });
+      await cuenta(m.bd, 'ana');
+    });
+    afterAll(async () => m?.cerrar());
+    beforeEach(() => {
+      ahora += 24 * HORA; // every test starts clear of the others' sign-in failures
+    });
+
+    describe('signing in and out', () => {
+      it('keeps only an Argon2id hash of the password', async () => {
+        const fila = await m.bd.db.selectFrom('mesa_usuarios').selectAll().where('usuario', '=', 'ana').executeTakeFirstOrThrow();
+        expect(fila.hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+        expect(fila.hash).not.toContain(CLAVE);
+      });
+
+      it('signs in with the right password only, saying the same for a wrong name and a wrong password', async () => {
+        const n = new Navegador(m.app);
+        const entrada = await n.get('/operador/');
+        expect(entrada.status).toBe(200);
+        for (const t of ['Usuario', 'Contraseña', 'Entrar']) expect(entrada.texto).toContain(t);
+        const malas = [await n.post('/operador/entrar', { usuario: 'ana', clave: 'no es esta clave' }), await n.post('/operador/entrar', { usuario: 'nadie', clave: CLAVE })];
+        for (const r of malas) {
+          expect(r.status).toBe(401);
+          expect(textoDe(r.texto)).toContain('Usuario o contraseña incorrectos');
+          expect(n.cookies.has('mesa_sesion')).toBe(false);
+        }
+        expect(malas[0]!.texto.replace(/value="[^"]*"/g, '')).toBe(malas[1]!.texto.replace(/value="[^"]*"/g, ''));
+
+        const r = await n.post('/operador/entrar', { usuario: 'Ana', clave: CLAVE });
+        expect(r.status).toBe(303);
+        expect(r.cabeceras.location).toBe('/operador/avisos');
+        const galleta = r.cookies.find((c) => c.startsWith('mesa_sesion='))!;
+        expect(galleta).toMatch(/HttpOnly/);
+        expect(galleta).toMatch(/SameSite=Strict/);
+        expect(galleta).toMatch(/Path=\/operador/);
+        expect(galleta).not.toMatch(/Secure/);
+        expect((await n.get('/operador/avisos')).status).toBe(200);
+        // The database keeps a hash of the cookie's token, never the token.
+        const token = n.cookies.get('mesa_sesion')!;
+        const ids = (await m.bd.db.selectFrom('mesa_sesiones').select('id').execute()).map((s) => s.id);
+        expect(ids).toContain(createHash('sha256').update(token).digest('hex'));
+        expect(ids).not.toContain(token);
+      });
+
+      it('marks the cookie Secure when the public address is HTTPS', async () => {
+        const app = await buildApp({ db: m.bd, clock: relojFijo('2026-03-11T09:00:00', 'Europe/Madrid'), ajustes: { publicUrl: 'https://bus.torvena.example' } });
+        try {
+          const r = await new Navegador(app).entrar('ana');
+          expect(r.cookies.find((c) => c.startsWith('mesa_sesion='))).toMatch(/Secure/);
+        } finally {
+          await app.close();
+        }
+      });
+
+      it('refuses a sign-in form that did not come from the desk (no double-submit token)', async () => {
+        const n = new Navegador(m.app);
+        const r = await n.post('/operador/entrar', { usuario: 'ana', clave: CLAVE }, { csrf: false });
+        expect(r.status).toBe(403);
+        expect(n.cookies.has('mesa_sesion')).toBe(false);
+      });
+
+      it('"Salir" ends the session in the database, so the old cookie opens nothing', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        await n.get('/operador/avisos');
+        const vieja = n.cookies.get('mesa_sesion')!;
+        const r = await n.post('/operador/salir');
+        expect(r.status).toBe(303);
+        expect(n.cookies.has('mesa_sesion')).toBe(false);
+        const otro = new Navegador(m.app);
+        otro.cookies.set('mesa_sesion', vieja);
+        expect((await otro.get('/operador/avisos')).status).toBe(401);
+      });
+
+      it('ends a session after 8 hours without use, and each use restarts the count', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        ahora += 7 * HORA;
+        expect((await n.get('/operador/avisos')).status).toBe(200);
+        ahora += 7 * HORA;
+        expect((await n.get('/operador/avisos')).status).toBe(200);
+        ahora += 8 * HORA + 1000;
+        const r = await n.get('/operador/avisos');
+        expect(r.status).toBe(401);
+        expect(r.texto).toContain('Contraseña');
+      });
+
+      it('a session opened on one instance is known to another on the same database', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        const otra = await buildApp({ db: m.bd, clock: relojFijo('2026-03-11T09:00:00', 'Europe/Madrid'), mesa: { reloj: () => new Date(ahora) } });
+        try {
+          const b = new Navegador(otra);
+          b.cookies = n.cookies;
+          expect((await b.get('/operador/avisos')).status).toBe(200);
+        } finally {
+          await otra.close();
+        }
+      });
+
+      it('limits failed sign-ins per account and per address, even with the right password afterwards', async () => {
+        const n = new Navegador(m.app, '198.51.100.7');
+        await cuenta(m.bd, 'luis');
+        for (let i = 0; i < 5; i++) expect((await n.entrar('luis', `mala ${i} clave larga`)).status).toBe(401);
+        expect((await n.entrar('luis')).status).toBe(429);
+        // From elsewhere the account is just as closed: the limit is the account's.
+        expect((await new Navegador(m.app, '198.51.100.8').entrar('luis')).status).toBe(429);
+        ahora += 16 * 60_000;
+        expect((await n.entrar('luis')).status).toBe(303);
+
+        const desde = new Navegador(m.app, '203.0.113.9');
+        for (let i = 0; i < 20; i++) expect((await desde.entrar(`nombre${i}`, 'lo que sea, pero largo')).status).toBe(401);
+        expect((await desde.entrar('ana')).status).toBe(429);
+        expect((await new Navegador(m.app, '203.0.113.10').entrar('ana')).status).toBe(303);
+      });
+    });
+
+    describe('every desk route needs a session and every change the CSRF token', () => {
+      const RUTAS: Array<['GET' | 'POST', string]> = [
+        ['GET', '/operador/avisos'], ['POST', '/operador/avisos'], ['GET', '/operador/avisos/f1'], ['POST', '/operador/avisos/f1'],
+        ['POST', '/operador/avisos/f1/retirar'], ['GET', '/operador/tarifas'], ['POST', '/operador/tarifas'], ['GET', '/operador/tarifas/f1'],
+        ['POST', '/operador/tarifas/f1'], ['POST', '/operador/tarifas/f1/mover'], ['POST', '/operador/tarifas/f1/quitar'],
+        ['GET', '/operador/incidencias'], ['GET', '/operador/incidencias/1'], ['POST', '/operador/incidencias/1'],
+        ['GET', '/operador/notificaciones'], ['POST', '/operador/notificaciones'], ['GET', '/operador/registro'], ['POST', '/operador/salir'],
+      ];
+
+      it.each(RUTAS)('%s %s: 401 without a session (JSON for a program, the sign-in page for a browser)', async (method, url) => {
+        const programa = await m.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'titulo=x' : undefined });
+        expect(programa.statusCode).toBe(401);
+        expect(JSON.parse(programa.body).message).toMatch(/iniciar sesión/);
+        const navegador = await m.app.inject({ method, url, headers: { accept: 'text/html' } });
+        expect(navegador.statusCode).toBe(401);
+        expect(navegador.body).toContain('name="clave"');
+        expect(navegador.headers['content-security-policy']).toBeTruthy();
+      });
+
+      it.each(RUTAS.filter(([metodo, url]) => metodo === 'POST' && url !== '/operador/salir'))('%s %s: 403 without the CSRF token, and nothing changes', async (_m, url) => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        const antes = await m.bd.db.selectFrom('mesa_registro').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        for (const csrf of [undefined, 'x'.repeat(43)]) {
+          const r = await n.post(url, { titulo: 'Intruso', fecha: '2026-03-11', importe: '1', respuesta: 'x', texto: 'x', ...(csrf ? { csrf } : {}) }, { csrf: false });
+          expect(r.status).toBe(403);
+        }
+        const despues = await m.bd.db.selectFrom('mesa_registro').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        expect(Number(despues.n)).toBe(Number(antes.n));
+        expect(JSON.stringify(await m.pedir('avisos'))).not.toContain('Intruso');
+      });
+
+      it('stays out of the riders\' published API document', async () => {
+        const doc = (await m.app.inject({ url: '/rutelo/api/openapi.json' })).json() as { paths: Record<string, unknown> };
+        expect(Object.keys(doc.paths).length).toBeGreaterThan(0);
+        expect(Object.keys(doc.paths).filter((p) => p.startsWith('/operador'))).toEqual([]);
+      });
+
+      it('sends its pages with a policy that allows no script and only its own inline style', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        const r = await n.get('/operador/avisos');
+        const csp = String(r.cabeceras['content-security-policy']);
+        expect(csp).toContain("default-src 'none'");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).not.toMatch(/script-src|unsafe/);
+        const estilo = /<style>([\s\S]*?)<\/style>/.exec(r.texto)![1]!;
+        expect(csp).toContain(`'sha256-${createHash('sha256').update(estilo).digest('base64')}'`);
+        expect(r.texto).not.toMatch(/<script/i);
+        expect(r.cabeceras['cache-control']).toBe('no-store');
+      });
+    });
+
+    describe('notices, fares and reports on the desk', () => {
+      let n: Navegador;
+      beforeEach(async () => {
+        n = new Navegador(m.app);
+        await n.entrar('ana');
+      });
+      const avisos = async () => (await m.pedir('avisos')).json() as Array<{ titulo: string; activo: number; fecha: string }>;
+      const registro = async () => textoDe((await n.get('/operador/registro')).texto);
+
+      it('publishes, edits and ends notices that riders see at once on every instance; the file notices are kept', async () => {
+        // Before any change the riders' list is the feed's file.
+        expect((await avisos()).map((a) => a.titulo)).toEqual(['Obras en la calle Real', 'Horario de Navidad', 'Nueva línea 10 al Polígono & Feria', 'Fiestas de San José']);
+        const otra = await buildApp({ db: m.bd, clock: relojFijo('2026-03-11T09:00:00', 'Europe/Madrid') });
+        try {
+          const r = await n.post('/operador/avisos', { titulo: 'Corte por la carrera <popular>', descripcion: 'Línea 2 desviada', fecha: '2026-03-11', hasta: '' });
+          expect(r.status).toBe(303);
+          const deOtra = JSON.parse((await otra.inject({ url: '/rutelo/api/?url=avisos' })).body) as Array<{ titulo: string; activo: number }>;
+          expect(deOtra.find((a) => a.titulo.startsWith('Corte'))).toEqual({ titulo: 'Corte por la carrera <popular>', descripcion: 'Línea 2 desviada', fecha: '2026-03-11', activo: 1 });
+          expect(deOtra.map((a) => a.titulo)).toEqual(expect.arrayContaining(['Obras en la calle Real', 'Horario de Navidad', 'Fiestas de San José']));
+          expect(deOtra).toHaveLength(5);
+        } finally {
+          await otra.close();
+        }
+        const pagina = await n.get('/operador/avisos');
+        expect(pagina.texto).toContain('Corte por la carrera &lt;popular&gt;');
+        const id = /href="\/operador\/avisos\/(\d+)">Editar<span class="ayuda"> «Corte/.exec(pagina.texto)![1]!;
+
+        // A page read before the hand-over still names the file's rows: the change lands on the row's copy.
+        expect(pagina.texto).not.toContain('/operador/avisos/f2"');
+        expect((await n.post('/operador/avisos/f2', { titulo: 'Horario de Navidad 2026', descripcion: 'Igual', fecha: '2026-12-20', hasta: '2027-01-07' })).status).toBe(303);
+        expect((await avisos()).map((a) => a.titulo).filter((t) => t.startsWith('Horario'))).toEqual(['Horario de Navidad 2026']);
+        expect((await n.post('/operador/avisos/f99', { titulo: 'x', fecha: '2026-03-11' })).status).toBe(404);
+
+        const mal = await n.post(`/operador/avisos/${id}`, { titulo: 'Corte', fecha: '2026-03-11', hasta: '2026-03-01' });
+        expect(mal.status).toBe(400);
+        expect(textoDe(mal.texto)).toContain('«Hasta» no puede ser anterior a «Desde».');
+        expect((await n.post('/operador/avisos', { titulo: '', fecha: '2026-03-11' })).status).toBe(400);
+
+        expect((await n.post(`/operador/avisos/${id}/retirar`)).status).toBe(303);
+        const corte = (await avisos()).find((a) => a.titulo.startsWith('Corte'))!;
+        expect(corte.activo).toBe(0);
+
+        // A new import leaves the desk's list alone.
+        await importarFeed(m.bd, FIXTURE);
+        const tras = await avisos();
+        expect(tras.map((a) => a.titulo)).toContain('Horario de Navidad 2026');
+        expect(tras.find((a) => a.titulo.startsWith('Corte'))!.activo).toBe(0);
+        expect(tras).toHaveLength(5);
+
+        const log = await registro();
+        for (const t of ['La lista de avisos pasa a la mesa', 'Publicó el aviso «Corte por la carrera <popular>»', 'Cambió el aviso «Horario de Navidad 2026»', 'Retiró el aviso «Corte por la carrera <popular>»']) {
+          expect(log).toContain(t);
+        }
+        expect(log).toMatch(/ana Publicó/);
+      });
+
+      it('adds, edits, reorders and removes fares, the discounts link included; an import keeps them', async () => {
+        const tarifas = async () => (await m.pedir('tarifas')).json() as Array<Record<string, unknown>>;
+        const ids = async () => [...(await n.get('/operador/tarifas')).texto.matchAll(/href="\/operador\/tarifas\/(f?\d+)">Editar/g)].map((x) => x[1]!);
+        expect((await ids())).toEqual(['f1', 'f2', 'f3']);
+        expect((await n.post('/operador/tarifas', { titulo: 'Bono joven', importe: '6,00', puntos: 'Estación;Ayuntamiento', general: 'Menores de 26', bonificaciones: 'si' })).status).toBe(303);
+        expect((await tarifas()).at(-1)).toEqual({ titulo: 'Bono joven', importe: '6,00', puntos: 'Estación;Ayuntamiento', general: 'Ver bonificaciones' });
+        const [a, b, c, d] = await ids();
+        expect(a).toMatch(/^\d+$/);
+        // Edit the first: a plain remark, no link.
+        expect((await n.post(`/operador/tarifas/${a}`, { titulo: 'Billete sencillo', importe: '1,30', puntos: 'En el autobús', general: '' })).status).toBe(303);
+        expect((await n.post(`/operador/tarifas/${d}/mover`, { hacia: 'arriba' })).status).toBe(303);
+        expect((await n.post(`/operador/tarifas/${a}/mover`, { hacia: 'abajo' })).status).toBe(303);
+        expect((await n.post(`/operador/tarifas/${c}/quitar`)).status).toBe(303);
+        const lista = await tarifas();
+        expect(lista.map((t) => t.titulo)).toEqual(['Bono 10 viajes', 'Billete sencillo', 'Bono joven']);
+        expect(lista[1]).toEqual({ titulo: 'Billete sencillo', importe: '1,30', puntos: 'En el autobús' });
+        expect(lista[0]!.importe).toBe(9.5);
+        void b;
+        await importarFeed(m.bd, FIXTURE);
+        expect((await tarifas()).map((t) => t.titulo)).toEqual(['Bono 10 viajes', 'Billete sencillo', 'Bono joven']);
+        expect((await n.post('/operador/tarifas', { titulo: 'Sin precio', importe: '' })).status).toBe(400);
+      });
+
+      it('lists reports newest first, filters them, shows riders\' text as text, and the answer reaches the rider', async () => {
+        const enviar = (parada: string, lineaId: string, correo: string) => m.pedir('retrasos', {
+          fecha: '2026-3-11', hora: '09:00', desde: '08:40', correo, lineaId, nombreLinea: `${lineaId}-Línea`, parada,
+        });
+        const malicioso = '<img src=x onerror=alert(1)>\u001b[2J\u001b[1;1HFalso';
+        expect((await enviar('Calle Real', '1', 'uno@correo.example')).status).toBe(200);
+        expect((await enviar(malicioso, '2', 'dos@correo.example')).status).toBe(200);
+        const listaHtml = (await n.get('/operador/incidencias?estado=todas')).texto;
+        const numeros = [...listaHtml.matchAll(/href="\/operador\/incidencias\/(\d+)"/g)].map((x) => Number(x[1]));
+        expect(numeros).toEqual([...numeros].sort((x, y) => y - x));
+        const [ultima, anterior] = numeros;
+        expect(listaHtml).not.toContain('<img src=x');
+        expect(listaHtml).toContain('&lt;img src=x onerror=alert(1)&gt;\\x1B[2J\\x1B[1;1HFalso');
+        expect(listaHtml).not.toContain('\u001b');
+
+        const porLinea = (await n.get('/operador/incidencias?estado=todas&linea=1')).texto;
+        expect(porLinea).toContain(`/operador/incidencias/${anterior}"`);
+        expect(porLinea).not.toContain(`/operador/incidencias/${ultima}"`);
+
+        const detalle = await n.get(`/operador/incidencias/${ultima}`);
+        expect(textoDe(detalle.texto)).toContain('dos@correo.example');
+        expect(detalle.texto).toContain('Respuesta');
+        expect((await n.post(`/operador/incidencias/${ultima}`, { respuesta: 'Revisado: el autobús salió tarde.' })).status).toBe(303);
+        const anteriores = (await m.pedir('anteriores', { email: 'dos@correo.example' })).json();
+        expect(anteriores[0].respuesta).toBe('Revisado: el autobús salió tarde.');
+        const pendientes = (await n.get('/operador/incidencias?estado=pendientes')).texto;
+        expect(pendientes).not.toContain(`/operador/incidencias/${ultima}"`);
+        expect((await n.get('/operador/incidencias?estado=respondidas')).texto).toContain(`/operador/incidencias/${ultima}"`);
+        expect(await registro()).toContain(`Respondió la incidencia #${ultima}`);
+        expect((await n.post(`/operador/incidencias/${ultima}`, { respuesta: '   ' })).status).toBe(400);
+        expect((await n.post('/operador/incidencias/999999', { respuesta: 'x' })).status).toBe(404);
+      });
+    });
+  });
+}
