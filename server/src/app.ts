@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { ENDPOINTS, NOMBRES_ENDPOINTS, type Endpoint, type TObject } from '@rutelo/contrato';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
@@ -10,6 +9,7 @@ import { Plazos, VENCIDO } from './api/plazos.js';
 import { MANEJADORES } from './api/index.js';
 import { documentacion } from './api/openapi.js';
 import { JsonListo } from './api/json.js';
+import { archivosApp } from './archivos-app.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
@@ -166,7 +166,7 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
     };
   });
   if (ajustes.appDir) {
-    await app.register(fastifyStatic, { root: ajustes.appDir, prefix: '/', index: 'index.html' });
+    await app.register(archivosApp, { raiz: ajustes.appDir });
   } else {
     app.get('/', { schema: { hide: true } }, async (_req, reply) => reply.code(404).send({ message: 'La aplicación no está construida: ejecute npm run build' }));
   }

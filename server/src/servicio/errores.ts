@@ -83,8 +83,9 @@ export function instalarErrores(app: FastifyInstance, limiteCuerpo: number): voi
   // Plugins that answer on their own (CORS preflight, static files) may send plain text: keep the API's shape.
   app.addHook('onSend', async (_req, reply, payload) => {
     if (reply.statusCode < 400) return payload;
+    // Only plain text is a plugin's bare answer; a page (the desk's sign-in) is meant for a person and stays.
     const tipo = String(reply.getHeader('content-type') ?? '');
-    if (tipo.includes('json')) return payload;
+    if (tipo && !tipo.startsWith('text/plain')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const texto = String(payload).trim();
     reply.type('application/json; charset=utf-8');

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { type Llegada, recortarHora } from '../../providers/api';
 
 /** One line's next pass at a stop, as both the stop panel and the favourites list show it. */

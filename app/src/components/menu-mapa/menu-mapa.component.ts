@@ -9,7 +9,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { DomController, GestureController, IonIcon, type Gesture } from '@ionic/angular';
+import { DomController } from '@ionic/angular/dom-controller';
+import { GestureController } from '@ionic/angular/gesture-controller';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { DispositivoProvider } from '../../providers/plataforma';
 import { ajustesPanel, direccionDe, pasoPan, posicionesPanel, type AjustesPanel, type EventoPan, type NombreIcono, type OpcionesPanel } from './panel';
 
@@ -38,7 +40,7 @@ export class MenuMapaComponent implements AfterViewInit {
 
   private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
   private readonly asa = viewChild.required<ElementRef<HTMLElement>>('asa');
-  private gesto: Gesture | undefined;
+  private gesto: ReturnType<GestureController['create']> | undefined;
   private ultimaY = 0;
 
   constructor() {

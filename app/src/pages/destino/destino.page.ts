@@ -1,8 +1,17 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type WritableSignal } from '@angular/core';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton,
-  IonTitle, IonToolbar, LoadingController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, ErrorGeocodificacion, textoDireccion, type Punto } from '../../providers/geocodificacion';

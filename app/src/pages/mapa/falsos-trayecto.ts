@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 export interface CargaVista {
   mensaje: string | undefined;

@@ -1,5 +1,12 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, type Punto } from '../../providers/geocodificacion';
 import { GlobalProvider } from '../../providers/global/global.provider';

@@ -1,4 +1,4 @@
-import type { LoadingController } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * The one loading overlay a screen shows at a time. Creating an overlay takes a moment, so a close may come before

@@ -1,0 +1,213 @@
+/**
+ * `npm run bench:app`: builds the app, starts the server on the demo town on a loopback port, and runs Lighthouse
+ * with this machine's Chromium (CHROMIUM_PATH, or /usr/bin/chromium; nothing is downloaded) on the home screen,
+ * five times with the mobile preset and five with the desktop one, then a user flow that taps each home tile under
+ * the mobile preset and times the tap until that screen's content shows. Prints the medians beside the budgets.
+ * A benchmark, not a test: it fails nothing over a figure.
+ *
+ * BENCH_APP_DIR=<built app> skips the build and serves that directory (to measure an older build);
+ * BENCH_RUNS=<n> changes the five runs; BENCH_REPORT=<dir> writes the flow's HTML report there.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import lighthouse, { desktopConfig, startFlow, type Config, type Flags } from 'lighthouse';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { archivosIniciales, medirInicial } from '../../app/scripts/medir-inicial.mjs';
+import { RAIZ_REPO } from '../src/config.js';
+
+const HOST = '127.0.0.1';
+const RONDAS = Number(process.env.BENCH_RUNS ?? 5);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** What the issue of record asks of the app; the benchmark shows each figure beside its budget. */
+const PRESUPUESTO = { gzipKiB: 150, puntuacion: 95, toqueMs: 1000 };
+
+/** Each home tile, and what of its screen shows that the screen is there for the rider (not only its frame). */
+const BALDOSAS: { etiqueta: string; contenido: string }[] = [
+  { etiqueta: 'Líneas', contenido: 'page-lineas ion-card.hydrated' },
+  { etiqueta: 'Mapa de paradas', contenido: 'page-paradas menu-mapa .pista' },
+  { etiqueta: 'Paradas favoritas', contenido: 'page-favoritos .vacio, page-favoritos .nombre-parada' },
+  { etiqueta: 'Trayectos', contenido: 'page-destino ion-input.hydrated' },
+  { etiqueta: 'Tarifas', contenido: 'page-tarifas ion-card.hydrated' },
+  { etiqueta: 'Comunicar retraso', contenido: 'page-retrasos ion-input.hydrated' },
+];
+
+const SOLO_RENDIMIENTO: Flags = { onlyCategories: ['performance'], logLevel: 'error' };
+
+function puertoLibre(): Promise<number> {
+  return new Promise((ok, mal) => {
+    const s = createServer();
+    s.once('error', mal);
+    s.listen(0, HOST, () => {
+      const puerto = (s.address() as { port: number }).port;
+      s.close(() => ok(puerto));
+    });
+  });
+}
+
+async function esperarServidor(base: string, hijo: { exitCode: number | null }): Promise<void> {
+  const limite = Date.now() + 120_000;
+  while (Date.now() < limite) {
+    if (hijo.exitCode !== null) throw new Error('El servidor terminó antes de atender');
+    try {
+      if ((await fetch(`${base}/config.json`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('El servidor no atendió en dos minutos');
+}
+
+const mediana = (xs: number[]) => {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
+};
+
+interface Ronda {
+  puntuacion: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function ronda(browser: Browser, url: string, config: Config | undefined): Promise<Ronda> {
+  const page = await browser.newPage();
+  try {
+    const r = await lighthouse(url, SOLO_RENDIMIENTO, config, page);
+    const lhr = r?.lhr;
+    if (!lhr) throw new Error('Lighthouse no devolvió resultado');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      puntuacion: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      fcp: a('first-contentful-paint'),
+      lcp: a('largest-contentful-paint'),
+      tbt: a('total-blocking-time'),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+async function pulsarBaldosa(page: Page, etiqueta: string, contenido: string): Promise<number> {
+  const botones = await page.$$('page-home button.baldosa');
+  let boton;
+  for (const b of botones) if ((await b.evaluate((e) => e.textContent?.trim())) === etiqueta) boton = b;
+  if (!boton) throw new Error(`No hay baldosa «${etiqueta}»`);
+  await page.evaluate(() => {
+    const w = window as unknown as { __toque?: number };
+    delete w.__toque;
+    document.addEventListener('click', (e) => (w.__toque = e.timeStamp), { capture: true, once: true });
+  });
+  await boton.click();
+  // Shown: in the page, laid out, and its screen no longer held invisible for the entering transition.
+  const espera = await page.waitForFunction(
+    (sel: string) => {
+      const w = window as unknown as { __toque?: number };
+      const el = document.querySelector(sel);
+      if (w.__toque === undefined || !el || el.getBoundingClientRect().height === 0) return false;
+      if (el.closest('.ion-page')?.classList.contains('ion-page-invisible')) return false;
+      return performance.now() - w.__toque;
+    },
+    { polling: 'raf', timeout: 30_000 },
+    contenido,
+  );
+  return (await espera.jsonValue()) as number;
+}
+
+async function flujo(browser: Browser, url: string): Promise<{ etiqueta: string; ms: number; tbt: number }[]> {
+  const page = await browser.newPage();
+  const flow = await startFlow(page, { name: 'Baldosas de la pantalla principal', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } }, flags: { logLevel: 'error' } });
+  await flow.navigate(url, { name: 'Pantalla principal' });
+  await page.waitForSelector('page-home button.baldosa', { visible: true });
+  const tiempos: { etiqueta: string; ms: number }[] = [];
+  for (const b of BALDOSAS) {
+    await flow.startTimespan({ name: `Toque en ${b.etiqueta}` });
+    tiempos.push({ etiqueta: b.etiqueta, ms: await pulsarBaldosa(page, b.etiqueta, b.contenido) });
+    await flow.endTimespan();
+    await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { popToRoot(o: object): Promise<boolean> }).popToRoot({ animated: false }));
+    await page.waitForSelector('page-home:not(.ion-page-hidden) button.baldosa', { visible: true });
+  }
+  const resultado = await flow.createFlowResult();
+  if (process.env.BENCH_REPORT) {
+    const archivo = resolve(process.env.BENCH_REPORT, 'flujo-baldosas.html');
+    writeFileSync(archivo, await flow.generateReport());
+    console.error(`Informe del flujo: ${archivo}`);
+  }
+  await page.close();
+  return tiempos.map((t, i) => ({ ...t, tbt: resultado.steps[i + 1]?.lhr.audits['total-blocking-time']?.numericValue ?? NaN }));
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const marca = (ok: boolean) => (ok ? 'sí' : 'NO');
+
+async function main(): Promise<void> {
+  let www = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : join(RAIZ_REPO, 'app', 'www');
+  if (!process.env.BENCH_APP_DIR) {
+    console.error('Construyendo la aplicación …');
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: RAIZ_REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error('La construcción de la aplicación falló');
+    www = join(RAIZ_REPO, 'app', 'www');
+  }
+  const inicial = medirInicial(www);
+  const mapaEnInicio = archivosIniciales(www).some((f) => /maplibre|maps\.googleapis\.com\/maps\/api\/js/i.test(readFileSync(join(www, f), 'utf8')));
+
+  const dir = mkdtempSync(join(tmpdir(), 'rutelo-bench-app-'));
+  const puerto = await puertoLibre();
+  const base = `http://${HOST}:${puerto}`;
+  const servidor = spawn(process.execPath, [join(RAIZ_REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server.ts'], {
+    cwd: join(RAIZ_REPO, 'server'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: String(puerto), HOST, APP_DIR: www, DATABASE_URL: `sqlite:${join(dir, 'demo.sqlite')}`, LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000' },
+  });
+  let browser: Browser | undefined;
+  try {
+    await esperarServidor(base, servidor);
+    browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+    const url = `${base}/`;
+    const movil: Ronda[] = [];
+    const escritorio: Ronda[] = [];
+    for (let i = 0; i < RONDAS; i++) {
+      console.error(`Lighthouse, ronda ${i + 1} de ${RONDAS} …`);
+      movil.push(await ronda(browser, url, undefined));
+      escritorio.push(await ronda(browser, url, desktopConfig));
+    }
+    console.error('Flujo de las baldosas …');
+    const toques = await flujo(browser, url);
+
+    const med = (rs: Ronda[], k: keyof Ronda) => mediana(rs.map((r) => r[k]));
+    const filas: [string, string, string, string][] = [['Medida', 'Valor', 'Presupuesto', 'Dentro']];
+    filas.push(['JS inicial (sin comprimir)', kib(inicial.raw), '', '']);
+    filas.push(['JS inicial (gzip)', kib(inicial.gzip), `≤ ${PRESUPUESTO.gzipKiB} KiB`, marca(inicial.gzip <= PRESUPUESTO.gzipKiB * 1024)]);
+    filas.push(['JS inicial (brotli)', kib(inicial.brotli), '', '']);
+    filas.push(['Biblioteca de mapas en el inicio', mapaEnInicio ? 'sí' : 'no', 'no', marca(!mapaEnInicio)]);
+    for (const [nombre, rs] of [['móvil', movil], ['escritorio', escritorio]] as const) {
+      const p = med(rs, 'puntuacion');
+      filas.push([`Lighthouse ${nombre}: puntuación (mediana de ${rs.length})`, `${p} (${rs.map((r) => r.puntuacion).join(', ')})`, `≥ ${PRESUPUESTO.puntuacion}`, marca(p >= PRESUPUESTO.puntuacion)]);
+      filas.push([`Lighthouse ${nombre}: primer pintado`, s(med(rs, 'fcp')), '', '']);
+      filas.push([`Lighthouse ${nombre}: mayor pintado`, s(med(rs, 'lcp')), '', '']);
+      filas.push([`Lighthouse ${nombre}: tiempo de bloqueo`, `${Math.round(med(rs, 'tbt'))} ms`, '', '']);
+    }
+    for (const t of toques) {
+      filas.push([`Toque en «${t.etiqueta}» hasta su contenido (móvil)`, `${Math.round(t.ms)} ms (bloqueo ${Math.round(t.tbt)} ms)`, `≤ ${PRESUPUESTO.toqueMs} ms`, marca(t.ms <= PRESUPUESTO.toqueMs)]);
+    }
+    const anchos = filas[0]!.map((_, c) => Math.max(...filas.map((f) => f[c]!.length)));
+    const linea = (f: string[]) => `| ${f.map((x, c) => x.padEnd(anchos[c]!)).join(' | ')} |`;
+    console.log(linea(filas[0]!));
+    console.log(`|${anchos.map((a) => '-'.repeat(a + 2)).join('|')}|`);
+    for (const f of filas.slice(1)) console.log(linea(f));
+  } finally {
+    await browser?.close();
+    servidor.kill('SIGTERM');
+    await new Promise((r) => servidor.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
