@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 /**
  * The loading overlay of a map screen. It covers the map's area only, never the header: the back and close buttons
