@@ -2,10 +2,14 @@ import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '
 import type { Page } from '@playwright/test';
 
 interface Resumen {
-  mapas: Array<{ centro: { lat: number; lng: number }; zoom: number }>;
+  mapas: Array<{ centro: { lat: number; lng: number }; zoom: number; encuadres: number }>;
   marcadores: Array<{ titulo: string; posicion: { lat: number; lng: number }; icono: string; enMapa: boolean }>;
   capas: Array<{ url: string; visible: boolean; preserveViewport: boolean }>;
   ventanas: Array<{ texto: string; abierta: boolean }>;
+  rutas: Array<{
+    visible: boolean;
+    elementos: Array<{ geometria: string; puntos: unknown[]; propiedades: Record<string, unknown>; color: string }>;
+  }>;
 }
 
 /** What the fake map script has recorded; empty until the script has loaded. */
@@ -13,14 +17,17 @@ const resumen = (page: Page) =>
   page.evaluate(
     () =>
       (window as unknown as { __mapa?: { resumen(): Resumen } }).__mapa?.resumen() ??
-      ({ mapas: [], marcadores: [], capas: [], ventanas: [] } as Resumen),
+      ({ mapas: [], marcadores: [], capas: [], ventanas: [], rutas: [] } as Resumen),
   );
 const pantalla = (page: Page) => page.locator('page-paradas');
 const panel = (page: Page) => page.locator('menu-mapa');
 
-/** The routes as "line id: shown". */
+/** The drawn routes as "line id:shown", by line id (each file comes in when it comes). */
 async function rutas(page: Page): Promise<string[]> {
-  return (await resumen(page)).capas.map((c) => `${c.url.split('/').pop()!.replace('.kml', '')}:${c.visible ? 'sí' : 'no'}`);
+  return (await resumen(page)).rutas
+    .map((r) => ({ id: Number(r.elementos[0].propiedades['idLinea']), visible: r.visible }))
+    .sort((a, b) => a.id - b.id)
+    .map((r) => `${r.id}:${r.visible ? 'sí' : 'no'}`);
 }
 
 async function abrirParadas(page: Page): Promise<void> {
@@ -48,16 +55,31 @@ test.describe('stops map of every line', () => {
       paradas += ((await r.json()) as unknown[]).length;
     }
     await expect.poll(async () => (await resumen(page)).marcadores.length).toBe(paradas);
-    expect(await rutas(page)).toEqual(lineas.map((l) => `${l.idLinea}:sí`));
+    const ids = lineas.map((l) => l.idLinea).sort((a, b) => a - b);
+    await expect.poll(() => rutas(page)).toEqual(ids.map((id) => `${id}:sí`));
     const r = await resumen(page);
-    expect(r.capas.every((c) => c.preserveViewport)).toBe(true);
+    // Drawn from the line files on the current library: no KmlLayer, and the view stays where it was.
+    expect(r.capas).toEqual([]);
     expect(r.mapas).toHaveLength(1);
     expect(r.mapas[0].zoom).toBe(15);
+    expect(r.mapas[0].encuadres).toBe(0);
+    const linea1 = r.rutas.find((x) => x.elementos[0].propiedades['idLinea'] === 1)!;
+    expect(linea1.elementos.every((e) => e.geometria === 'LineString' && e.puntos.length >= 2)).toBe(true);
+    // The colour the KML gives: the server writes each line's own colour into its file.
+    expect(linea1.elementos[0].color).toBe('#d55e00');
     // Plaza Mayor is on lines 1, 2 (twice on its route) and 10.
     expect(r.marcadores.filter((m) => m.titulo === 'Parada Plaza Mayor').length).toBeGreaterThanOrEqual(3);
     expect(r.marcadores.every((m) => m.icono.endsWith('assets/img/parada.png'))).toBe(true);
     await expect(pantalla(page).getByRole('button', { name: 'Centrar en el autobús' })).toHaveCount(0);
     await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
+  });
+
+  test('a route file that cannot be had leaves that line without a route, and the others draw', async ({ app: page }) => {
+    await page.route(/\/rutelo\/api\/lineas\/3\.kml$/, (route) => route.abort());
+    await page.route(/\/rutelo\/api\/lineas\/7\.kml$/, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await abrirParadas(page);
+    await expect.poll(() => rutas(page)).toEqual(['1:sí', '2:sí', '9:sí', '10:sí', '1001:sí']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   test('a tapped stop on several lines: orange pin, its lines drawn, arrivals sorted as text', async ({ app: page }) => {
@@ -128,7 +150,7 @@ test.describe('stops map with a clock that runs on demand', () => {
     await page.clock.runFor(1000);
     const despues = await resumen(page);
     expect(despues.mapas).toHaveLength(1);
-    expect(despues.capas).toEqual(antes.capas);
+    expect(despues.rutas).toEqual(antes.rutas);
     expect(despues.marcadores).toEqual(antes.marcadores);
     await expect(page.locator('ion-toast')).toHaveCount(1);
   });
@@ -141,8 +163,8 @@ test.describe('stops map with a clock that runs on demand', () => {
     // The details screen asked once before opening the map; the map asks at once on its own.
     await expect(panel(page).getByRole('heading', { name: '1-Plaza Mayor' })).toBeVisible();
     await expect.poll(() => posiciones.length).toBe(2);
+    await expect.poll(() => rutas(page)).toEqual(['1:sí']);
     const r = await resumen(page);
-    expect(r.capas.map((c) => [c.url.split('/').pop(), c.visible])).toEqual([['1.kml', true]]);
     const paradas = r.marcadores.filter((m) => m.titulo.startsWith('Parada '));
     expect(paradas.map((m) => m.icono.split('/').pop())).toEqual([
       'parada-seleccionada.png',

@@ -8,7 +8,7 @@ import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
-import { CargaFalsa } from '../mapa/falsos-trayecto';
+import { CargaFalsa } from '../../testing/carga-falsa';
 import { MapaPage } from '../mapa/mapa.page';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from '../mapa/respuesta';
 import { DestinoPage } from './destino.page';

@@ -16,7 +16,7 @@ import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, ErrorGeocodificacion, textoDireccion, type Punto } from '../../providers/geocodificacion';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
+import { MOTOR_MAPAS } from '../../providers/mapas';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider } from '../../providers/plataforma';
@@ -38,7 +38,7 @@ export type Lugar = 'origen' | 'destino';
 export class DestinoPage {
   private readonly global = inject(GlobalProvider);
   private readonly conectividad = inject(ConnectivityServiceProvider);
-  private readonly cargador = inject(CargadorMapasProvider);
+  private readonly motorMapas = inject(MOTOR_MAPAS);
   private readonly geolocalizacion = inject(GeolocalizacionProvider);
   private readonly geocodificacion = inject(GeocodificacionProvider);
   private readonly loadingCtrl = inject(LoadingController);
@@ -72,7 +72,7 @@ export class DestinoPage {
    * own way of telling the rider there is no connection.
    */
   loadGoogleMaps(): void {
-    this.cargador.precargar();
+    this.motorMapas.precargar();
     this.nav.precargar(Pantallas.mapa);
   }
 

@@ -1,15 +1,15 @@
-import '../../../../e2e/fixtures/google-maps-falso.js';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { respuestaGeocodificacion } from '../../providers/geocodificacion/respuestas-prueba';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
+import { CargadorMapasProvider, type AvisosCarga } from '../../providers/mapas';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas, type PeticionFalsa } from '../../testing/servidor-falso';
-import { CargaFalsa } from './falsos-trayecto';
+import { CargaFalsa } from '../../testing/carga-falsa';
 import { MapaPage } from './mapa.page';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
 
@@ -21,18 +21,18 @@ const SIN_CONEXION = 'El mapa no ha cargado al no encontrarse conexión a Intern
 /** The map loader as the screen sees it: the library is there or not, and waits run when the test says it came. */
 class CargadorFalso {
   presente = true;
-  esperas: Array<() => void> = [];
+  esperas: AvisosCarga[] = [];
   bibliotecaPresente = () => this.presente;
-  cargar = (alCargar: () => void) => {
-    this.esperas.push(alCargar);
-    return () => void (this.esperas = this.esperas.filter((e) => e !== alCargar));
+  cargar = (avisos: AvisosCarga) => {
+    this.esperas.push(avisos);
+    return () => void (this.esperas = this.esperas.filter((e) => e !== avisos));
   };
   precargar = () => undefined;
   llega(): void {
     this.presente = true;
     const esperas = this.esperas;
     this.esperas = [];
-    esperas.forEach((e) => e());
+    esperas.forEach((e) => e.alCargar());
   }
 }
 
@@ -46,6 +46,7 @@ describe('MapaPage', () => {
   let publicados: string[];
 
   beforeEach(() => {
+    vaciarRegistroMapa();
     servidor = new ServidorFalso();
     plataforma = plataformaFalsa();
     nav = new NavegacionFalsa();
@@ -89,9 +90,9 @@ describe('MapaPage', () => {
 
   const geocodificaciones = () => servidor.peticiones.filter((p) => p.url.includes('/maps/api/geocode/json'));
   const pendiente = (): PeticionFalsa => geocodificaciones().filter((p) => !p.atendida).at(-1)!;
-  const posicionMarcador = (p: MapaPage) => p.marker!.getPosition()!.toJSON();
-  const textoVentana = (p: MapaPage) => (p.infoWindow?.getContent() as Element | undefined)?.textContent;
-  const abiertaVentana = (p: MapaPage) => (p.infoWindow as unknown as { abierta: boolean } | undefined)?.abierta ?? false;
+  const posicionMarcador = (p: MapaPage) => p.marker!.posicion();
+  const textoVentana = (p: MapaPage) => p.infoWindow?.contenido.textContent;
+  const abiertaVentana = () => registroMapa().ventanas.some((v) => v.abierta);
 
   async function responder(valor: unknown): Promise<void> {
     pendiente().responder(valor);
@@ -99,14 +100,15 @@ describe('MapaPage', () => {
   }
 
   async function pulsar(pagina: MapaPage, lat: number, lng: number): Promise<void> {
-    google.maps.event.trigger(pagina.map!, 'click', { latLng: new google.maps.LatLng(lat, lng) });
+    expect(pagina.map).toBeDefined();
+    registroMapa().pulsarMapa(lat, lng, registroMapa().mapas.length - 1);
     await esperarTareas();
   }
 
   describe('opening', () => {
     it('with the library and a connection: map at the reference point, a dropping marker, its address looked up', async () => {
       const pagina = crear();
-      expect(carga.creadas.map((c) => c.mensaje)).toEqual(['Cargando mapa']);
+      expect(pagina.ciclo.cargando()).toBe('Cargando mapa');
       pagina.ionViewDidEnter();
       await esperarTareas();
 
@@ -117,23 +119,24 @@ describe('MapaPage', () => {
       expect(mapa['opciones']).toMatchObject({ mapTypeId: 'roadmap', streetViewControl: false, rotateControl: false, fullscreenControl: false });
       expect(mapa['opciones']).not.toHaveProperty('zoomControlOptions');
       expect(posicionMarcador(pagina)).toEqual(CONFIG_PRUEBAS.puntoReferencia);
-      expect(pagina.marker!.getAnimation()).toBe(google.maps.Animation.DROP);
+      expect(registroMapa().marcadores.at(-1)!.resumen()).toMatchObject({ titulo: 'Localización elegida', animacion: 2 });
       expect(pagina.mapInitialised).toBe(true);
       expect(geocodificaciones().map((p) => p.url)).toEqual([
         'https://maps.googleapis.com/maps/api/geocode/json?latlng=40.9647,-2.7806&key=CLAVE-DE-PRUEBA&v=3.exp',
       ]);
       // The overlay goes without waiting for the address.
+      expect(pagina.ciclo.cargando()).toBeNull();
       expect(carga.visibles).toEqual([]);
 
       await responder(REAL_7);
       expect(textoVentana(pagina)).toBe('Calle Real 7');
-      expect(abiertaVentana(pagina)).toBe(true);
+      expect(abiertaVentana()).toBe(true);
     });
 
     it('shows Google\'s text in the info window as text, never as markup', async () => {
       const pagina = await abierta();
       await responder(respuestaGeocodificacion(['<b>7</b>'], ['<img src=x onerror="alert(1)">'], ['Torvena']));
-      const contenido = pagina.infoWindow!.getContent() as Element;
+      const contenido = pagina.infoWindow!.contenido as Element;
       expect(contenido.textContent).toBe('<img src=x onerror="alert(1)"> <b>7</b>');
       expect(contenido.querySelector('img, b')).toBeNull();
     });
@@ -145,7 +148,7 @@ describe('MapaPage', () => {
       pagina.ionViewDidEnter();
       await vi.advanceTimersByTimeAsync(0);
       expect(pagina.map).toBeUndefined();
-      expect(carga.visibles).toEqual([]);
+      expect(pagina.ciclo.cargando()).toBeNull();
       expect(toasts).toEqual([[SIN_CONEXION, 6000]]);
 
       plataforma.red.conectar();
@@ -167,7 +170,7 @@ describe('MapaPage', () => {
       const pagina = crear();
       pagina.ionViewDidEnter();
       await vi.advanceTimersByTimeAsync(0);
-      expect(carga.visibles).toEqual(['Cargando mapa']);
+      expect(pagina.ciclo.cargando()).toBe('Cargando mapa');
       expect(cargador.esperas).toHaveLength(0);
       expect(toasts).toEqual([]);
 
@@ -177,9 +180,9 @@ describe('MapaPage', () => {
       expect(cargador.esperas).toHaveLength(1);
       expect(plataforma.red.escuchando).toBe(1);
       cargador.llega();
-      expect(pagina.map).toBeDefined();
       await vi.advanceTimersByTimeAsync(0);
-      expect(carga.visibles).toEqual([]);
+      expect(pagina.map).toBeDefined();
+      expect(pagina.ciclo.cargando()).toBeNull();
     });
 
     it('keeps the map, its marker and address through a lost and regained connection', async () => {
@@ -208,14 +211,14 @@ describe('MapaPage', () => {
       await responder(REAL_7);
       await pulsar(pagina, 40.97, -2.79);
       expect(posicionMarcador(pagina)).toEqual({ lat: 40.97, lng: -2.79 });
-      expect(abiertaVentana(pagina)).toBe(false);
+      expect(abiertaVentana()).toBe(false);
       const primera = pendiente();
 
       await pulsar(pagina, 40.95, -2.75);
       expect(primera.atendida).toBe(true);
       await responder(VILLALTA);
       expect(textoVentana(pagina)).toBe('Calle Mayor 3');
-      expect(pagina.map!.getCenter()!.toJSON()).toEqual({ lat: 40.95, lng: -2.75 });
+      expect(pagina.map!.centro()).toEqual({ lat: 40.95, lng: -2.75 });
       expect([pagina.direccion, pagina.numero, pagina.enZonaServicio]).toEqual(['Calle Mayor', '3', false]);
     });
 
@@ -231,7 +234,7 @@ describe('MapaPage', () => {
       fallar(pendiente());
       await esperarTareas();
       expect(toasts).toEqual([[toast, undefined]]);
-      expect(abiertaVentana(pagina)).toBe(false);
+      expect(abiertaVentana()).toBe(false);
       expect([pagina.direccion, pagina.numero, pagina.enZonaServicio]).toEqual(['', '', false]);
 
       await pagina.siguiente();
@@ -308,14 +311,14 @@ describe('MapaPage', () => {
       plataforma.red.tipo = enDispositivo ? 'wifi' : undefined;
       const pagina = await abierta();
       await responder(REAL_7);
-      pagina.map!.setZoom(17);
+      pagina.map!.fijarZoom(17);
       await pagina.centrarMapa();
       await esperarTareas();
-      expect(carga.creadas.map((c) => c.mensaje)).toEqual(['Cargando mapa', texto]);
+      expect(carga.creadas.map((c) => c.mensaje)).toEqual([texto]);
       expect(carga.visibles).toEqual([]);
       expect(posicionMarcador(pagina)).toEqual({ lat: 40.965, lng: -2.781 });
-      expect(pagina.map!.getCenter()!.toJSON()).toEqual({ lat: 40.965, lng: -2.781 });
-      expect(pagina.map!.getZoom()).toBe(17);
+      expect(pagina.map!.centro()).toEqual({ lat: 40.965, lng: -2.781 });
+      expect(pagina.map!.zoom()).toBe(17);
       expect(pendiente().url).toContain('latlng=40.965,-2.781&');
     });
 
@@ -338,7 +341,7 @@ describe('MapaPage', () => {
       plataforma.red.tipo = 'none';
       await pagina.centrarMapa();
       expect(toasts).toEqual([['Sin conexión, no se puede usar el servicio de localización', undefined]]);
-      expect(carga.creadas).toHaveLength(1);
+      expect(carga.creadas).toHaveLength(0);
       expect(plataforma.geolocalizacion.llamadas).toBe(0);
     });
   });

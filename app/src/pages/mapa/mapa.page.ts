@@ -10,13 +10,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, type Punto } from '../../providers/geocodificacion';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
-import { alPulsar, crearMapa, type Mapa, type Marcador, type VentanaInfo } from '../../providers/mapas/mapa-google';
-import { abrirSobre, centroDelMapa, cerrarVentana, crearMarcadorQueCae, llevarA, moverMarcador, puntoPulsado, ventanaDeDireccion } from '../../providers/mapas/mapa-trayecto';
+import { CargaMapaComponent, CicloMapa, type Mapa, type Marcador, type VentanaInfo } from '../../providers/mapas';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
-import { GeolocalizacionProvider, RedProvider } from '../../providers/plataforma';
-import { ConexionMapa } from './conexion-mapa';
+import { GeolocalizacionProvider } from '../../providers/plataforma';
 import { PuntoElegido, type Resultado } from './punto-elegido';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
 import { Superposicion } from './superposicion';
@@ -25,7 +22,8 @@ import { Superposicion } from './superposicion';
   selector: 'page-mapa',
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CargaMapaComponent],
+  providers: [CicloMapa],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapaPage {
@@ -37,8 +35,8 @@ export class MapaPage {
   private readonly geocodificacion = inject(GeocodificacionProvider);
   private readonly punto = new PuntoElegido((p, signal) => this.geocodificacion.buscar(p, signal));
   private readonly areaMapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
+  readonly ciclo = inject(CicloMapa);
 
-  readonly cargando = 'Cargando mapa';
   readonly error = 'La localización no está en nuestro area municipal, por favor elija otra';
   readonly avisoLocalizacion = 'El mapa no ha cargado al no encontrarse conexión a Internet';
   readonly apiKey = this.global.getApiKey();
@@ -49,68 +47,46 @@ export class MapaPage {
   direccion = '';
   numero = '';
   enZonaServicio = false;
-  mapInitialised = false;
+  /** The locate button's overlay; the map's own loading overlay is the life cycle's. */
   readonly loading = new Superposicion(inject(LoadingController));
-
-  private readonly conexion = new ConexionMapa(
-    inject(CargadorMapasProvider),
-    this.conectividad,
-    inject(RedProvider),
-    this,
-  );
   private terminada = false;
 
   constructor() {
-    this.loading.mostrar(this.cargando);
+    this.ciclo.configurar({
+      elemento: () => this.areaMapa().nativeElement,
+      opciones: { centro: this.global.getPuntoReferencia(), zoom: 15 },
+      sinConexion: this.avisoLocalizacion,
+    });
+    void this.ciclo.listo.then((mapa) => this.iniciarMapaSinGeolocalizacion(mapa));
     inject(DestroyRef).onDestroy(() => this.terminar());
   }
 
+  get mapInitialised(): boolean {
+    return this.map !== undefined;
+  }
+
   ionViewDidEnter(): void {
-    if (!this.terminada) this.loadGoogleMaps();
+    if (!this.terminada) this.ciclo.entrar();
   }
 
   ionViewWillLeave(): void {
     this.terminar();
   }
 
-  loadGoogleMaps(): void {
-    this.conexion.loadGoogleMaps();
-  }
-
-  addConnectivityListeners(): void {
-    this.conexion.addConnectivityListeners();
-  }
-
-  initMap(): void {
-    this.mapInitialised = true;
-    this.iniciarMapaSinGeolocalizacion();
-  }
-
-  iniciarMapaSinGeolocalizacion(): void {
-    const mapa = crearMapa(this.areaMapa().nativeElement, this.global.getPuntoReferencia());
+  /** The map always starts at the reference point, never at the device's position. */
+  private iniciarMapaSinGeolocalizacion(mapa: Mapa): void {
+    if (this.terminada) return;
     this.map = mapa;
-    const centro = centroDelMapa(mapa) ?? this.global.getPuntoReferencia();
-    this.marker = crearMarcadorQueCae(mapa, centro, 'Localización elegida');
+    const centro = mapa.centro();
+    this.marker = mapa.marcador({ posicion: centro, titulo: 'Localización elegida', caer: true });
     this.addMarker(centro);
-    alPulsar(mapa, (evento) => {
-      const punto = puntoPulsado(evento);
-      if (punto) this.addMarker(punto);
-    });
-  }
-
-  enableMap(): void {
-    // The trip map has nothing to switch on when the connection is there.
-  }
-
-  disableMap(): void {
-    this.loading.cerrar();
-    void this.global.presentToast(this.avisoLocalizacion, 6000);
+    mapa.alPulsar((punto) => this.addMarker(punto));
   }
 
   addMarker(location: Punto): void {
     if (!this.map || !this.marker) return;
-    cerrarVentana(this.infoWindow);
-    moverMarcador(this.marker, location);
+    this.infoWindow?.cerrar();
+    this.marker.mover(location);
     const consulta = this.punto.consultar(location);
     this.loading.cerrar();
     void consulta.then((resultado) => resultado && this.mostrarResultado(location, resultado));
@@ -131,7 +107,7 @@ export class MapaPage {
       return this.global.presentToast('El servicio de localización de su dispositivo no está disponible');
     }
     if (this.terminada || !this.map) return;
-    llevarA(this.map, posicion);
+    this.map.llevarA(posicion);
     this.addMarker(posicion);
   }
 
@@ -167,16 +143,16 @@ export class MapaPage {
     ({ direccion: this.direccion, numero: this.numero, enZonaServicio: this.enZonaServicio } = resultado.lugar);
     const parrafo = document.createElement('p');
     parrafo.textContent = `${this.direccion} ${this.numero}`;
-    this.infoWindow = ventanaDeDireccion(parrafo, 'Dirección de la localización');
-    llevarA(this.map, location);
-    abrirSobre(this.infoWindow, this.map, this.marker);
+    this.infoWindow = this.map.ventanaInfo(parrafo, 'Dirección de la localización');
+    this.map.llevarA(location);
+    this.infoWindow.abrirSobre(this.marker);
   }
 
   /** Nothing of the screen may react once it is closing: no map callback, no connectivity notice, no lookup. */
   private terminar(): void {
     if (this.terminada) return;
     this.terminada = true;
-    this.conexion.terminar();
+    this.ciclo.terminar();
     this.punto.cancelar();
     this.loading.cerrar();
   }

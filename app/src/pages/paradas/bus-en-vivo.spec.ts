@@ -1,11 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import { pulsarMarcador, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { pulsar } from '../../providers/mapas';
+import { MOTOR_MAPAS } from '../../providers/mapas';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { BusEnVivo } from './bus-en-vivo';
 import { MapaParadas } from './mapa-paradas';
 
@@ -25,7 +25,7 @@ function montar() {
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m) => void toasts.push(m));
   const mapa = TestBed.inject(MapaParadas);
   mapa.conectar({ lineaUnica: 1, alPulsarParada: () => undefined, alDibujarLinea: () => undefined, alLocalizar: () => undefined });
-  mapa.crear(document.createElement('div'));
+  mapa.usar(TestBed.inject(MOTOR_MAPAS).crearMapa(document.createElement('div'), { centro: CONFIG_PRUEBAS.puntoReferencia, zoom: 15 }));
   const bus = TestBed.inject(BusEnVivo);
   const menu = { mitad: vi.fn(), abajo: vi.fn() };
   bus.conectarMenu(() => menu);
@@ -89,7 +89,7 @@ describe('the live bus', () => {
     m.servidor.siguiente('posicion').responder(respuesta);
     await esperarTareas();
     expect(marcadoresBus().map((x) => [x.resumen().posicion, x.resumen().enMapa])).toEqual([[{ lat: 40.96, lng: -2.78 }, true]]);
-    expect(m.bus.posicionBusActual!.toJSON()).toEqual({ lat: 40.96, lng: -2.78 });
+    expect(m.bus.posicionBusActual).toEqual({ lat: 40.96, lng: -2.78 });
     vi.advanceTimersByTime(10000);
     await esperarTareas();
     expect(m.servidor.llamadas('posicion')).toHaveLength(3);
@@ -105,7 +105,7 @@ describe('the live bus', () => {
     await esperarTareas();
     m.servidor.siguiente('posicion').responder({ matricula: '7315 HJP', lat: 40.961, lon: -2.781 });
     await esperarTareas();
-    pulsar(marcadoresBus()[0]);
+    pulsarMarcador(registroMapa().marcadores.findIndex((x) => x.resumen().icono === 'assets/img/bus.png'));
     const abiertas = registroMapa().ventanas.filter((v) => v.abierta);
     expect(abiertas.map((v) => v.texto())).toEqual(['Matricula:7315 HJP']);
     expect(registroMapa().ventanas[0].texto()).toBe('Matricula:<b>1</b>');

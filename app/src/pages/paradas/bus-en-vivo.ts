@@ -3,7 +3,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ApiProvider, type Id } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import * as mapas from '../../providers/mapas';
+import type { Marcador, Punto, VentanaInfo } from '../../providers/mapas';
 import { MapaParadas } from './mapa-paradas';
 import type { PanelDeslizante } from './panel-parada';
 import { ICONO_BUS, INTERVALO_BUS_MS, contenidoInfoBus, hayBus, posicionDelBus } from './paradas';
@@ -20,9 +20,9 @@ export class BusEnVivo {
   private terminado = false;
   private menu: () => PanelDeslizante | undefined = () => undefined;
 
-  markerBus: mapas.Marcador | undefined;
-  posicionBusActual: mapas.Posicion | undefined;
-  infoWindow: mapas.VentanaInfo | undefined;
+  markerBus: Marcador | undefined;
+  posicionBusActual: Punto | undefined;
+  infoWindow: VentanaInfo | undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.parar());
@@ -48,25 +48,26 @@ export class BusEnVivo {
     this.sondeos.add(
       this.api.post('posicion', { linea: idLinea }).subscribe((respuesta) => {
         // A bus off its route answers without a usable place: the marker stays where it was last seen.
-        const punto = posicionDelBus(respuesta);
-        if (!punto || !this.mapa.map) return;
-        const donde = mapas.posicion(punto.lat, punto.lng);
+        const donde = posicionDelBus(respuesta);
+        const mapa = this.mapa.map;
+        if (!donde || !mapa) return;
         this.posicionBusActual = donde;
-        this.infoWindow = mapas.ventanaInfo(contenidoInfoBus(this.documento, respuesta.matricula));
+        this.infoWindow = mapa.ventanaInfo(contenidoInfoBus(this.documento, respuesta.matricula), 'Autobús de la línea');
         if (this.markerBus) {
-          this.markerBus.setPosition(donde);
+          this.markerBus.mover(donde);
           return;
         }
-        this.markerBus = mapas.crearMarcador(this.mapa.map, donde, ICONO_BUS, { titulo: 'Autobús de la línea' });
-        mapas.alPulsar(this.markerBus, () => this.infoWindow?.open({ map: this.mapa.map, anchor: this.markerBus }));
+        const marcador = mapa.marcador({ posicion: donde, icono: ICONO_BUS, titulo: 'Autobús de la línea' });
+        this.markerBus = marcador;
+        marcador.alPulsar(() => this.infoWindow?.abrirSobre(marcador));
       }),
     );
   }
 
   centrarBus(): void {
     if (!this.posicionBusActual || !this.mapa.map) return;
-    this.mapa.map.panTo(this.posicionBusActual);
-    this.mapa.map.setZoom(16);
+    this.mapa.map.llevarA(this.posicionBusActual);
+    this.mapa.map.fijarZoom(16);
     this.menu()?.abajo();
   }
 

@@ -2,45 +2,50 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import * as mapas from '../../providers/mapas';
+import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
 import { GeolocalizacionProvider } from '../../providers/plataforma';
 import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
 
+/** A line's route: recorded at once, drawn when its file comes in, shown or hidden whichever comes first. */
 export interface RutaDibujada {
-  linea: mapas.CapaKml;
   id: Id;
+  visible: boolean;
+  linea?: Ruta;
 }
 
 /** What the map needs to know of its screen: the mode, and what a tap on a stop and a drawn line lead to. */
 export interface AnfitrionMapa {
   /** The one line to draw, or null for every active line. */
   lineaUnica: Id | null;
-  alPulsarParada(idLinea: Id, ordenPaso: Id, donde: mapas.Posicion, marcador: mapas.Marcador): void;
+  alPulsarParada(idLinea: Id, ordenPaso: Id, donde: Punto, marcador: Marcador): void;
   alDibujarLinea(): void;
   alLocalizar(): void;
 }
 
-/** The stops map's drawing: the map itself, the KML routes, the stop pins and the rider's marker. */
+/** The stops map's drawing: the routes of the line files, the stop pins and the rider's marker. */
 @Injectable()
 export class MapaParadas {
   private readonly api = inject(ApiProvider);
   private readonly global = inject(GlobalProvider);
   private readonly geolocalizacion = inject(GeolocalizacionProvider);
+  private readonly rutas = inject(RutasProvider);
   private readonly peticiones = new Subscription();
+  private readonly ficheros = new AbortController();
   private anfitrion!: AnfitrionMapa;
 
-  map: mapas.Mapa | undefined;
-  mapInitialised = false;
-  readonly urlKml = this.global.getUrlKml();
+  map: Mapa | undefined;
   readonly arrayLineasActivas: Id[] = [];
   readonly arrayLineas: RutaDibujada[] = [];
-  readonly arrayMarkers: mapas.Marcador[] = [];
-  markerLocalizacion: mapas.Marcador | undefined;
+  readonly arrayMarkers: Marcador[] = [];
+  markerLocalizacion: Marcador | undefined;
   private lineasRecibidas = false;
   private dibujado = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.peticiones.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      this.peticiones.unsubscribe();
+      this.ficheros.abort();
+    });
   }
 
   conectar(anfitrion: AnfitrionMapa): void {
@@ -56,11 +61,10 @@ export class MapaParadas {
     this.peticiones.add(peticion);
   }
 
-  /** Creates the map once; the routes and stops follow as soon as what they need is in. */
-  crear(elemento: HTMLElement): void {
-    if (this.mapInitialised) return;
-    this.map = mapas.crearMapa(elemento, this.global.getPuntoReferencia(), { zoomArriba: true });
-    this.mapInitialised = true;
+  /** The map has been made; the routes and stops follow as soon as what they need is in. */
+  usar(mapa: Mapa): void {
+    if (this.map) return;
+    this.map = mapa;
     this.dibujar();
   }
 
@@ -77,9 +81,19 @@ export class MapaParadas {
     return this.anfitrion.lineaUnica === null ? [...this.arrayLineasActivas] : [this.anfitrion.lineaUnica];
   }
 
+  /** A file that cannot be had leaves its line without a route, and the others draw all the same. */
   pintarLineas(): void {
     for (const id of this.lineasADibujar()) {
-      this.arrayLineas.push({ linea: mapas.crearCapaKml(this.map!, `${this.urlKml}${id}.kml`), id });
+      const ruta: RutaDibujada = { id, visible: true };
+      this.arrayLineas.push(ruta);
+      this.rutas.ruta(id, this.ficheros.signal).then(
+        (datos) => {
+          if (this.ficheros.signal.aborted || !this.map) return;
+          ruta.linea = this.map.ruta(datos);
+          ruta.linea.mostrar(ruta.visible);
+        },
+        () => undefined,
+      );
     }
   }
 
@@ -94,34 +108,39 @@ export class MapaParadas {
   }
 
   private marcarParada(idLinea: Id, parada: ParadaRecorrido): void {
-    const donde = mapas.posicion(Number(parada.posLat), Number(parada.posLon));
-    const marcador = mapas.crearMarcador(this.map!, donde, PIN_PARADA, { titulo: `Parada ${parada.nombreParada}` });
+    const donde: Punto = { lat: Number(parada.posLat), lng: Number(parada.posLon) };
+    const marcador = this.map!.marcador({ posicion: donde, icono: PIN_PARADA, titulo: `Parada ${parada.nombreParada}` });
     this.arrayMarkers.push(marcador);
-    mapas.alPulsar(marcador, () => this.anfitrion.alPulsarParada(idLinea, parada.ordenPaso, donde, marcador));
+    marcador.alPulsar(() => this.anfitrion.alPulsarParada(idLinea, parada.ordenPaso, donde, marcador));
   }
 
   borrarLineas(): void {
-    for (const ruta of this.arrayLineas) ruta.linea.setMap(null);
+    for (const ruta of this.arrayLineas) this.mostrar(ruta, false);
   }
 
   mostrarLinea(idLinea: Id): void {
-    for (const ruta of this.arrayLineas) if (mismoId(ruta.id, idLinea)) ruta.linea.setMap(this.map ?? null);
+    for (const ruta of this.arrayLineas) if (mismoId(ruta.id, idLinea)) this.mostrar(ruta, true);
   }
 
-  coloresMarker(seleccionado: mapas.Marcador): void {
+  private mostrar(ruta: RutaDibujada, visible: boolean): void {
+    ruta.visible = visible;
+    ruta.linea?.mostrar(visible);
+  }
+
+  coloresMarker(seleccionado: Marcador): void {
     for (const marcador of this.arrayMarkers) {
-      marcador.setIcon(marcador === seleccionado ? PIN_PARADA_SELECCIONADA : PIN_PARADA);
+      marcador.cambiarIcono(marcador === seleccionado ? PIN_PARADA_SELECCIONADA : PIN_PARADA);
     }
   }
 
   /** The marker at a 0-based place of the drawing order, if there is one. */
-  marcadorEn(indice: unknown): mapas.Marcador | undefined {
+  marcadorEn(indice: unknown): Marcador | undefined {
     if (typeof indice !== 'number' || !Number.isInteger(indice) || indice < 0) return undefined;
     return this.arrayMarkers[indice];
   }
 
   async centrarMapa(): Promise<void> {
-    let donde: mapas.Punto;
+    let donde: Punto;
     try {
       donde = await this.geolocalizacion.posicionActual();
     } catch {
@@ -129,19 +148,17 @@ export class MapaParadas {
       return;
     }
     if (!this.map) return;
-    const posicion = mapas.posicion(donde.lat, donde.lng);
-    this.map.panTo(posicion);
-    this.map.setZoom(16);
-    this.markerLocalizado(posicion);
+    this.map.llevarA(donde);
+    this.map.fijarZoom(16);
+    this.markerLocalizado(donde);
     this.anfitrion.alLocalizar();
   }
 
-  markerLocalizado(donde: mapas.Posicion): void {
-    if (this.markerLocalizacion) this.markerLocalizacion.setPosition(donde);
-    else this.markerLocalizacion = mapas.crearMarcador(this.map!, donde, mapas.ICONO_USUARIO, { titulo: 'Su posición' });
+  markerLocalizado(donde: Punto): void {
+    this.markerLocalizacion = this.map?.marcarUsuario(donde);
   }
 
-  offsetCenter(donde: mapas.Posicion, offsetX: number, offsetY: number): void {
-    if (this.map) mapas.offsetCenter(this.map, donde, offsetX, offsetY);
+  offsetCenter(donde: Punto, offsetX: number, offsetY: number): void {
+    this.map?.offsetCenter(donde, offsetX, offsetY);
   }
 }

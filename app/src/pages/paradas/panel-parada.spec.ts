@@ -1,12 +1,12 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { RUTA_1, RUTA_10, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import { KML_1, KML_10, RUTA_1, RUTA_10, peticionesKml, pulsarMarcador, registroMapa, responderKml, rutasVistas, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import type { Id } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { pulsar } from '../../providers/mapas';
+import { MOTOR_MAPAS } from '../../providers/mapas';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { MapaParadas, type AnfitrionMapa } from './mapa-paradas';
 import { PanelParada } from './panel-parada';
 import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
@@ -42,21 +42,25 @@ function montar(lineaUnica: Id | null) {
     alLocalizar: vi.fn(),
   };
   mapa.conectar(anfitrion);
-  return { servidor, plataforma, mapa, panel, menu, anfitrion, toasts, elemento: document.createElement('div') };
+  /** The stops screen's map, made as its life cycle makes it. */
+  const crearMapa = () =>
+    mapa.usar(TestBed.inject(MOTOR_MAPAS).crearMapa(document.createElement('div'), { centro: CONFIG_PRUEBAS.puntoReferencia, zoom: 15, zoomArriba: true }));
+  return { servidor, plataforma, mapa, panel, menu, anfitrion, toasts, crearMapa };
 }
 
 type Montaje = ReturnType<typeof montar>;
 
 async function dibujarTodas(m: Montaje, mapaPrimero: boolean): Promise<void> {
   m.mapa.getLineas();
-  if (mapaPrimero) m.mapa.crear(m.elemento);
+  if (mapaPrimero) m.crearMapa();
   m.servidor.siguiente('lineasactivas').responder(LINEAS);
   await esperarTareas();
-  if (!mapaPrimero) m.mapa.crear(m.elemento);
+  if (!mapaPrimero) m.crearMapa();
   await esperarTareas();
   const [p1, p10] = m.servidor.pendientes('paradaslinea');
   p10.responder(RUTA_10);
   p1.responder(RUTA_1);
+  responderKml(m.servidor, { 1: KML_1, 10: KML_10 });
   await esperarTareas();
 }
 
@@ -70,10 +74,12 @@ describe('the stops map drawing', () => {
     const m = montar(null);
     await dibujarTodas(m, mapaPrimero);
     const r = registroMapa();
-    expect(r.capas.map((c) => [c.url, !!c.map, c.preserveViewport])).toEqual([
-      ['https://bus.test/rutelo/api/lineas/1.kml', true, true],
-      ['https://bus.test/rutelo/api/lineas/10.kml', true, true],
+    expect(peticionesKml(m.servidor).map((p) => p.url)).toEqual([
+      'https://bus.test/rutelo/api/lineas/1.kml',
+      'https://bus.test/rutelo/api/lineas/10.kml',
     ]);
+    expect(rutasVistas()).toEqual(['1:sí', '10:sí']);
+    expect(r.mapas[0].getCenter().toJSON()).toEqual(CONFIG_PRUEBAS.puntoReferencia);
     expect(m.servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual([
       '{"idLinea":1,"idHorario":0}',
       '{"idLinea":"10","idHorario":0}',
@@ -90,50 +96,50 @@ describe('the stops map drawing', () => {
     expect(m.anfitrion.alDibujarLinea).not.toHaveBeenCalled();
   });
 
-  it('makes the map once, centred on the reference point at zoom 15, with the zoom control at the right top', async () => {
-    const m = montar(1);
-    m.mapa.crear(m.elemento);
-    m.mapa.crear(m.elemento);
+  it('draws the other routes when one line file fails, and a route that comes after a tap keeps that tap\'s choice', async () => {
+    const m = montar(null);
+    m.mapa.getLineas();
+    m.crearMapa();
+    m.servidor.siguiente('lineasactivas').responder([{ idLinea: 1 }, { idLinea: 10 }, { idLinea: 7 }]);
     await esperarTareas();
-    const r = registroMapa();
-    expect(r.mapas).toHaveLength(1);
-    expect(r.mapas[0].getCenter().toJSON()).toEqual({ lat: 40.9647, lng: -2.7806 });
-    expect(r.mapas[0].opciones).toMatchObject({
-      zoom: 15,
-      mapTypeId: 'roadmap',
-      streetViewControl: false,
-      rotateControl: false,
-      fullscreenControl: false,
-      zoomControlOptions: { position: google.maps.ControlPosition.RIGHT_TOP },
-    });
-    expect(r.capas.map((c) => c.url)).toEqual(['https://bus.test/rutelo/api/lineas/1.kml']);
+    responderKml(m.servidor, { 10: KML_10, 7: null });
+    await esperarTareas();
+    expect(rutasVistas()).toEqual(['10:sí']);
+
+    m.mapa.borrarLineas();
+    m.mapa.mostrarLinea(1);
+    responderKml(m.servidor, { 1: KML_1 });
+    await esperarTareas();
+    expect(rutasVistas()).toEqual(['10:no', '1:sí']);
+    expect(m.servidor.errores).toHaveLength(1);
   });
 
   it('draws nothing when the list of lines fails', async () => {
     const m = montar(null);
     m.mapa.getLineas();
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     m.servidor.siguiente('lineasactivas').fallar();
     await esperarTareas();
-    expect(registroMapa().capas).toHaveLength(0);
+    expect(peticionesKml(m.servidor)).toHaveLength(0);
     expect(m.servidor.llamadas('paradaslinea')).toHaveLength(0);
   });
 
   it('tells the screen once the one line is drawn, and finds markers only where there are some', async () => {
     const m = montar(1);
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
     expect(m.anfitrion.alDibujarLinea).toHaveBeenCalledTimes(1);
-    expect(m.mapa.marcadorEn(0)).toBe(registroMapa().marcadores[0]);
+    expect(m.mapa.marcadorEn(0)).toBe(m.mapa.arrayMarkers[0]);
+    expect(m.mapa.marcadorEn(2)!.posicion()).toEqual({ lat: RUTA_1[2].posLat, lng: RUTA_1[2].posLon });
     for (const fuera of [-1, 3, undefined, 1.5, '0']) expect(m.mapa.marcadorEn(fuera)).toBeUndefined();
   });
 
   it('places the rider once and then moves the same marker; a failed location only says so', async () => {
     const m = montar(1);
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     await m.mapa.centrarMapa();
     m.plataforma.geolocalizacion.posicion = { lat: 40.97, lng: -2.77 };
@@ -164,7 +170,7 @@ describe('the stop panel', () => {
   it('highlights the tapped stop, names it, keeps only its lines drawn and lists its arrivals as text order', async () => {
     const m = await mapaDeTodas();
     const marcadores = registroMapa().marcadores;
-    pulsar(marcadores[0]); // Plaza Mayor, drawn for line 10
+    pulsarMarcador(0); // Plaza Mayor, drawn for line 10
     await esperarTareas();
     expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
     expect(m.menu.mitad).toHaveBeenCalledTimes(1);
@@ -186,7 +192,7 @@ describe('the stop panel', () => {
     await esperarTareas();
     expect(m.menu.mitad).toHaveBeenCalledTimes(2);
     expect(m.panel.nombreLineas().map((l) => l.numeroLinea)).toEqual(['2', '10', '1']);
-    expect(registroMapa().capas.map((c) => !!c.map)).toEqual([true, true]);
+    expect(rutasVistas()).toEqual(['1:sí', '10:sí']);
     expect(registroMapa().mapas[0].getZoom()).toBe(17);
 
     const tiempos = m.servidor.pendientes('tiempo');
@@ -208,25 +214,22 @@ describe('the stop panel', () => {
 
   it('hides the routes of lines that do not serve the stop', async () => {
     const m = await mapaDeTodas();
-    pulsar(registroMapa().marcadores[3]); // Calle Real, line 1 only
+    pulsarMarcador(3); // Calle Real, line 1 only
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
     m.servidor.siguiente('linea').responder([{ idLinea: '1', nombre: '1-Plaza Mayor - Hospital Comarcal' }]);
     await esperarTareas();
-    expect(registroMapa().capas.map((c) => [c.url.split('/').pop(), !!c.map])).toEqual([
-      ['1.kml', true],
-      ['10.kml', false],
-    ]);
+    expect(rutasVistas()).toEqual(['1:sí', '10:no']);
   });
 
   it('drops every answer that belongs to a stop tapped earlier', async () => {
     const m = await mapaDeTodas();
     const marcadores = registroMapa().marcadores;
-    pulsar(marcadores[3]); // Calle Real
+    pulsarMarcador(3); // Calle Real
     await esperarTareas();
     const paradasA = m.servidor.siguiente('paradaslinea');
-    pulsar(marcadores[4]); // Avenida de la Constitución
+    pulsarMarcador(4); // Avenida de la Constitución
     await esperarTareas();
     const paradasB = m.servidor.siguiente('paradaslinea');
     paradasA.responder(RUTA_1);
@@ -238,7 +241,7 @@ describe('the stop panel', () => {
     lineaB.responder([{ idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' }, { idLinea: 10, nombre: '10-Polígono & Feria' }]);
     await esperarTareas();
     const [tiempo1] = m.servidor.pendientes('tiempo');
-    pulsar(marcadores[1]); // Recinto Ferial, while the arrivals of the Avenida are still on their way
+    pulsarMarcador(1); // Recinto Ferial, while the arrivals of the Avenida are still on their way
     await esperarTareas();
     tiempo1.responder('09:38:00 - 38 min');
     m.servidor.siguiente('paradaslinea').responder(RUTA_10);
@@ -250,18 +253,18 @@ describe('the stop panel', () => {
 
   it('loads nothing for a position the route does not have, and keeps a line whose time failed out', async () => {
     const m = montar(1);
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
-    pulsar(registroMapa().marcadores[2]);
+    pulsarMarcador(2);
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1.slice(0, 2));
     await esperarTareas();
     expect(m.panel.nombreParada()).toBe('');
     expect(m.servidor.llamadas('linea')).toHaveLength(0);
 
-    pulsar(registroMapa().marcadores[0]);
+    pulsarMarcador(0);
 
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
@@ -277,12 +280,12 @@ describe('the stop panel', () => {
 
   it('offers the walking link only when the rider was located before the tap', async () => {
     const m = montar(1);
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
     const tocar = async (indice: number) => {
-      pulsar(registroMapa().marcadores[indice]);
+      pulsarMarcador(indice);
       await esperarTareas();
       m.servidor.siguiente('paradaslinea').responder(RUTA_1);
       await esperarTareas();
@@ -299,11 +302,11 @@ describe('the stop panel', () => {
 
   it('hands the launcher the stop in the library text form, walking, with no start', async () => {
     const m = montar(1);
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
-    pulsar(registroMapa().marcadores[1]);
+    pulsarMarcador(1);
     await esperarTareas();
     m.panel.navigator();
     await esperarTareas();
@@ -312,18 +315,18 @@ describe('the stop panel', () => {
 
   it('centres on the stop with the stop an eighth of the screen above the middle', async () => {
     const m = montar(1);
-    m.mapa.crear(m.elemento);
+    m.crearMapa();
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
-    pulsar(registroMapa().marcadores[1]);
+    pulsarMarcador(1);
     await esperarTareas();
-    const mapa = registroMapa().mapas[0] as unknown as google.maps.Map;
+    const mapa = registroMapa().mapas[0];
     mapa.setZoom(16);
     m.panel.centrarEnParada();
-    const proyeccion = mapa.getProjection()!;
-    const centro = proyeccion.fromLatLngToPoint(mapa.getCenter()!)!;
-    const punto = proyeccion.fromLatLngToPoint(new google.maps.LatLng(40.9655, -2.779))!;
+    const proyeccion = mapa.getProjection();
+    const centro = proyeccion.fromLatLngToPoint(mapa.getCenter().toJSON());
+    const punto = proyeccion.fromLatLngToPoint({ lat: 40.9655, lng: -2.779 });
     expect((centro.y - punto.y) * 2 ** 16).toBeCloseTo(800 / 8, 6);
     expect(centro.x).toBeCloseTo(punto.x, 10);
   });

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import * as mapas from '../../providers/mapas';
+import { textoDePosicion, type Marcador, type Punto } from '../../providers/mapas';
 import { DispositivoProvider, LanzadorNavegacionProvider } from '../../providers/plataforma';
 import { MapaParadas } from './mapa-paradas';
 import { llegadaDe, ordenarLlegadas, urlComoLlegar } from './paradas';
@@ -37,7 +37,7 @@ export class PanelParada {
   readonly nombreTiempos = signal<Llegada[]>([]);
   readonly urlComoLlegar = signal('');
   readonly segment = signal<Segmento>('infoParada');
-  posicionClickada: mapas.Posicion | undefined;
+  posicionClickada: Punto | undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.peticiones.unsubscribe());
@@ -47,7 +47,7 @@ export class PanelParada {
     this.menu = menu;
   }
 
-  clickMarker(idLinea: Id, ordenPaso: Id, donde: mapas.Posicion, marcador: mapas.Marcador): void {
+  clickMarker(idLinea: Id, ordenPaso: Id, donde: Punto, marcador: Marcador): void {
     this.peticiones.unsubscribe();
     this.peticiones = new Subscription();
     this.mapa.coloresMarker(marcador);
@@ -57,7 +57,7 @@ export class PanelParada {
     this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde);
   }
 
-  getNombreParada(idLinea: Id, indice: number, marcador: mapas.Marcador, donde: mapas.Posicion): void {
+  getNombreParada(idLinea: Id, indice: number, marcador: Marcador, donde: Punto): void {
     this.seguir(
       this.api.post('paradaslinea', { idLinea, idHorario: 0 }).subscribe((paradas) => {
         const parada = Array.isArray(paradas) ? paradas[indice] : undefined;
@@ -71,7 +71,7 @@ export class PanelParada {
     );
   }
 
-  getNombreLineas(idParada: Id, donde: mapas.Posicion): void {
+  getNombreLineas(idParada: Id, donde: Punto): void {
     this.nombreLineas.set([]);
     this.cambiarTiempos(idParada, []);
     this.seguir(
@@ -84,7 +84,7 @@ export class PanelParada {
           deLaParada.push({ ...linea, numeroLinea: numeroDeLinea(linea.nombre) });
         }
         this.nombreLineas.set(deLaParada);
-        this.mapa.map?.setZoom(17);
+        this.mapa.map?.fijarZoom(17);
         this.mapa.offsetCenter(donde, 0, this.dispositivo.alturaVentana() / 8);
         this.getNombreTiempos(idParada);
       }),
@@ -105,22 +105,21 @@ export class PanelParada {
   }
 
   /** Only once the rider has been located: the address is fixed when the stop loads. */
-  getComoLlegar(marcador: mapas.Marcador): void {
-    const origen = this.mapa.markerLocalizacion?.getPosition();
-    const destino = marcador.getPosition();
-    if (!origen || !destino) return;
-    this.urlComoLlegar.set(urlComoLlegar(origen.toJSON(), destino.toJSON()));
+  getComoLlegar(marcador: Marcador): void {
+    const origen = this.mapa.markerLocalizacion?.posicion();
+    if (!origen) return;
+    this.urlComoLlegar.set(urlComoLlegar(origen, marcador.posicion()));
   }
 
   centrarEnParada(): void {
     if (!this.posicionClickada || !this.mapa.map) return;
-    this.mapa.map.panTo(this.posicionClickada);
+    this.mapa.map.llevarA(this.posicionClickada);
     this.mapa.offsetCenter(this.posicionClickada, 0, this.dispositivo.alturaVentana() / 8);
   }
 
   navigator(): void {
     if (!this.posicionClickada) return;
-    void this.lanzador.navegar(mapas.textoDePosicion(this.posicionClickada), { modo: 'walking' });
+    void this.lanzador.navegar(textoDePosicion(this.posicionClickada), { modo: 'walking' });
   }
 
   estiloHoraPaso(hora: string): string {

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, MenuController, provideIonicAngular } from '@ionic/angular';
-import { RUTA_1, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import { RUTA_1, peticionesKml, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
@@ -46,6 +46,7 @@ describe('ParadasPage', () => {
   it('for every line: title "Paradas", no bus button, the list of lines asked at once, the menu swipe off', async () => {
     const m = montar({ lineas: { idLinea: '100' }, matriculaBus: '' });
     await m.refrescar();
+    expect(m.fixture.nativeElement.querySelector('ion-content carga-mapa')?.textContent).toContain('Cargando mapa');
     expect(m.fixture.nativeElement.querySelector('ion-title').textContent).toBe('Paradas');
     expect(m.fixture.nativeElement.querySelector('ion-toolbar ion-icon[name="bus"]')).toBeNull();
     expect(m.servidor.llamadas('lineasactivas')).toHaveLength(1);
@@ -60,7 +61,20 @@ describe('ParadasPage', () => {
     expect(m.fixture.nativeElement.querySelector('ion-title').textContent).toBe('1-Plaza Mayor - Hospital Comarcal');
     expect(m.fixture.nativeElement.querySelector('ion-toolbar ion-icon[name="bus"]')).not.toBeNull();
     expect(m.servidor.llamadas('lineasactivas')).toHaveLength(0);
-    expect(m.overlay.dismiss).toHaveBeenCalled();
+    expect(m.fixture.nativeElement.querySelector('carga-mapa')).toBeNull();
+    expect(registroMapa().mapas.map((x) => [x.getCenter().toJSON(), x.opciones])).toEqual([
+      [
+        { lat: 40.9647, lng: -2.7806 },
+        expect.objectContaining({
+          zoom: 15,
+          mapTypeId: 'roadmap',
+          streetViewControl: false,
+          rotateControl: false,
+          fullscreenControl: false,
+          zoomControlOptions: { position: 7 }, // right top
+        }),
+      ],
+    ]);
 
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await m.refrescar();
@@ -155,7 +169,7 @@ describe('ParadasPage', () => {
         await vi.advanceTimersByTimeAsync(500);
       }
       expect(registroMapa().mapas).toHaveLength(1);
-      expect(registroMapa().capas.map((c) => c.url)).toEqual(['https://bus.test/rutelo/api/lineas/1.kml']);
+      expect(peticionesKml(m.servidor).map((c) => c.url)).toEqual(['https://bus.test/rutelo/api/lineas/1.kml']);
       expect(m.servidor.peticiones.filter((p) => p.endpoint === 'paradaslinea')).toHaveLength(1);
       expect(m.toasts.filter(([t]) => t === 'No se puede cargar el mapa sin conexión.')).toEqual([
         ['No se puede cargar el mapa sin conexión.', 6000],

@@ -20,24 +20,24 @@ import type { OpcionesPanel } from '../../components/menu-mapa/panel';
 import type { Id, LineaMapa } from '../../providers/api';
 import { FavoritosProvider } from '../../providers/favoritos/favoritos.provider';
 import { InterruptorFavoritos } from '../../providers/favoritos/interruptor-favoritos';
-import * as mapas from '../../providers/mapas';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { CargaMapaComponent, CicloMapa } from '../../providers/mapas';
 import { DispositivoProvider } from '../../providers/plataforma';
 import { BusEnVivo } from './bus-en-vivo';
-import { CargaMapa } from './carga-mapa';
 import { MapaParadas } from './mapa-paradas';
 import { PanelParada, type Segmento } from './panel-parada';
 import { esTodasLasLineas } from './paradas';
 
-/** The map of the stops and routes of every line or of one line, with the tapped stop's panel and the live bus. */
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
 
+/** The map of the stops and routes of every line or of one line, with the tapped stop's panel and the live bus. */
 @Component({
   selector: 'page-paradas',
   templateUrl: './paradas.page.html',
   styleUrl: './paradas.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
-    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent],
-  providers: [MapaParadas, PanelParada, BusEnVivo, CargaMapa],
+    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent],
+  providers: [CicloMapa, MapaParadas, PanelParada, BusEnVivo],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ParadasPage implements OnInit {
@@ -45,7 +45,8 @@ export class ParadasPage implements OnInit {
   readonly mapa = inject(MapaParadas);
   readonly panel = inject(PanelParada);
   readonly bus = inject(BusEnVivo);
-  private readonly carga = inject(CargaMapa);
+  readonly ciclo = inject(CicloMapa);
+  private readonly global = inject(GlobalProvider);
   readonly interruptor = new InterruptorFavoritos(inject(FavoritosProvider));
   readonly enDispositivo = inject(DispositivoProvider).enDispositivo;
 
@@ -62,7 +63,12 @@ export class ParadasPage implements OnInit {
 
   constructor() {
     void this.menuCtrl.swipeGesture(false);
-    this.carga.conectar(() => this.initMap());
+    this.ciclo.configurar({
+      elemento: () => this.elementoMapa().nativeElement,
+      opciones: { centro: this.global.getPuntoReferencia(), zoom: 15, zoomArriba: true },
+      sinConexion: 'No se puede cargar el mapa sin conexión.',
+    });
+    void this.ciclo.listo.then((mapa) => this.mapa.usar(mapa));
     this.panel.conectarMenu(() => this.menuMapa());
     this.bus.conectarMenu(() => this.menuMapa());
     this.panel.alCambiarTiempos = (idParada, tiempos) => this.interruptor.actualizarTiempos(idParada, tiempos);
@@ -87,7 +93,7 @@ export class ParadasPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.carga.loadGoogleMaps();
+    this.ciclo.entrar();
   }
 
   ionViewWillLeave(): void {
@@ -97,24 +103,14 @@ export class ParadasPage implements OnInit {
 
   ionViewDidLeave(): void {
     this.bus.parar();
-    this.carga.salir();
-  }
-
-  initMap(): void {
-    this.iniciarMapaSinGeolocalizacion();
-  }
-
-  iniciarMapaSinGeolocalizacion(): void {
-    if (this.mapa.mapInitialised) return;
-    this.mapa.crear(this.elementoMapa().nativeElement);
-    void this.carga.quitarLoadingMap();
+    this.ciclo.salir();
   }
 
   /** The line's stops are drawn: its bus comes next, then the stop the caller asked to open. */
   private alDibujarLinea(): void {
     this.bus.iniciar(this.linea.idLinea, this.matriculaBus());
     const marcador = this.mapa.marcadorEn(this.paradaClick());
-    if (marcador) mapas.pulsar(marcador);
+    marcador?.pulsar();
   }
 
   centrarMapa(): void {

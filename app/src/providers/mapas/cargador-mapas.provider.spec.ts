@@ -16,6 +16,11 @@ function llegaBiblioteca(): void {
   ventana['google'] = { maps: { Map: function Map() {} } };
 }
 
+/** A wait whose arrival and failure the test can count. */
+function espera() {
+  return { alCargar: vi.fn(), alFallar: vi.fn() };
+}
+
 function crear(apiKey = CONFIG_PRUEBAS.apiKey): CargadorMapasProvider {
   TestBed.configureTestingModule({
     providers: [
@@ -45,7 +50,7 @@ describe('CargadorMapasProvider', () => {
       'https://maps.googleapis.com/maps/api/js?key=CLAVE-DE-PRUEBA&v=3.exp&callback=mapInit'],
     ['without a key, the callback alone', '', 'https://maps.googleapis.com/maps/api/js?callback=mapInit'],
   ])('adds one script element %s', (_caso, clave, src) => {
-    crear(clave).cargar(() => undefined);
+    crear(clave).cargar(espera());
     expect(scripts().map((s) => s.getAttribute('src'))).toEqual([src]);
     expect(scripts()[0].parentElement).toBe(document.body);
     expect(typeof ventana['mapInit']).toBe('function');
@@ -53,39 +58,39 @@ describe('CargadorMapasProvider', () => {
 
   it('requests the library once when two screens race for it, and runs each one when it arrives', () => {
     const cargador = crear();
-    const primera = vi.fn();
-    const segunda = vi.fn();
+    const primera = espera();
+    const segunda = espera();
     cargador.cargar(primera);
     cargador.cargar(segunda);
     expect(scripts()).toHaveLength(1);
-    expect(primera).not.toHaveBeenCalled();
+    expect(primera.alCargar).not.toHaveBeenCalled();
 
     llegaBiblioteca();
     (ventana['mapInit'] as () => void)();
     scripts()[0].dispatchEvent(new Event('load'));
-    expect(primera).toHaveBeenCalledTimes(1);
-    expect(segunda).toHaveBeenCalledTimes(1);
+    expect(primera.alCargar).toHaveBeenCalledTimes(1);
+    expect(segunda.alCargar).toHaveBeenCalledTimes(1);
   });
 
   it('does not run a wait that was withdrawn (the screen was closed first)', () => {
     const cargador = crear();
-    const cerrada = vi.fn();
-    const abierta = vi.fn();
+    const cerrada = espera();
+    const abierta = espera();
     const retirar = cargador.cargar(cerrada);
     cargador.cargar(abierta);
     retirar();
     llegaBiblioteca();
     (ventana['mapInit'] as () => void)();
-    expect(cerrada).not.toHaveBeenCalled();
-    expect(abierta).toHaveBeenCalledTimes(1);
+    expect(cerrada.alCargar).not.toHaveBeenCalled();
+    expect(abierta.alCargar).toHaveBeenCalledTimes(1);
   });
 
   it('runs at once, without a script, when the library is already there', async () => {
     llegaBiblioteca();
-    const alCargar = vi.fn();
+    const alCargar = espera();
     crear().cargar(alCargar);
     await Promise.resolve();
-    expect(alCargar).toHaveBeenCalledTimes(1);
+    expect(alCargar.alCargar).toHaveBeenCalledTimes(1);
     expect(scripts()).toHaveLength(0);
   });
 
@@ -114,25 +119,29 @@ describe('CargadorMapasProvider', () => {
     it('lets a map screen wait for that load instead of adding a second script', () => {
       const cargador = crear();
       cargador.precargar();
-      const alCargar = vi.fn();
+      const alCargar = espera();
       cargador.cargar(alCargar);
       expect(scripts()).toHaveLength(1);
       llegaBiblioteca();
       scripts()[0].dispatchEvent(new Event('load'));
-      expect(alCargar).toHaveBeenCalledTimes(1);
+      expect(alCargar.alCargar).toHaveBeenCalledTimes(1);
     });
   });
 
-  it('drops a script that failed to arrive, so that the next attempt loads afresh', () => {
+  it('tells every wait of a script that failed, and drops it, so that the next attempt loads afresh', () => {
     const cargador = crear();
-    cargador.cargar(() => undefined);
+    const fallida = espera();
+    cargador.cargar(fallida);
     scripts()[0].dispatchEvent(new Event('error'));
     expect(scripts()).toHaveLength(0);
-    const alCargar = vi.fn();
+    expect(fallida.alFallar).toHaveBeenCalledTimes(1);
+    const alCargar = espera();
     cargador.cargar(alCargar);
     expect(scripts()).toHaveLength(1);
     llegaBiblioteca();
     (ventana['mapInit'] as () => void)();
-    expect(alCargar).toHaveBeenCalledTimes(1);
+    expect(alCargar.alCargar).toHaveBeenCalledTimes(1);
+    expect(fallida.alCargar).not.toHaveBeenCalled();
+    expect(alCargar.alFallar).not.toHaveBeenCalled();
   });
 });

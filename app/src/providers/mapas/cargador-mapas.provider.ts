@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { GlobalProvider } from '../global/global.provider';
+import type { AvisosCarga, Escucha } from './tipos';
 
 export const ID_SCRIPT_MAPAS = 'googleMaps';
 export const CALLBACK_MAPAS = 'mapInit';
@@ -17,7 +18,7 @@ type VentanaConMapas = Window & { google?: { maps?: { Map?: unknown; importLibra
 export class CargadorMapasProvider {
   private readonly documento = inject(DOCUMENT);
   private readonly global = inject(GlobalProvider);
-  private readonly esperando = new Set<() => void>();
+  private readonly esperando = new Set<AvisosCarga>();
   private escuchandoScript: HTMLScriptElement | null = null;
 
   private get ventana(): VentanaConMapas {
@@ -30,12 +31,12 @@ export class CargadorMapasProvider {
   }
 
   /**
-   * Makes sure the library loads and runs `alCargar` once it has. The returned function withdraws the wait, for a
-   * screen that is closed before the library arrives.
+   * Makes sure the library loads and tells once it has, or once its script has failed. The returned function
+   * withdraws the wait, for a screen that is closed before the library arrives.
    */
-  cargar(alCargar: () => void): () => void {
-    this.esperando.add(alCargar);
-    const retirar = () => void this.esperando.delete(alCargar);
+  cargar(avisos: AvisosCarga): Escucha {
+    this.esperando.add(avisos);
+    const retirar = () => void this.esperando.delete(avisos);
     if (this.bibliotecaPresente()) {
       queueMicrotask(() => this.avisar());
       return retirar;
@@ -89,6 +90,9 @@ export class CargadorMapasProvider {
     script.addEventListener('error', () => {
       script.remove();
       if (this.escuchandoScript === script) this.escuchandoScript = null;
+      const avisos = [...this.esperando];
+      this.esperando.clear();
+      for (const aviso of avisos) aviso.alFallar();
     });
   }
 
@@ -108,8 +112,8 @@ export class CargadorMapasProvider {
 
   private avisar(): void {
     if (!this.bibliotecaPresente()) return;
-    const callbacks = [...this.esperando];
+    const avisos = [...this.esperando];
     this.esperando.clear();
-    for (const alCargar of callbacks) alCargar();
+    for (const aviso of avisos) aviso.alCargar();
   }
 }

@@ -7,7 +7,7 @@ export interface CargaVista {
   cerrada: boolean;
 }
 
-/** A LoadingController that records each overlay, for the trip screens' tests. */
+/** A LoadingController that records each overlay, for the screens' tests. */
 export class CargaFalsa {
   readonly creadas: CargaVista[] = [];
 

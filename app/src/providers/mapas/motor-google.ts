@@ -1,0 +1,229 @@
+/**
+ * Google's map library behind the map interface: the only file of the app that names `google.maps`. Routes go into
+ * a data layer each (KmlLayer is gone from the current library), markers are the library's classic markers.
+ */
+import { Injectable, inject } from '@angular/core';
+import { CargadorMapasProvider } from './cargador-mapas.provider';
+import type {
+  AvisosCarga,
+  Escucha,
+  Mapa,
+  Marcador,
+  MotorMapas,
+  OpcionesMapa,
+  OpcionesMarcador,
+  Punto,
+  Ruta,
+  RutaGeoJson,
+  VentanaInfo,
+} from './tipos';
+
+/** Google's own picture of a walking person, for the rider's position. */
+export const ICONO_USUARIO = 'https://maps.gstatic.com/mapfiles/cb/man_arrow-1.png';
+const GROSOR_RUTA = 5;
+
+@Injectable({ providedIn: 'root' })
+export class MotorGoogle implements MotorMapas {
+  private readonly cargador = inject(CargadorMapasProvider);
+
+  bibliotecaPresente(): boolean {
+    return this.cargador.bibliotecaPresente();
+  }
+
+  cargar(avisos: AvisosCarga): Escucha {
+    return this.cargador.cargar(avisos);
+  }
+
+  precargar(): void {
+    this.cargador.precargar();
+  }
+
+  crearMapa(elemento: HTMLElement, opciones: OpcionesMapa): Mapa {
+    return new MapaGoogle(elemento, opciones);
+  }
+}
+
+function punto(p: google.maps.LatLng | null | undefined): Punto {
+  return p ? { lat: p.lat(), lng: p.lng() } : { lat: 0, lng: 0 };
+}
+
+function escuchar(objeto: google.maps.MVCObject, accion: (evento: google.maps.MapMouseEvent) => void): Escucha {
+  const escucha = objeto.addListener('click', accion);
+  return () => escucha.remove();
+}
+
+export class MapaGoogle implements Mapa {
+  readonly mapa: google.maps.Map;
+  private usuario: MarcadorGoogle | undefined;
+
+  constructor(elemento: HTMLElement, opciones: OpcionesMapa) {
+    const ajustes: google.maps.MapOptions = {
+      center: opciones.centro,
+      zoom: opciones.zoom,
+      mapTypeId: google.maps.MapTypeId.ROADMAP,
+      streetViewControl: false,
+      rotateControl: false,
+      fullscreenControl: false,
+    };
+    if (opciones.zoomArriba) ajustes.zoomControlOptions = { position: google.maps.ControlPosition.RIGHT_TOP };
+    this.mapa = new google.maps.Map(elemento, ajustes);
+  }
+
+  centro(): Punto {
+    return punto(this.mapa.getCenter());
+  }
+
+  centrar(donde: Punto): void {
+    this.mapa.setCenter(donde);
+  }
+
+  llevarA(donde: Punto): void {
+    this.mapa.panTo(donde);
+  }
+
+  zoom(): number {
+    return this.mapa.getZoom() ?? 0;
+  }
+
+  fijarZoom(zoom: number): void {
+    this.mapa.setZoom(zoom);
+  }
+
+  /** Works in world coordinates, where one screen pixel is 1 / 2^zoom. */
+  offsetCenter(donde: Punto, offsetX: number, offsetY: number): void {
+    const proyeccion = this.mapa.getProjection();
+    if (!proyeccion) {
+      // The projection exists only once the map has been laid out; until then the best we can do is the plain centre.
+      this.mapa.setCenter(donde);
+      return;
+    }
+    const escala = Math.pow(2, this.zoom());
+    const mundo = proyeccion.fromLatLngToPoint(donde);
+    if (!mundo) return;
+    const dx = Number.isFinite(offsetX) ? offsetX / escala : 0;
+    const dy = Number.isFinite(offsetY) ? offsetY / escala : 0;
+    const centro = proyeccion.fromPointToLatLng(new google.maps.Point(mundo.x - dx, mundo.y + dy));
+    if (centro) this.mapa.setCenter(centro);
+  }
+
+  marcador(opciones: OpcionesMarcador): Marcador {
+    return new MarcadorGoogle(this.mapa, opciones);
+  }
+
+  marcarUsuario(donde: Punto): Marcador {
+    if (this.usuario) this.usuario.mover(donde);
+    else this.usuario = new MarcadorGoogle(this.mapa, { posicion: donde, icono: ICONO_USUARIO, titulo: 'Su posición' });
+    return this.usuario;
+  }
+
+  ruta(datos: RutaGeoJson): Ruta {
+    return new RutaGoogle(this.mapa, datos);
+  }
+
+  ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo {
+    return new VentanaGoogle(this.mapa, contenido, etiqueta);
+  }
+
+  alPulsar(accion: (donde: Punto) => void): Escucha {
+    return escuchar(this.mapa, (evento) => {
+      if (evento.latLng) accion(punto(evento.latLng));
+    });
+  }
+
+  destruir(): void {
+    google.maps.event.clearInstanceListeners(this.mapa);
+  }
+}
+
+export class MarcadorGoogle implements Marcador {
+  readonly marcador: google.maps.Marker;
+
+  constructor(mapa: google.maps.Map, opciones: OpcionesMarcador) {
+    this.marcador = new google.maps.Marker({
+      map: mapa,
+      position: opciones.posicion,
+      icon: opciones.icono,
+      title: opciones.titulo,
+      animation: opciones.caer ? google.maps.Animation.DROP : undefined,
+    });
+  }
+
+  posicion(): Punto {
+    return punto(this.marcador.getPosition());
+  }
+
+  mover(donde: Punto): void {
+    this.marcador.setPosition(donde);
+  }
+
+  cambiarIcono(icono: string): void {
+    this.marcador.setIcon(icono);
+  }
+
+  alPulsar(accion: () => void): Escucha {
+    return escuchar(this.marcador, () => accion());
+  }
+
+  pulsar(): void {
+    google.maps.event.trigger(this.marcador, 'click');
+  }
+
+  quitar(): void {
+    this.marcador.setMap(null);
+  }
+}
+
+/** One route in a data layer of its own, so that it is shown and hidden whole. */
+class RutaGoogle implements Ruta {
+  private readonly capa: google.maps.Data;
+
+  constructor(
+    private readonly mapa: google.maps.Map,
+    datos: RutaGeoJson,
+  ) {
+    this.capa = new google.maps.Data();
+    this.capa.addGeoJson(datos);
+    this.capa.setStyle((elemento) => {
+      const color = elemento.getProperty('stroke');
+      const grosor = elemento.getProperty('stroke-width');
+      const opacidad = elemento.getProperty('stroke-opacity');
+      return {
+        strokeColor: typeof color === 'string' ? color : undefined,
+        strokeWeight: typeof grosor === 'number' && grosor > 0 ? grosor : GROSOR_RUTA,
+        strokeOpacity: typeof opacidad === 'number' && opacidad >= 0 && opacidad <= 1 ? opacidad : 1,
+        fillOpacity: 0,
+        // The stops lie on the route: taps must reach their markers and the map.
+        clickable: false,
+      };
+    });
+    this.capa.setMap(mapa);
+  }
+
+  mostrar(visible: boolean): void {
+    this.capa.setMap(visible ? this.mapa : null);
+  }
+
+  quitar(): void {
+    this.capa.setMap(null);
+  }
+}
+
+class VentanaGoogle implements VentanaInfo {
+  private readonly ventana: google.maps.InfoWindow;
+
+  constructor(
+    private readonly mapa: google.maps.Map,
+    readonly contenido: Node,
+    etiqueta?: string,
+  ) {
+    this.ventana = new google.maps.InfoWindow({ content: contenido as Element | Text, ariaLabel: etiqueta });
+  }
+
+  abrirSobre(marcador: Marcador): void {
+    this.ventana.open({ map: this.mapa, anchor: (marcador as MarcadorGoogle).marcador });
+  }
+
+  cerrar(): void {
+    this.ventana.close();
+  }
+}

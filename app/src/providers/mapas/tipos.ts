@@ -1,0 +1,100 @@
+/**
+ * What the screens do with a map, whatever draws it. Nothing here names an engine's own types: positions are plain
+ * {lat, lng}, routes are GeoJSON, pictures are addresses, info-window content is DOM. An engine (motor-*.ts) gives
+ * one implementation of MotorMapas; motor.ts chooses it.
+ */
+import type { FeatureCollection, Geometry } from 'geojson';
+
+export interface Punto {
+  lat: number;
+  lng: number;
+}
+
+/** A route drawing: lines with `stroke` (#rrggbb), `stroke-width` and `stroke-opacity` in their properties. */
+export type RutaGeoJson = FeatureCollection<Geometry | null>;
+
+export interface OpcionesMapa {
+  centro: Punto;
+  zoom: number;
+  /** The zoom control at the right top; absent leaves it at the engine's default place. */
+  zoomArriba?: boolean;
+}
+
+export interface OpcionesMarcador {
+  posicion: Punto;
+  /** Accessible name of the marker. */
+  titulo: string;
+  /** Address of the picture, used at its own size; absent gives the engine's own pin. */
+  icono?: string;
+  /** Drops in when it appears. */
+  caer?: boolean;
+}
+
+/** Ends a listening. */
+export type Escucha = () => void;
+
+export interface Marcador {
+  posicion(): Punto;
+  mover(donde: Punto): void;
+  cambiarIcono(icono: string): void;
+  alPulsar(accion: () => void): Escucha;
+  /** Fires a tap from the program, exactly as a rider's tap would arrive. */
+  pulsar(): void;
+  quitar(): void;
+}
+
+export interface Ruta {
+  mostrar(visible: boolean): void;
+  quitar(): void;
+}
+
+export interface VentanaInfo {
+  /** Opens over the marker, closing nothing else. */
+  abrirSobre(marcador: Marcador): void;
+  cerrar(): void;
+  /** The node it shows (never parsed as HTML). */
+  readonly contenido: Node;
+}
+
+export interface Mapa {
+  centro(): Punto;
+  /** Sets the centre at once. */
+  centrar(donde: Punto): void;
+  /** Moves the view to the position (animated where the engine can). */
+  llevarA(donde: Punto): void;
+  zoom(): number;
+  fijarZoom(zoom: number): void;
+  /** Centres so that `donde` shows `offsetX` screen pixels right of and `offsetY` above the middle of the map. */
+  offsetCenter(donde: Punto, offsetX: number, offsetY: number): void;
+  marcador(opciones: OpcionesMarcador): Marcador;
+  /** The rider's own position: made on the first call, moved on the next ones. */
+  marcarUsuario(donde: Punto): Marcador;
+  /** Draws a route without moving the view. */
+  ruta(datos: RutaGeoJson): Ruta;
+  /** An info window around a DOM node, named for screen readers. */
+  ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo;
+  /** Taps on the map itself (not on a marker), with the tapped position. */
+  alPulsar(accion: (donde: Punto) => void): Escucha;
+  destruir(): void;
+}
+
+/** Callbacks of one load of an engine's library. */
+export interface AvisosCarga {
+  alCargar(): void;
+  /** This attempt will not bring the library (the script failed); a later attempt starts afresh. */
+  alFallar(): void;
+}
+
+export interface MotorMapas {
+  /** Whether the engine's library is in, so that a map can be made at once. */
+  bibliotecaPresente(): boolean;
+  /**
+   * Makes sure the library loads, and tells once it has or once this attempt has failed. The returned function
+   * withdraws the wait (the screen was left); it does not stop a load other screens may be waiting for.
+   */
+  cargar(avisos: AvisosCarga): Escucha;
+  /** Starts loading the library for a map shown later; nothing is told. */
+  precargar(): void;
+  /** Expects the library to be in. */
+  crearMapa(elemento: HTMLElement, opciones: OpcionesMapa): Mapa;
+}
