@@ -248,3 +248,25 @@ describe.skipIf(MOTORES[0]!.omitir)('without GTFS-Realtime feeds', () => {
     expect(m.app.tiempoReal).toBeNull();
   });
 });
+
+describe('GTFS_RT_* settings', () => {
+  it('reads the feeds, headers and period, and reports every fault without showing a header value', async () => {
+    const { leerAjustes } = await import('../src/config.js');
+    const a = leerAjustes({ GTFS_RT_VIAJES: 'https://rt.example/viajes?clave=1', GTFS_RT_CABECERAS: 'X-Api-Key: abc:def; Accept: application/x-protobuf;', GTFS_RT_SEGUNDOS: '30' });
+    expect(a.tiempoReal).toEqual({
+      posiciones: null, viajes: 'https://rt.example/viajes?clave=1', avisos: null,
+      cabeceras: { 'X-Api-Key': 'abc:def', Accept: 'application/x-protobuf' }, periodoSegundos: 30,
+    });
+    expect(leerAjustes({}).tiempoReal.periodoSegundos).toBe(15);
+    let mensaje = '';
+    try {
+      leerAjustes({ GTFS_RT_POSICIONES: 'ftp://rt.example/p', GTFS_RT_CABECERAS: 'clave-secreta-sin-nombre', GTFS_RT_SEGUNDOS: '0' });
+    } catch (e) {
+      mensaje = (e as Error).message;
+    }
+    expect(mensaje).toMatch(/GTFS_RT_POSICIONES debe ser una dirección http\(s\)/);
+    expect(mensaje).toMatch(/GTFS_RT_CABECERAS debe ser «Nombre: valor»/);
+    expect(mensaje).toMatch(/GTFS_RT_SEGUNDOS debe ser un número entero/);
+    expect(mensaje).not.toContain('secreta');
+  });
+});
