@@ -184,7 +184,7 @@ test.describe('stops map with a clock that runs on demand', () => {
     await expect(bus).toHaveCount(1);
 
     await bus.click();
-    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toContainText('4821 KLM');
+    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toContainText('Posición estimada');
     await pantalla(page).getByRole('button', { name: 'Centrar en el autobús' }).click();
     expect((await resumen(page)).mapas[0].zoom).toBe(16);
     await expect(panel(page).getByRole('button', { name: 'Abrir el panel' })).toBeVisible();

@@ -23,6 +23,14 @@ import { rutasSalud } from './servicio/salud.js';
 import { seguridad } from './servicio/seguridad.js';
 import { zonaServicio } from './zona-servicio.js';
 import { mesa, type OpcionesMesa } from './mesa/index.js';
+import { TiempoReal, type OpcionesTiempoReal } from './tiempo-real/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The GTFS-Realtime feeds of this instance, null when none is set. */
+    tiempoReal: TiempoReal | null;
+  }
+}
 
 export interface OpcionesApp {
   db: BaseDatos;
@@ -35,6 +43,8 @@ export interface OpcionesApp {
   plazoMs?: number;
   /** The operator's desk: its real clock and push settings (tests). */
   mesa?: Omit<OpcionesMesa, 'ctx'>;
+  /** GTFS-Realtime feeds over those of `ajustes`; `sondear: false` leaves polling to whoever calls refrescar(). */
+  tiempoReal?: OpcionesTiempoReal & { sondear?: boolean };
 }
 
 export const LIMITE_CUERPO = 16 * 1024;
@@ -59,6 +69,14 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     clientErrorHandler: erroresDelCliente,
   });
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
+  const tr = new TiempoReal(ctx, { ...a.tiempoReal, ...opciones.tiempoReal }, app.log);
+  if (tr.activo) {
+    ctx.tiempoReal = tr;
+    ctx.posiciones = tr.fuentePosiciones() ?? ctx.posiciones;
+    if (opciones.tiempoReal?.sondear !== false) app.addHook('onReady', async () => tr.iniciar());
+    app.addHook('onClose', async () => tr.parar());
+  }
+  app.decorate('tiempoReal', tr.activo ? tr : null);
 
   instalarErrores(app, LIMITE_CUERPO);
   await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl });

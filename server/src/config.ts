@@ -40,6 +40,17 @@ export interface Ajustes {
   fcmCredenciales: string | null;
   /** FCM's base address (a fake in tests). */
   fcmUrl: string;
+  /** GTFS-Realtime feeds polled for live buses, predictions and alerts; each one optional. */
+  tiempoReal: AjustesTiempoReal;
+}
+
+export interface AjustesTiempoReal {
+  posiciones: string | null;
+  viajes: string | null;
+  avisos: string | null;
+  /** Request headers sent to the three feeds (an API key, usually): never logged. */
+  cabeceras: Record<string, string>;
+  periodoSegundos: number;
 }
 
 export class ErrorConfiguracion extends Error {}
@@ -168,6 +179,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   if (fcmCredenciales && !existsSync(fcmCredenciales)) fallos.push(`FCM_CREDENCIALES no existe: ${fcmTexto}`);
   const fcmUrl = (texto('FCM_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\/[^/\s]+$/.test(fcmUrl)) fallos.push(`FCM_URL debe ser una dirección http(s) sin ruta, no «${fcmUrl}»`);
+  const tiempoReal = leerTiempoReal(texto, fallos);
 
   if (fallos.length) throw new ErrorConfiguracion(`Configuración no válida:\n  - ${fallos.join('\n  - ')}`);
 
@@ -196,7 +208,37 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     appDir,
     fcmCredenciales,
     fcmUrl,
+    tiempoReal,
   };
+}
+
+function leerTiempoReal(texto: (k: string) => string | null, fallos: string[]): AjustesTiempoReal {
+  const url = (k: string) => {
+    const v = texto(k);
+    if (!v) return null;
+    try {
+      const u = new URL(v);
+      if (u.protocol === 'http:' || u.protocol === 'https:') return v;
+    } catch {
+      // reported below
+    }
+    fallos.push(`${k} debe ser una dirección http(s) de un feed GTFS-Realtime`);
+    return null;
+  };
+  const cabeceras: Record<string, string> = {};
+  for (const parte of (texto('GTFS_RT_CABECERAS') ?? '').split(';')) {
+    if (!parte.trim()) continue;
+    const i = parte.indexOf(':');
+    const nombre = i > 0 ? parte.slice(0, i).trim() : '';
+    const valor = i > 0 ? parte.slice(i + 1).trim() : '';
+    // The value is left out of the message: it is usually a key.
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(nombre) || /[\r\n\0]/.test(valor)) fallos.push(nombre ? `GTFS_RT_CABECERAS: la cabecera «${nombre}» no es válida` : 'GTFS_RT_CABECERAS debe ser «Nombre: valor», separadas por «;»');
+    else cabeceras[nombre] = valor;
+  }
+  const periodo = texto('GTFS_RT_SEGUNDOS') ?? '15';
+  const periodoSegundos = Number(periodo);
+  if (!/^\d+$/.test(periodo) || periodoSegundos < 1 || periodoSegundos > 3600) fallos.push(`GTFS_RT_SEGUNDOS debe ser un número entero de segundos entre 1 y 3600, no «${periodo}»`);
+  return { posiciones: url('GTFS_RT_POSICIONES'), viajes: url('GTFS_RT_VIAJES'), avisos: url('GTFS_RT_AVISOS'), cabeceras, periodoSegundos };
 }
 
 function direccionDeProxy(p: string): boolean {

@@ -1,6 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PosicionesPorHorario } from '../src/api/autobus.js';
 import { SIN_PASO } from '../src/api/paso.js';
 import { copiaFixture, FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
 
@@ -142,9 +143,14 @@ for (const motor of MOTORES) {
     });
 
     describe('posicion', () => {
-      it('places line 1 between Paseo del Río #2 and the hospital, with the plate of its block', async () => {
+      /** The plate the timetable's estimate would name, which the answer replaces by "Posición estimada". */
+      const placa = async (id: number, route_id: string, momento: { fecha: number; segundos: number }) =>
+        (await new PosicionesPorHorario().posicion(m.bd.db, { id, route_id }, momento)).matricula;
+
+      it('places line 1 between Paseo del Río #2 and the hospital, labelled as an estimate; its block names the bus', async () => {
         const p = (await m.pedir('posicion', { linea: 1 })).json();
-        expect(p.matricula).toBe('4821 KLM');
+        expect(p.matricula).toBe('Posición estimada');
+        expect(await placa(1, '1', { fecha: 20260311, segundos: 9 * 3600 })).toBe('4821 KLM');
         expect(p.lat).toBeGreaterThan(40.9564);
         expect(p.lat).toBeLessThan(40.959);
         expect(p.lon).toBeGreaterThan(-5.112);
@@ -153,7 +159,8 @@ for (const motor of MOTORES) {
 
       it('interpolates by time without a shape and takes the first bus of the route without a block', async () => {
         const p = (await m.pedir('posicion', { linea: '2' })).json();
-        expect(p.matricula).toBe('7315 HJP');
+        expect(p.matricula).toBe('Posición estimada');
+        expect(await placa(2, '2', { fecha: 20260311, segundos: 9 * 3600 })).toBe('7315 HJP');
         expect(p.lat).toBeCloseTo(40.95 + 0.0035 / 6, 6);
         expect(p.lon).toBeCloseTo(-5.12 - 0.005 / 6, 6);
       });
@@ -164,8 +171,9 @@ for (const motor of MOTORES) {
 
       it('follows the trip of the previous service day after midnight', async () => {
         const p = await conReloj('2026-03-12T00:05:00', async (pedir) => (await pedir('posicion', { linea: 1 })).json());
-        expect(p.matricula).toBe('1234 BCD');
+        expect(p.matricula).toBe('Posición estimada');
         expect(p.lat).toBeGreaterThan(40.9564);
+        expect(await placa(1, '1', { fecha: 20260312, segundos: 5 * 60 })).toBe('1234 BCD');
       });
     });
 

@@ -46,6 +46,13 @@ const postgres: Motor = {
         await bd.cerrar();
         const c = new pg.Client({ connectionString: urlPg });
         await c.connect();
+        // The pool's end resolves before its sockets have closed: a forced drop then kills a connection that is
+        // still saying goodbye, and its error surfaces in the next test file. Wait for them to leave first.
+        for (let i = 0; i < 100; i++) {
+          const r = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [nombre]);
+          if (r.rows[0].n === 0) break;
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
         await c.query(`drop database if exists ${nombre} with (force)`);
         await c.end();
       },

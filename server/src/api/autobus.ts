@@ -11,6 +11,8 @@ export type { FuentePosiciones, PosicionBus };
 
 export const NINGUNO: PosicionBus = { matricula: 'ninguno', lat: 0, lon: 0 };
 export const SIN_MATRICULA = 'Sin matrícula';
+/** What the rider reads for a bus placed by the timetable: nobody has seen it there. */
+export const POSICION_ESTIMADA = 'Posición estimada';
 
 type Punto = [lat: number, lon: number];
 
@@ -98,7 +100,7 @@ export class PosicionesPorHorario implements FuentePosiciones {
 }
 
 /** The operator's list: the bus of the trip's block, else the first bus of the line. */
-async function matricula(db: Kysely<Esquema>, routeId: string, block: string | null): Promise<string> {
+export async function matricula(db: Kysely<Esquema>, routeId: string, block: string | null): Promise<string> {
   if (block) {
     const b = await db.selectFrom('autobuses').select('matricula').where('block_id', '=', block).orderBy('orden').executeTakeFirst();
     if (b) return b.matricula;
@@ -109,5 +111,6 @@ async function matricula(db: Kysely<Esquema>, routeId: string, block: string | n
 
 export async function posicion(ctx: Contexto, c: CuerpoDe<'posicion'>) {
   const linea = await lineaOError(ctx, numero(c.linea, 'linea'));
-  return ctx.posiciones.posicion(ctx.bd.db, linea, await ctx.ahora());
+  const p = await ctx.posiciones.posicion(ctx.bd.db, linea, await ctx.ahora());
+  return ctx.posiciones.enVivo || p.matricula === NINGUNO.matricula || p.matricula === 'error' ? p : { ...p, matricula: POSICION_ESTIMADA };
 }

@@ -1,5 +1,6 @@
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
+import type { TiempoReal } from '../tiempo-real/index.js';
 import type { FuentePosiciones } from './fuente-posiciones.js';
 import { DatosFeed, type Instantanea } from './datos-feed.js';
 
@@ -7,6 +8,8 @@ export interface Contexto {
   bd: BaseDatos;
   reloj: Reloj;
   posiciones: FuentePosiciones;
+  /** The GTFS-Realtime feeds, when any is set. */
+  tiempoReal: TiempoReal | null;
   /** What the endpoints read of the feed now in the database (cached per feed version). */
   feed(): Promise<Instantanea>;
   /** The service's local date and time now. */
@@ -34,5 +37,5 @@ export function crearContexto(bd: BaseDatos, reloj: Reloj, posiciones: FuentePos
     if (ultimo?.segundo !== segundo || ultimo.zona !== z) ultimo = { segundo, zona: z, momento: momentoLocal(instante, z) };
     return ultimo.momento;
   };
-  return { bd, reloj, posiciones, feed, zona, ahora };
+  return { bd, reloj, posiciones, tiempoReal: null, feed, zona, ahora };
 }

@@ -11,5 +11,7 @@ export type { PosicionBus };
  * endpoint that reads the context.
  */
 export interface FuentePosiciones {
+  /** True for buses seen on the road (GTFS-Realtime); the timetable's guess is labelled as one. */
+  enVivo?: boolean;
   posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
 }

@@ -6,12 +6,14 @@ import type { Contexto } from './contexto.js';
 export async function avisos(ctx: Contexto): Promise<Aviso[]> {
   const hoy = fechaIso((await ctx.ahora()).fecha);
   const filas = await filasAvisos(ctx.bd);
-  return filas.map((a) => ({
+  // Alerts of the GTFS-Realtime feed in force now come first: they are what is happening today.
+  const enVivo = (await ctx.tiempoReal?.avisos()) ?? [];
+  return [...enVivo, ...filas.map((a): Aviso => ({
     titulo: a.titulo,
     descripcion: a.descripcion,
     fecha: a.fecha,
     activo: a.fecha <= hoy && (a.hasta === null || hoy <= a.hasta) ? 1 : 0,
-  }));
+  }))];
 }
 
 export async function tarifas(ctx: Contexto): Promise<Tarifa[]> {

@@ -64,6 +64,9 @@ export async function tiempo(ctx: Contexto, c: CuerpoDe<'tiempo'>): Promise<stri
   await paradaOError(ctx, idParada);
   if (!(await ctx.feed()).paradaLineas.get(idParada)?.has(idLinea)) throw new ErrorCliente(404, `La línea ${idLinea} no pasa por la parada ${idParada}`);
 
+  const enVivo = await ctx.tiempoReal?.tiempo(idLinea, idParada);
+  if (enVivo) return enVivo;
+
   const pasos = await pasosEn(ctx, idLinea, idParada);
   const { fecha: hoy, segundos } = await ctx.ahora();
   // Today's trips, and yesterday's that run past midnight (their times are past 24:00:00).

@@ -1,0 +1,265 @@
+import type { Contexto } from '../api/contexto.js';
+import { serviciosEn } from '../api/consultas.js';
+import { fechaIso, instanteLocal, leerFechaGtfs, leerHoraGtfs, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
+import type { Catalogo, PasoViaje, ViajeCatalogo } from './catalogo.js';
+import { ANADIDO, CANCELADO, enEspanol, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type FeedMessage, type ITripDescriptor } from './feed.js';
+
+/** A live vehicle on a line, as the last VehiclePositions feed placed it. */
+export interface Vehiculo {
+  lat: number;
+  lon: number;
+  /** vehicle.label or license_plate; null leaves the name to the operator's list of buses. */
+  nombre: string | null;
+  block: string | null;
+  /** When the position was taken (POSIX seconds). */
+  marca: number;
+  /** Metres to its next stop; Infinity when the feed does not say which it is. */
+  distancia: number;
+}
+
+export interface Posiciones {
+  porLinea: Map<number, Vehiculo[]>;
+}
+
+/** What a TripUpdate says of one scheduled trip on one service date. */
+export interface Prevision {
+  viaje: number;
+  route: number;
+  fecha: FechaServicio;
+  cancelado: boolean;
+  /** stop_sequence -> predicted departure (POSIX seconds) */
+  salidas: Map<number, number>;
+  saltadas: Set<number>;
+}
+
+export interface Viajes {
+  /** `${trip}|${service date}` */
+  porClave: Map<string, Prevision>;
+  porLinea: Map<number, Prevision[]>;
+  /** Passes of trips that the timetable does not have, `${line}|${stop}` -> POSIX seconds. */
+  anadidos: Map<string, number[]>;
+}
+
+export interface Alerta {
+  titulo: string;
+  descripcion: string;
+  /** [start, end] in POSIX seconds, null for an open end; none means always in force. */
+  periodos: Array<[number | null, number | null]>;
+}
+
+const medianoches = new Map<string, number>();
+
+/** POSIX seconds of a service date's midnight in the service's zone: times of the day count from there. */
+export function medianoche(fecha: FechaServicio, zona: string): number {
+  const clave = `${fecha}|${zona}`;
+  let m = medianoches.get(clave);
+  if (m === undefined) {
+    if (medianoches.size > 1000) medianoches.clear();
+    m = Math.round(instanteLocal(`${fechaIso(fecha)}T00:00:00`, zona).getTime() / 1000);
+    medianoches.set(clave, m);
+  }
+  return m;
+}
+
+interface Resuelto {
+  viaje: ViajeCatalogo | null;
+  route: number;
+  fecha: FechaServicio;
+}
+
+/**
+ * The trip a descriptor names: by trip_id; else, as GTFS-Realtime allows, by route_id and start_time (and
+ * direction_id, start_date when given) among the scheduled trips; else, for an added trip, only its line.
+ */
+async function resolver(ctx: Contexto, cat: Catalogo, trip: ITripDescriptor | null | undefined, ahora: MomentoLocal): Promise<Resuelto | null> {
+  if (!trip) return null;
+  const fechaDada = trip.startDate ? leerFechaGtfs(trip.startDate) : null;
+  const anadido = tiene(trip, 'scheduleRelationship') && trip.scheduleRelationship === ANADIDO;
+  let viaje = !anadido && trip.tripId ? cat.viajes.get(trip.tripId) ?? null : null;
+  const route = viaje?.route ?? (trip.routeId ? cat.lineas.get(trip.routeId) : undefined);
+  if (route === undefined) return null;
+  if (!viaje && !anadido && trip.startTime) {
+    const salida = leerHoraGtfs(trip.startTime);
+    const fechas = fechaDada !== null ? [fechaDada] : [ahora.fecha, sumarDias(ahora.fecha, -1)];
+    for (const v of salida === null ? [] : cat.porSalida.get(`${route}|${salida}`) ?? []) {
+      if (tiene(trip, 'directionId') && v.direccion !== trip.directionId) continue;
+      let corre = false;
+      for (const f of fechas) corre ||= (await serviciosEn(ctx, f)).has(v.service);
+      if (corre) {
+        viaje = v;
+        break;
+      }
+    }
+  }
+  return { viaje, route, fecha: fechaDada ?? (viaje ? await fechaProbable(ctx, viaje, ahora) : ahora.fecha) };
+}
+
+/** Without start_date: the day (yesterday, today, tomorrow) on which the trip runs nearest to now. */
+async function fechaProbable(ctx: Contexto, viaje: ViajeCatalogo, ahora: MomentoLocal): Promise<FechaServicio> {
+  let mejor = ahora.fecha;
+  let distancia = Infinity;
+  for (const [dias, fecha] of [[0, ahora.fecha], [-1, sumarDias(ahora.fecha, -1)], [1, sumarDias(ahora.fecha, 1)]] as const) {
+    if (!(await serviciosEn(ctx, fecha)).has(viaje.service)) continue;
+    const t = ahora.segundos - dias * 86400;
+    const d = t < viaje.salida ? viaje.salida - t : t > viaje.llegada ? t - viaje.llegada : 0;
+    if (d < distancia) [distancia, mejor] = [d, fecha];
+  }
+  return mejor;
+}
+
+type Actualizacion = NonNullable<NonNullable<FeedMessage['entity'][number]['tripUpdate']>['stopTimeUpdate']>[number];
+type Evento = Actualizacion['arrival'];
+
+/** POSIX seconds of an arrival or departure: its absolute time, else the scheduled time plus its delay. */
+function momento(e: Evento, programado: number): number | null {
+  if (!e) return null;
+  if (tiene(e, 'time') && numero(e.time) > 0) return numero(e.time);
+  if (tiene(e, 'delay')) return programado + e.delay!;
+  return null;
+}
+
+/**
+ * Predicted departures along a trip, as GTFS-Realtime propagates them: a stop without an update takes the delay
+ * of the last stop before it that had one (the trip's own delay before the first update); a skipped stop is left
+ * out and passes the delay on unchanged; NO_DATA stops the propagation until the next update.
+ */
+export function propagar(
+  pasos: PasoViaje[], actualizaciones: Actualizacion[], retrasoViaje: number | null, base: number, paradaDe: (stopId: string) => number | undefined,
+): Pick<Prevision, 'salidas' | 'saltadas'> {
+  const salidas = new Map<number, number>();
+  const saltadas = new Set<number>();
+  const porIndice = new Map<number, Actualizacion>();
+  let desde = 0;
+  for (const u of actualizaciones) {
+    let i = -1;
+    if (tiene(u, 'stopSequence')) i = pasos.findIndex((p) => p.seq === u.stopSequence);
+    else if (u.stopId) {
+      // A stop the trip passes twice: the next occurrence after the previous update.
+      const parada = paradaDe(u.stopId);
+      for (let k = desde; k < pasos.length && i < 0; k++) if (pasos[k]!.stop === parada) i = k;
+    }
+    if (i >= 0) {
+      porIndice.set(i, u);
+      desde = i + 1;
+    }
+  }
+  let retraso = retrasoViaje;
+  for (let i = 0; i < pasos.length; i++) {
+    const p = pasos[i]!;
+    const u = porIndice.get(i);
+    const llegada = base + p.llegada;
+    const salida = base + p.salida;
+    if (u) {
+      const relacion = tiene(u, 'scheduleRelationship') ? u.scheduleRelationship : null;
+      if (relacion === SALTADA) {
+        saltadas.add(p.seq);
+        continue;
+      }
+      if (relacion === SIN_DATOS) {
+        retraso = null;
+        continue;
+      }
+      const tSalida = momento(u.departure, salida);
+      const tLlegada = momento(u.arrival, llegada);
+      const t = tSalida ?? (tLlegada === null ? null : Math.max(tLlegada, salida + (tLlegada - llegada)));
+      if (t !== null) {
+        salidas.set(p.seq, t);
+        retraso = t - salida;
+        continue;
+      }
+    }
+    if (retraso !== null) salidas.set(p.seq, salida + retraso);
+  }
+  return { salidas, saltadas };
+}
+
+export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, zona: string): Promise<Viajes> {
+  const v: Viajes = { porClave: new Map(), porLinea: new Map(), anadidos: new Map() };
+  for (const e of msg.entity) {
+    const tu = e.tripUpdate;
+    if (!tu || e.isDeleted) continue;
+    const r = await resolver(ctx, cat, tu.trip, ahora);
+    if (!r) continue;
+    const cancelado = tiene(tu.trip, 'scheduleRelationship') && tu.trip.scheduleRelationship === CANCELADO;
+    const actualizaciones = tu.stopTimeUpdate ?? [];
+    const paradaDe = (stopId: string) => cat.paradas.get(stopId)?.id;
+    if (r.viaje) {
+      const pasos = await cat.pasosDe(r.viaje.id);
+      const p: Prevision = {
+        viaje: r.viaje.id, route: r.route, fecha: r.fecha, cancelado,
+        ...(cancelado ? { salidas: new Map(), saltadas: new Set() } : propagar(pasos, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, medianoche(r.fecha, zona), paradaDe)),
+      };
+      v.porClave.set(`${p.viaje}|${p.fecha}`, p);
+      const lista = v.porLinea.get(p.route);
+      if (lista) lista.push(p);
+      else v.porLinea.set(p.route, [p]);
+    } else if (!cancelado) {
+      // A trip the timetable does not hold: only absolute times say when it passes.
+      for (const u of actualizaciones) {
+        const parada = u.stopId ? paradaDe(u.stopId) : undefined;
+        if (parada === undefined || (tiene(u, 'scheduleRelationship') && u.scheduleRelationship === SALTADA)) continue;
+        const t = momento(u.departure, NaN) ?? momento(u.arrival, NaN);
+        if (t === null || Number.isNaN(t)) continue;
+        const clave = `${r.route}|${parada}`;
+        const lista = v.anadidos.get(clave);
+        if (lista) lista.push(t);
+        else v.anadidos.set(clave, [t]);
+      }
+    }
+  }
+  return v;
+}
+
+/** Metres on a small patch of the earth. */
+export function metros(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const x = (b.lon - a.lon) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
+  const y = (b.lat - a.lat) * rad;
+  return Math.sqrt(x * x + y * y) * 6_371_000;
+}
+
+export async function aplicarPosiciones(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, marcaFeed: number): Promise<Posiciones> {
+  const porLinea = new Map<number, Vehiculo[]>();
+  for (const e of msg.entity) {
+    const vp = e.vehicle;
+    if (!vp?.position || e.isDeleted) continue;
+    const { latitude: lat, longitude: lon } = vp.position;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
+    const r = await resolver(ctx, cat, vp.trip, ahora);
+    if (!r) continue;
+    const pasos = r.viaje ? await cat.pasosDe(r.viaje.id) : null;
+    let i = -1;
+    if (pasos && tiene(vp, 'currentStopSequence')) i = pasos.findIndex((p) => p.seq === vp.currentStopSequence);
+    const porId = vp.stopId ? cat.paradas.get(vp.stopId) : undefined;
+    if (pasos && i < 0 && porId) i = pasos.findIndex((p) => p.stop === porId.id);
+    // The stop it stands at is behind it once it leaves: the next one is the one after.
+    if (pasos && i >= 0 && i + 1 < pasos.length && tiene(vp, 'currentStatus') && vp.currentStatus === PARADO_EN) i++;
+    const siguiente = pasos && i >= 0 ? cat.paradasPorId.get(pasos[i]!.stop) : porId;
+    const nombre = vp.vehicle?.label?.trim() || vp.vehicle?.licensePlate?.trim() || null;
+    const lista = porLinea.get(r.route) ?? [];
+    porLinea.set(r.route, lista);
+    lista.push({
+      lat, lon, nombre, block: r.viaje?.block ?? null,
+      marca: tiene(vp, 'timestamp') && numero(vp.timestamp) > 0 ? numero(vp.timestamp) : marcaFeed,
+      distancia: siguiente ? metros({ lat, lon }, siguiente) : Infinity,
+    });
+  }
+  return { porLinea };
+}
+
+export function aplicarAlertas(msg: FeedMessage): Alerta[] {
+  const alertas: Alerta[] = [];
+  for (const e of msg.entity) {
+    const a = e.alert;
+    if (!a || e.isDeleted) continue;
+    alertas.push({
+      titulo: enEspanol(a.headerText),
+      descripcion: enEspanol(a.descriptionText),
+      periodos: (a.activePeriod ?? []).map((p) => [
+        tiene(p, 'start') && numero(p.start) > 0 ? numero(p.start) : null,
+        tiene(p, 'end') && numero(p.end) > 0 ? numero(p.end) : null,
+      ]),
+    });
+  }
+  return alertas;
+}

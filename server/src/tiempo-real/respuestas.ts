@@ -1,0 +1,137 @@
+import type { Kysely } from 'kysely';
+import { matricula, NINGUNO, type PosicionBus } from '../api/autobus.js';
+import type { Contexto } from '../api/contexto.js';
+import { serviciosEn } from '../api/consultas.js';
+import { Memo, type Instantanea } from '../api/datos-feed.js';
+import { DIAS_BUSQUEDA, SIN_PASO, textoPaso } from '../api/paso.js';
+import type { Esquema } from '../db/esquema.js';
+import { fechaIso, momentoLocal, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
+import { medianoche, type Alerta, type Posiciones, type Viajes } from './aplicar.js';
+import type { Catalogo } from './catalogo.js';
+
+/** A position older than this is not a bus on the road any more. */
+export const EDAD_MAXIMA_POSICION = 120;
+
+export const EN_VIVO = ' (tiempo real)';
+export const DEL_HORARIO = ' (horario)';
+
+export function posicionEnVivo(
+  db: Kysely<Esquema>, datos: Posiciones | null, linea: { id: number; route_id: string }, ahora: number,
+): Promise<PosicionBus> | PosicionBus {
+  const vivos = (datos?.porLinea.get(linea.id) ?? []).filter((v) => ahora - v.marca <= EDAD_MAXIMA_POSICION);
+  if (vivos.length === 0) return NINGUNO;
+  // Nearest its next stop first; the freshest position among equals.
+  const v = vivos.reduce((a, b) => (b.distancia < a.distancia || (b.distancia === a.distancia && b.marca > a.marca) ? b : a));
+  if (v.nombre) return { matricula: v.nombre, lat: v.lat, lon: v.lon };
+  return matricula(db, linea.route_id, v.block).then((m) => ({ matricula: m, lat: v.lat, lon: v.lon }));
+}
+
+/** A line's passes at a stop with the trip and stop_sequence of each, so a prediction can stand in for its pass. */
+interface PasosConViaje {
+  salidas: Int32Array;
+  servicios: Int32Array;
+  viajes: Int32Array;
+  seqs: Int32Array;
+}
+
+const pasosPorFeed = new WeakMap<Instantanea, Memo<string, PasosConViaje>>();
+
+async function pasosEn(ctx: Contexto, idLinea: number, idParada: number): Promise<PasosConViaje> {
+  const feed = await ctx.feed();
+  let memo = pasosPorFeed.get(feed);
+  if (!memo) pasosPorFeed.set(feed, (memo = new Memo(5000)));
+  return memo.obtener(`${idLinea}|${idParada}`, async () => {
+    const filas = await ctx.bd.db.selectFrom('stop_times').select(['salida', 'service', 'trip', 'seq'])
+      .where('stop', '=', idParada).where('route', '=', idLinea).orderBy('salida').execute();
+    return {
+      salidas: Int32Array.from(filas, (f) => f.salida), servicios: Int32Array.from(filas, (f) => f.service),
+      viajes: Int32Array.from(filas, (f) => f.trip), seqs: Int32Array.from(filas, (f) => f.seq),
+    };
+  });
+}
+
+/**
+ * The first timetable pass at or after `desde` on `fecha` that no TripUpdate accounts for: a cancelled trip, a
+ * skipped stop and a pass with a prediction of its own are left out here.
+ */
+function primeroDelHorario(p: PasosConViaje, servicios: Set<number>, desde: number, viajes: Viajes | null, fecha: FechaServicio): number | null {
+  if (servicios.size === 0) return null;
+  let bajo = 0;
+  let alto = p.salidas.length;
+  while (bajo < alto) {
+    const medio = (bajo + alto) >>> 1;
+    if (p.salidas[medio]! < desde) bajo = medio + 1;
+    else alto = medio;
+  }
+  for (let i = bajo; i < p.salidas.length; i++) {
+    if (!servicios.has(p.servicios[i]!)) continue;
+    const prevision = viajes?.porClave.get(`${p.viajes[i]}|${fecha}`);
+    if (prevision && (prevision.cancelado || prevision.saltadas.has(p.seqs[i]!) || prevision.salidas.has(p.seqs[i]!))) continue;
+    return p.salidas[i]!;
+  }
+  return null;
+}
+
+/**
+ * `tiempo` while a TripUpdates feed is set: the next pass, predicted or from the timetable, whichever comes first,
+ * and the wait says which it is.
+ */
+export async function tiempoConPrevision(ctx: Contexto, cat: Catalogo, viajes: Viajes | null, idLinea: number, idParada: number): Promise<string> {
+  const zona = await ctx.zona();
+  const { fecha: hoy, segundos } = await ctx.ahora();
+  const ahora = Math.floor(ctx.reloj().getTime() / 1000);
+  let mejor: { t: number; vivo: boolean } | null = null;
+  const tomar = (t: number, vivo: boolean) => {
+    if (t >= ahora && (!mejor || t < mejor.t)) mejor = { t, vivo };
+  };
+  for (const p of viajes?.porLinea.get(idLinea) ?? []) {
+    if (p.cancelado) continue;
+    for (const paso of await cat.pasosDe(p.viaje)) {
+      const t = paso.stop === idParada ? p.salidas.get(paso.seq) : undefined;
+      if (t !== undefined) tomar(t, true);
+    }
+  }
+  for (const t of viajes?.anadidos.get(`${idLinea}|${idParada}`) ?? []) tomar(t, true);
+
+  const pasos = await pasosEn(ctx, idLinea, idParada);
+  // Today's trips, and yesterday's that run past midnight.
+  for (const [fecha, desfase] of [[hoy, 0], [sumarDias(hoy, -1), 86400]] as const) {
+    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), segundos + desfase, viajes, fecha);
+    if (t !== null) tomar(medianoche(fecha, zona) + t, false);
+  }
+  const elegido = mejor as { t: number; vivo: boolean } | null;
+  if (elegido) {
+    const local = momentoLocal(new Date(elegido.t * 1000), zona);
+    return textoPaso(local.segundos, elegido.t - ahora, 0, hoy) + (elegido.vivo ? EN_VIVO : DEL_HORARIO);
+  }
+  for (let d = 1; d <= DIAS_BUSQUEDA; d++) {
+    const fecha = sumarDias(hoy, d);
+    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), 0, viajes, fecha);
+    if (t !== null) return textoPaso(t, d * 86400 + t - segundos, d, fecha) + DEL_HORARIO;
+  }
+  return SIN_PASO;
+}
+
+export interface AvisoEnVivo {
+  titulo: string;
+  descripcion: string;
+  fecha: string;
+  activo: 1;
+}
+
+/** The alerts in force now, dated by the start of the period that holds now (today when it has none). */
+export function alertasEnVigor(alertas: Alerta[], ahora: number, zona: string, hoy: FechaServicio): AvisoEnVivo[] {
+  const resultado: AvisoEnVivo[] = [];
+  for (const a of alertas) {
+    const periodo = a.periodos.length === 0 ? [null, null] : a.periodos.find(([s, e]) => (s === null || s <= ahora) && (e === null || ahora <= e));
+    if (!periodo) continue;
+    const inicio = periodo[0];
+    resultado.push({
+      titulo: a.titulo,
+      descripcion: a.descripcion,
+      fecha: fechaIso(inicio === null ? hoy : momentoLocal(new Date(inicio * 1000), zona).fecha),
+      activo: 1,
+    });
+  }
+  return resultado;
+}
