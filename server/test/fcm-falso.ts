@@ -23,6 +23,8 @@ export interface FcmFalso {
   /** Messages accepted or refused, as FCM received them. */
   mensajes: Array<{ token: string; notification: { title: string; body: string }; data: Record<string, string> }>;
   tokensPedidos: number;
+  /** Google forgets every access token it gave (as when one expires early): the next send gets a 401. */
+  revocar(): void;
   cerrar(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export async function arrancarFcmFalso({ claveAjena = false } = {}): Promise<Fcm
   const proyecto = 'rutelo-prueba';
   const correo = `mesa@${proyecto}.iam.gserviceaccount.com`;
   const emitidos = new Set<string>();
-  const f: Omit<FcmFalso, 'url' | 'credenciales' | 'cerrar'> = { proyecto, mensajes: [], tokensPedidos: 0 };
+  const f: Omit<FcmFalso, 'url' | 'credenciales' | 'cerrar' | 'revocar'> = { proyecto, mensajes: [], tokensPedidos: 0 };
   let tokenUri = '';
 
   const servidor: Server = createServer(async (req, res) => {
@@ -101,6 +103,7 @@ export async function arrancarFcmFalso({ claveAjena = false } = {}): Promise<Fcm
   return Object.assign(f, {
     url,
     credenciales,
+    revocar: () => emitidos.clear(),
     cerrar: async () => {
       await new Promise((ok) => servidor.close(ok));
       rmSync(dir, { recursive: true, force: true });

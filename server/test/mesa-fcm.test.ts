@@ -60,6 +60,16 @@ describe('push messages from the desk through FCM HTTP v1', () => {
     expect(fcm.mensajes.map((x) => x.data)).toEqual([datos]);
   });
 
+  it('asks for a new access token when FCM no longer takes the one it has', async () => {
+    await m.bd.db.deleteFrom('dispositivos').execute();
+    await registrar('d1', 'ok-1');
+    fcm.revocar();
+    const antes = fcm.tokensPedidos;
+    const r = await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto' });
+    expect(textoDe(r.texto)).toContain('Enviadas: 1');
+    expect(fcm.tokensPedidos).toBe(antes + 1);
+  });
+
   it('refuses a line that does not exist and an empty title without sending anything', async () => {
     fcm.mensajes.length = 0;
     expect((await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto', pantalla: 'linea', linea: '77' })).status).toBe(400);

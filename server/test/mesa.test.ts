@@ -214,7 +214,11 @@ for (const motor of MOTORES) {
         expect(pagina.texto).not.toContain('/operador/avisos/f2"');
         expect((await n.post('/operador/avisos/f2', { titulo: 'Horario de Navidad 2026', descripcion: 'Igual', fecha: '2026-12-20', hasta: '2027-01-07' })).status).toBe(303);
         expect((await avisos()).map((a) => a.titulo).filter((t) => t.startsWith('Horario'))).toEqual(['Horario de Navidad 2026']);
-        expect((await n.post('/operador/avisos/f99', { titulo: 'x', fecha: '2026-03-11' })).status).toBe(404);
+        const ausente = await n.post('/operador/avisos/f99', { titulo: 'x', fecha: '2026-03-11' });
+        expect(ausente.status).toBe(404);
+        // A browser gets the desk's page (with its policy), not a bare JSON body.
+        expect(ausente.texto).toMatch(/^<!doctype html>/);
+        expect(textoDe(ausente.texto)).toContain('Ese aviso ya no existe');
 
         const mal = await n.post(`/operador/avisos/${id}`, { titulo: 'Corte', fecha: '2026-03-11', hasta: '2026-03-01' });
         expect(mal.status).toBe(400);

@@ -27,6 +27,9 @@ async function entrarBien(page: Page) {
 const ticker = (page: Page) => page.getByRole('button', { name: /^Avisos en vigor:/ });
 
 test.describe("the operator's desk", () => {
+  // In order on one worker: one server of its own for the whole file, rather than one per worker beside the others.
+  test.describe.configure({ mode: 'default' });
+
   test('a notice published on the desk shows at once in the ticker and in "Avisos"; "Retirar" ends it', async ({ app: page }) => {
     test.slow();
     const titulo = `Corte en la calle Mayor ${test.info().workerIndex}`;

@@ -1,3 +1,4 @@
+import { ErrorCliente } from '../api/contexto.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fechaIso, leerFechaIso, sumarDias } from '../gtfs/tiempo.js';
 import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, sesion, volver, type Formulario, type Mesa } from './comun.js';
@@ -94,7 +95,7 @@ ${estado(a, h) === 'No vigente' ? '' : boton(`/operador/avisos/${a.id}/retirar`,
     const s = sesion(req);
     const { id } = req.params as { id: string };
     const a = (await filasAvisos(bd)).find((x) => x.id === id);
-    if (!a) return reply.code(404).send({ message: 'Ese aviso ya no existe' });
+    if (!a) throw new ErrorCliente(404, 'Ese aviso ya no existe');
     const valores = status === 200 ? a : { ...a, ...(req.body as Formulario) };
     return enviarHtml(reply, pagina(
       { titulo: `Editar el aviso «${a.titulo}»`, usuario: s.usuario, csrf: s.csrf, seccion: 'avisos', error },
@@ -120,7 +121,7 @@ ${estado(a, h) === 'No vigente' ? '' : boton(`/operador/avisos/${a.id}/retirar`,
       await anotar(trx, s.usuario, ahora, 'aviso', `Cambió el aviso «${d.titulo}» (desde ${d.fecha}${d.hasta ? ` hasta ${d.hasta}` : ''})`);
       return true;
     });
-    if (!hecho) return reply.code(404).send({ message: 'Ese aviso ya no existe' });
+    if (!hecho) throw new ErrorCliente(404, 'Ese aviso ya no existe');
     return volver(reply, '/operador/avisos', 'guardado');
   });
 
@@ -136,7 +137,7 @@ ${estado(a, h) === 'No vigente' ? '' : boton(`/operador/avisos/${a.id}/retirar`,
       await anotar(trx, s.usuario, ahora, 'aviso', `Retiró el aviso «${a.titulo}»`);
       return true;
     });
-    if (!hecho) return reply.code(404).send({ message: 'Ese aviso ya no existe' });
+    if (!hecho) throw new ErrorCliente(404, 'Ese aviso ya no existe');
     return volver(reply, '/operador/avisos', 'retirado');
   });
 }

@@ -1,5 +1,5 @@
+import { ErrorCliente } from '../api/contexto.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { responder } from '../operador/incidencias.js';
 import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, sesion, volver, type Formulario, type Mesa } from './comun.js';
 import { campoCsrf, fechaLegible, Html, html, pagina } from './html.js';
 import { anotar } from './registro.js';
@@ -50,7 +50,7 @@ export function rutasIncidencias(app: FastifyInstance, m: Mesa): void {
     const f = Number.isInteger(id) && id > 0 && id < 2 ** 31
       ? await bd.db.selectFrom('incidencias').selectAll().where('id', '=', id).executeTakeFirst()
       : undefined;
-    if (!f) return reply.code(404).send({ message: 'No existe esa incidencia' });
+    if (!f) throw new ErrorCliente(404, 'No existe esa incidencia');
     const zona = await m.ctx.zona();
     const datos: Array<[string, string]> = [
       ['Recibida', momentoLegible(f.creada, zona)],
@@ -88,10 +88,13 @@ ${campoCsrf(s.csrf)}
       throw e;
     }
     const ahora = m.reloj();
-    if (!Number.isInteger(id) || id <= 0 || id >= 2 ** 31 || !(await responder(bd, id, texto, ahora))) {
-      return reply.code(404).send({ message: 'No existe esa incidencia' });
-    }
-    await anotar(bd.db, s.usuario, ahora, 'incidencia', `Respondió la incidencia #${id}: «${texto}»`);
+    const hecho = Number.isInteger(id) && id > 0 && id < 2 ** 31 && await bd.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('incidencias').set({ respuesta: texto, respondida: ahora.toISOString() }).where('id', '=', id).executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) return false;
+      await anotar(trx, s.usuario, ahora, 'incidencia', `Respondió la incidencia #${id}: «${texto}»`);
+      return true;
+    });
+    if (!hecho) throw new ErrorCliente(404, 'No existe esa incidencia');
     return volver(reply, `/operador/incidencias/${id}`, 'respondida');
   });
 }

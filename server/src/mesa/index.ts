@@ -121,7 +121,9 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
   });
   app.setNotFoundHandler((req, reply) => {
     if (!req.sesionMesa) return quiereHtml(req) ? paginaEntrada(req, reply, 401, null) : reply.code(401).send({ message: 'Hace falta iniciar sesión en la mesa del operador' });
-    return reply.code(404).send({ message: `No existe ${req.method} ${req.url.split('?')[0]}` });
+    const texto = `No existe ${req.method} ${req.url.split('?')[0]}`;
+    if (!quiereHtml(req)) return reply.code(404).send({ message: texto });
+    return enviarHtml(reply, pagina({ titulo: 'No existe', usuario: req.sesionMesa.usuario, csrf: req.sesionMesa.csrf, error: texto }, html``), 404);
   });
 
   const inicio = async (req: FastifyRequest, reply: FastifyReply) => {

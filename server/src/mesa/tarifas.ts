@@ -1,3 +1,4 @@
+import { ErrorCliente } from '../api/contexto.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, sesion, volver, type Formulario, type Mesa } from './comun.js';
 import { boton, campoCsrf, Html, html, pagina } from './html.js';
@@ -100,7 +101,7 @@ ${boton(`/operador/tarifas/${t.id}/quitar`, 'Quitar', s.csrf, '', 'secundario')}
     const s = sesion(req);
     const { id } = req.params as { id: string };
     const t = (await filasTarifas(bd)).find((x) => x.id === id);
-    if (!t) return reply.code(404).send({ message: 'Esa tarifa ya no existe' });
+    if (!t) throw new ErrorCliente(404, 'Esa tarifa ya no existe');
     return enviarHtml(reply, pagina(
       { titulo: `Editar la tarifa «${t.titulo}»`, usuario: s.usuario, csrf: s.csrf, seccion: 'tarifas', error },
       html`${formulario(`/operador/tarifas/${t.id}`, s.csrf, 'Guardar', status === 200 ? valoresDe(t) : valoresEscritos(req.body as Formulario))}<p><a href="/operador/tarifas">Volver a las tarifas</a></p>`,
@@ -124,7 +125,7 @@ ${boton(`/operador/tarifas/${t.id}/quitar`, 'Quitar', s.csrf, '', 'secundario')}
       await anotar(trx, s.usuario, ahora, 'tarifa', `Cambió la tarifa «${d.titulo}» (${importeTexto(d.importe)} €)`);
       return true;
     });
-    if (!hecho) return reply.code(404).send({ message: 'Esa tarifa ya no existe' });
+    if (!hecho) throw new ErrorCliente(404, 'Esa tarifa ya no existe');
     return volver(reply, '/operador/tarifas', 'guardada');
   });
 
@@ -144,7 +145,7 @@ ${boton(`/operador/tarifas/${t.id}/quitar`, 'Quitar', s.csrf, '', 'secundario')}
       await anotar(trx, s.usuario, ahora, 'tarifa', `Movió la tarifa «${todas[j]!.titulo}» ${arriba ? 'arriba' : 'abajo'} (puesto ${j + 1})`);
       return true;
     });
-    if (!hecho) return reply.code(404).send({ message: 'Esa tarifa ya no existe' });
+    if (!hecho) throw new ErrorCliente(404, 'Esa tarifa ya no existe');
     return volver(reply, '/operador/tarifas', 'movida');
   });
 
@@ -158,7 +159,7 @@ ${boton(`/operador/tarifas/${t.id}/quitar`, 'Quitar', s.csrf, '', 'secundario')}
       await anotar(trx, s.usuario, ahora, 'tarifa', `Quitó la tarifa «${t.titulo}»`);
       return true;
     });
-    if (!hecho) return reply.code(404).send({ message: 'Esa tarifa ya no existe' });
+    if (!hecho) throw new ErrorCliente(404, 'Esa tarifa ya no existe');
     return volver(reply, '/operador/tarifas', 'borrada');
   });
 }
