@@ -75,7 +75,20 @@ async function importar(bd: BaseDatos, dir: string) {
   return r;
 }
 
+/** The import's memory budget on the benchmark's feed: the peak must not grow with the feed. */
+const PRESUPUESTO_IMPORTACION_MIB = 350;
+
 async function main() {
+  // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
+  const solo = process.argv.indexOf('--solo-feed');
+  if (solo >= 0) {
+    const carpeta = process.argv[solo + 1];
+    if (!carpeta) throw new Error('Uso: npm run bench -- --solo-feed <carpeta>');
+    const destino = resolve(process.env.INIT_CWD ?? process.cwd(), carpeta);
+    const g = generarFeed(destino);
+    console.log(`Feed escrito en ${destino}: ${g.lineas} líneas, ${miles(g.paradas)} paradas, ${miles(g.viajes)} viajes, ${miles(g.stopTimes)} stop_times`);
+    return;
+  }
   const tmp = mkdtempSync(join(tmpdir(), 'rutelo-bench-'));
   let bd: BaseDatos | undefined;
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
@@ -110,6 +123,10 @@ async function main() {
       const filas = generado.stopTimes + generado.viajes + generado.paradas + generado.lineas + generado.formas;
       console.log(`Importación: ${miles(filas)} filas en ${seg.toFixed(1)} s = ${miles(filas / seg)} filas/s ` +
         `(${miles(r.pasos / seg)} stop_times/s)`);
+      // The process's high-water mark so far: generating the feed writes it in chunks, so the peak is the import's.
+      const pico = process.resourceUsage().maxRSS / 1024;
+      console.log(`Memoria máxima de la importación: ${miles(pico)} MiB (presupuesto ${PRESUPUESTO_IMPORTACION_MIB} MiB: ` +
+        `${pico <= PRESUPUESTO_IMPORTACION_MIB ? 'dentro' : 'SUPERADO'})`);
       feed = { ...generado };
       delete (feed as Partial<FeedGrande>).dir;
       if (datosGuardados) writeFileSync(datosGuardados, JSON.stringify(feed));

@@ -6,6 +6,7 @@ import { ARCHIVOS, leerFila, type DeclaracionArchivo, type Valor } from './archi
 import { abrirFuente, ErrorFeed, filasCsv, type FuenteFeed } from './lector.js';
 import { Numeracion } from './numeracion.js';
 import { leerDatosOperador } from './operador.js';
+import { PasosApartados } from './pasos.js';
 import { diasDeServicio, type FilaCalendario, type FilaExcepcion } from './servicio.js';
 
 export { ErrorFeed } from './lector.js';
@@ -27,15 +28,18 @@ export interface ResumenImportacion {
 type Aviso = (p: Progreso) => void;
 
 const CADA = 100_000;
+/** Trips read back from the set-aside stop times at a time: a few hundred thousand stop times in memory at most. */
+const VIAJES_POR_BLOQUE = 1000;
 
-async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: Aviso | undefined, porFila: (v: Record<string, Valor>, fila: number) => void) {
+async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: Aviso | undefined, porFila: (v: Record<string, Valor>, fila: number) => void | Promise<void>) {
   if (!fuente.tiene(decl.archivo)) {
     if (decl.requerido) throw new ErrorFeed(decl.archivo, null, 'falta en el feed');
     return;
   }
   let n = 0;
   for await (const f of filasCsv(fuente, decl.archivo)) {
-    porFila(leerFila(decl, f), f.fila);
+    const espera = porFila(leerFila(decl, f), f.fila);
+    if (espera) await espera;
     if (++n % CADA === 0) aviso?.({ archivo: decl.archivo, filas: n, terminado: false });
   }
   aviso?.({ archivo: decl.archivo, filas: n, terminado: true });
@@ -50,7 +54,11 @@ interface Viaje {
   direccion: number;
   block: string | null;
   shape: string | null;
-  /** seq, stop index, arrival, departure, on-demand flag; five numbers per stop time, in file order. */
+  /** Its place in trips.txt, which keys its stop times while they are set aside. */
+  indice: number;
+  /** How many stop times it has. */
+  n: number;
+  /** While its block is being written: seq, stop index, arrival, departure, on-demand flag, five numbers a stop. */
   pasos: number[];
 }
 
@@ -61,6 +69,8 @@ interface Viaje {
  */
 export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Aviso, opciones: { soloSiVacia?: boolean } = {}): Promise<ResumenImportacion | null> {
   const inicio = Date.now();
+  // Checked again under the lock of the write; this one spares reading a whole feed for nothing.
+  if (opciones.soloSiVacia && (await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst())) return null;
   const fuente = abrirFuente(ruta);
   if (!fuente.tiene('calendar.txt') && !fuente.tiene('calendar_dates.txt')) {
     throw new ErrorFeed('calendar.txt', null, 'falta en el feed (o, en su lugar, calendar_dates.txt)');
@@ -116,11 +126,12 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
     viajes.set(id, {
       gtfs: id, route: v.route_id as string, service: v.service_id as string, direccion: (v.direction_id as number | null) ?? 0,
-      block: txt(v.block_id), shape: txt(v.shape_id), pasos: [],
+      block: txt(v.block_id), shape: txt(v.shape_id), indice: viajes.size, n: 0, pasos: [],
     });
   });
+  const porIndice = [...viajes.values()];
 
-  await leerArchivo(fuente, ARCHIVOS.stop_times, onProgress, (v, fila) => {
+  const apartarPasos = (apartados: PasosApartados) => leerArchivo(fuente, ARCHIVOS.stop_times, onProgress, (v, fila) => {
     const viaje = viajes.get(v.trip_id as string);
     if (!viaje) throw new ErrorFeed('stop_times.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
     const parada = paradas.get(v.stop_id as string);
@@ -129,7 +140,8 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     const salida = (v.departure_time ?? v.arrival_time) as number | null;
     if (llegada !== null && salida !== null && salida < llegada) throw new ErrorFeed('stop_times.txt', fila, 'departure_time es anterior a arrival_time');
     const demanda = v.pickup_type === 2 || v.drop_off_type === 2 ? 1 : 0;
-    viaje.pasos.push(v.stop_sequence as number, parada.indice, llegada ?? -1, salida ?? -1, demanda);
+    viaje.n++;
+    return apartados.agregar([viaje.indice, v.stop_sequence as number, parada.indice, llegada ?? -1, salida ?? -1, demanda]);
   });
 
   const formas = new Map<string, Array<[number, number, number]>>();
@@ -142,31 +154,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   for (const f of formas.values()) f.sort((a, b) => a[0] - b[0]);
 
   const operador = leerDatosOperador(fuente);
-
-  for (const v of viajes.values()) ordenarPasos(v);
-  const conPasos = [...viajes.values()].filter((v) => v.pasos.length > 0);
-
-  // Numbers for the app: kept from earlier imports, a numeric GTFS id as it is, the others allocated; never the
-  // id that means every line to the stops map.
-  const previos = await cargarIds(bd);
-  const numLineas = new Numeracion(previos.get('linea') ?? new Map(), [ID_TODAS_LAS_LINEAS]).asignarTodos([...rutas.keys()].map((id) => [id, id]));
-  const numParadas = new Numeracion(previos.get('parada') ?? new Map())
-    .asignarTodos([...paradas].map(([id, p]) => [id, p.codigo && /^\d+$/.test(p.codigo) ? p.codigo : id]));
-  const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.map((v) => [v.gtfs, v.gtfs]));
-  const nuevosIds = (tipo: string, m: Map<string, number>) =>
-    [...m].filter(([g]) => !previos.get(tipo)?.has(g)).map(([g, n]) => [tipo, g, n]);
-
-  const servicios = new Map<string, number>();
-  for (const v of conPasos) if (!servicios.has(v.service)) servicios.set(v.service, servicios.size + 1);
-
-  const paradaNum = (indice: number) => numParadas.get(indiceParada[indice]!)!;
-  const derivado = derivar(conPasos, paradaNum, formas, paradas, indiceParada);
   const demandaPorFichero = new Set(operador.lineasBajoDemanda);
-
-  const ordenRutas = [...rutas].sort(([ia, a], [ib, b]) =>
-    (a.orden ?? Infinity) - (b.orden ?? Infinity) ||
-    (a.corto ?? '').localeCompare(b.corto ?? '', 'es', { numeric: true }) ||
-    numLineas.get(ia)! - numLineas.get(ib)!);
 
   let centroLat = 0;
   let centroLon = 0;
@@ -175,25 +163,78 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     centroLon += p.lon / paradas.size;
   }
 
-  const lineaDias = new Map<number, Set<number>>();
-  for (const v of conPasos) {
-    const r = numLineas.get(v.route)!;
-    let s = lineaDias.get(r);
-    if (!s) lineaDias.set(r, (s = new Set()));
-    for (const f of dias.get(v.service)!) s.add(f);
-  }
-
   let escrito = false;
   const escribir = async (trx: Transaction<Esquema>) => {
+    // The stop times are read (and checked) inside the transaction, into a table of its own: a fault found there
+    // rolls everything back, so a broken feed still leaves the previous data as they were.
+    const apartados = await PasosApartados.abrir(bd, trx);
+    await apartarPasos(apartados);
+    await apartados.cerrar();
+    const conPasos = porIndice.filter((v) => v.n > 0);
+
     // Several servers may start at once on one PostgreSQL: the first to take the lock loads the feed.
     if (bd.dialecto === 'postgres') await sql`lock table feed in exclusive mode`.execute(trx);
     if (opciones.soloSiVacia && (await trx.selectFrom('feed').select('clave').limit(1).executeTakeFirst())) return;
     escrito = true;
+
+    // Numbers for the app: kept from earlier imports, a numeric GTFS id as it is, the others allocated; never the
+    // id that means every line to the stops map.
+    const previos = await cargarIds(trx);
+    const numLineas = new Numeracion(previos.get('linea') ?? new Map(), [ID_TODAS_LAS_LINEAS]).asignarTodos([...rutas.keys()].map((id) => [id, id]));
+    const numParadas = new Numeracion(previos.get('parada') ?? new Map())
+      .asignarTodos([...paradas].map(([id, p]) => [id, p.codigo && /^\d+$/.test(p.codigo) ? p.codigo : id]));
+    const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.map((v) => [v.gtfs, v.gtfs]));
+    const nuevosIds = (tipo: string, m: Map<string, number>) =>
+      [...m].filter(([g]) => !previos.get(tipo)?.has(g)).map(([g, n]) => [tipo, g, n]);
+    const servicios = new Map<string, number>();
+    for (const v of conPasos) if (!servicios.has(v.service)) servicios.set(v.service, servicios.size + 1);
+    const paradaNum = (indice: number) => numParadas.get(indiceParada[indice]!)!;
+
     // Every server caches what depends only on the feed, keyed by this number: a new one makes them all reload.
     const anterior = await trx.selectFrom('feed').select('valor').where('clave', '=', 'version').executeTakeFirst();
     const version = String((Number(anterior?.valor) || 0) + 1);
     for (const t of TABLAS_DEL_FEED) await trx.deleteFrom(t).execute();
     const ins = (tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>) => insertar(bd, trx, tabla, columnas, filas, onProgress);
+
+    // Trip by trip, a block at a time: each block's stop times are ordered, filled in, counted into the lines'
+    // usual routes and written, then let go.
+    const derivacion = new Derivacion(paradaNum);
+    for (let desde = 0; desde < porIndice.length; desde += VIAJES_POR_BLOQUE) {
+      const hasta = Math.min(porIndice.length, desde + VIAJES_POR_BLOQUE);
+      for (const p of await apartados.leer(desde, hasta)) porIndice[p[0]]!.pasos.push(p[1], p[2], p[3], p[4], p[5]);
+      const bloque = porIndice.slice(desde, hasta).filter((v) => v.n > 0);
+      for (const v of bloque) {
+        ordenarPasos(v);
+        derivacion.agregar(v, formas);
+      }
+      await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada'], bloque.map((v) => [
+        numViajes.get(v.gtfs), v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
+        v.pasos[3], v.pasos[v.pasos.length - 3],
+      ]));
+      await ins('stop_times', ['trip', 'seq', 'stop', 'llegada', 'salida', 'route', 'service'], (function* () {
+        for (const v of bloque) {
+          const trip = numViajes.get(v.gtfs);
+          const route = numLineas.get(v.route);
+          const service = servicios.get(v.service);
+          for (let i = 0; i < v.pasos.length; i += 5) yield [trip, v.pasos[i], paradaNum(v.pasos[i + 1]!), v.pasos[i + 2], v.pasos[i + 3], route, service];
+        }
+      })());
+      for (const v of bloque) v.pasos = [];
+    }
+    await apartados.descartar();
+    const derivado = derivacion.resultado(formas, paradas, indiceParada);
+
+    const ordenRutas = [...rutas].sort(([ia, a], [ib, b]) =>
+      (a.orden ?? Infinity) - (b.orden ?? Infinity) ||
+      (a.corto ?? '').localeCompare(b.corto ?? '', 'es', { numeric: true }) ||
+      numLineas.get(ia)! - numLineas.get(ib)!);
+    const lineaDias = new Map<number, Set<number>>();
+    for (const v of conPasos) {
+      const r = numLineas.get(v.route)!;
+      let s = lineaDias.get(r);
+      if (!s) lineaDias.set(r, (s = new Set()));
+      for (const f of dias.get(v.service)!) s.add(f);
+    }
 
     await ins('ids', ['tipo', 'gtfs_id', 'numero'], [
       ...nuevosIds('linea', numLineas), ...nuevosIds('parada', numParadas), ...nuevosIds('viaje', numViajes),
@@ -206,18 +247,6 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       return [num, id, numero, `${numero}-${r.largo ?? `Línea ${numero}`}`, i + 1, bajo];
     }));
     await ins('stops', ['id', 'stop_id', 'nombre', 'lat', 'lon'], [...paradas].map(([id, p]) => [numParadas.get(id), id, p.nombre, p.lat, p.lon]));
-    await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada'], conPasos.map((v) => [
-      numViajes.get(v.gtfs), v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
-      v.pasos[3], v.pasos[v.pasos.length - 3],
-    ]));
-    await ins('stop_times', ['trip', 'seq', 'stop', 'llegada', 'salida', 'route', 'service'], (function* () {
-      for (const v of conPasos) {
-        const trip = numViajes.get(v.gtfs);
-        const route = numLineas.get(v.route);
-        const service = servicios.get(v.service);
-        for (let i = 0; i < v.pasos.length; i += 5) yield [trip, v.pasos[i], paradaNum(v.pasos[i + 1]!), v.pasos[i + 2], v.pasos[i + 3], route, service];
-      }
-    })());
     await ins('servicio_dias', ['service', 'fecha'], (function* () {
       for (const [s, n] of servicios) for (const f of dias.get(s)!) yield [n, f];
     })());
@@ -255,7 +284,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   if (bd.sqlite) {
     // Only the import may trade durability for speed: a crash now loses the import, never earlier data.
     bd.sqlite.pragma('synchronous = NORMAL');
-    bd.sqlite.pragma('cache_size = -262144');
+    bd.sqlite.pragma('cache_size = -32768');
   }
   try {
     await bd.db.transaction().execute(escribir);
@@ -267,7 +296,8 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   }
   if (!escrito) return null;
   bd.importaciones++;
-  const pasos = conPasos.reduce((n, v) => n + v.pasos.length / 5, 0);
+  const conPasos = porIndice.filter((v) => v.n > 0);
+  const pasos = conPasos.reduce((n, v) => n + v.n, 0);
   return { lineas: rutas.size, paradas: paradas.size, viajes: conPasos.length, pasos, segundos: (Date.now() - inicio) / 1000 };
 }
 
@@ -293,58 +323,65 @@ function ordenarPasos(v: Viaje) {
   v.pasos = filas.flat();
 }
 
-/** What the endpoints look up often and the feed does not say directly: a line's usual route and its drawing. */
-function derivar(
-  viajes: Viaje[], paradaNum: (i: number) => number, formas: Map<string, Array<[number, number, number]>>,
-  paradas: Map<string, { lat: number; lon: number }>, indiceParada: string[],
-) {
-  const patrones = new Map<string, Map<number, Map<string, number>>>();
-  const formasUsadas = new Map<string, Map<number, Map<string, number>>>();
-  const demanda = new Set<string>();
-  const paradaLineas = new Set<string>();
-  const cuenta = <K>(m: Map<string, Map<number, Map<K, number>>>, r: string, d: number, k: K) => {
+/**
+ * What the endpoints look up often and the feed does not say directly: a line's usual route and its drawing. Trips
+ * are counted in one at a time, so that their stop times need not all be in memory together.
+ */
+class Derivacion {
+  private readonly patrones = new Map<string, Map<number, Map<string, number>>>();
+  private readonly formasUsadas = new Map<string, Map<number, Map<string, number>>>();
+  readonly demanda = new Set<string>();
+  readonly paradaLineas = new Set<string>();
+
+  constructor(private readonly paradaNum: (i: number) => number) {}
+
+  private static cuenta<K>(m: Map<string, Map<number, Map<K, number>>>, r: string, d: number, k: K) {
     let porDir = m.get(r);
     if (!porDir) m.set(r, (porDir = new Map()));
     let c = porDir.get(d);
     if (!c) porDir.set(d, (c = new Map()));
     c.set(k, (c.get(k) ?? 0) + 1);
-  };
-  for (const v of viajes) {
+  }
+
+  agregar(v: Viaje, formas: Map<string, unknown>): void {
     const ps: number[] = [];
     for (let i = 0; i < v.pasos.length; i += 5) {
       ps.push(v.pasos[i + 1]!);
-      if (v.pasos[i + 4]) demanda.add(v.route);
-      paradaLineas.add(`${paradaNum(v.pasos[i + 1]!)}|${v.route}`);
+      if (v.pasos[i + 4]) this.demanda.add(v.route);
+      this.paradaLineas.add(`${this.paradaNum(v.pasos[i + 1]!)}|${v.route}`);
     }
-    cuenta(patrones, v.route, v.direccion, ps.join(','));
-    if (v.shape && formas.has(v.shape)) cuenta(formasUsadas, v.route, v.direccion, v.shape);
+    Derivacion.cuenta(this.patrones, v.route, v.direccion, ps.join(','));
+    if (v.shape && formas.has(v.shape)) Derivacion.cuenta(this.formasUsadas, v.route, v.direccion, v.shape);
   }
-  const masComun = <K>(c: Map<K, number>): K => [...c].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
-  const recorridos = new Map<string, number[]>();
-  const trazados = new Map<string, Array<[number, number]>>();
-  for (const [r, porDir] of patrones) {
-    const ruta: number[] = [];
-    const trazo: Array<[number, number]> = [];
-    for (const d of [...porDir.keys()].sort((a, b) => a - b)) {
-      const indices = masComun(porDir.get(d)!).split(',').map(Number);
-      for (const [k, i] of indices.entries()) {
-        const n = paradaNum(i);
-        // Where one direction ends and the next begins the bus stays at the same stop: list it once.
-        if (k === 0 && ruta[ruta.length - 1] === n) continue;
-        ruta.push(n);
+
+  resultado(formas: Map<string, Array<[number, number, number]>>, paradas: Map<string, { lat: number; lon: number }>, indiceParada: string[]) {
+    const masComun = <K>(c: Map<K, number>): K => [...c].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+    const recorridos = new Map<string, number[]>();
+    const trazados = new Map<string, Array<[number, number]>>();
+    for (const [r, porDir] of this.patrones) {
+      const ruta: number[] = [];
+      const trazo: Array<[number, number]> = [];
+      for (const d of [...porDir.keys()].sort((a, b) => a - b)) {
+        const indices = masComun(porDir.get(d)!).split(',').map(Number);
+        for (const [k, i] of indices.entries()) {
+          const n = this.paradaNum(i);
+          // Where one direction ends and the next begins the bus stays at the same stop: list it once.
+          if (k === 0 && ruta[ruta.length - 1] === n) continue;
+          ruta.push(n);
+        }
+        const forma = this.formasUsadas.get(r)?.get(d);
+        if (forma) for (const [, lat, lon] of formas.get(masComun(forma))!) trazo.push([lat, lon]);
+        else for (const i of indices) { const p = paradas.get(indiceParada[i]!)!; trazo.push([p.lat, p.lon]); }
       }
-      const forma = formasUsadas.get(r)?.get(d);
-      if (forma) for (const [, lat, lon] of formas.get(masComun(forma))!) trazo.push([lat, lon]);
-      else for (const i of indices) { const p = paradas.get(indiceParada[i]!)!; trazo.push([p.lat, p.lon]); }
+      recorridos.set(r, ruta);
+      trazados.set(r, trazo);
     }
-    recorridos.set(r, ruta);
-    trazados.set(r, trazo);
+    return { recorridos, trazados, demanda: this.demanda, paradaLineas: this.paradaLineas };
   }
-  return { recorridos, trazados, demanda, paradaLineas };
 }
 
-async function cargarIds(bd: BaseDatos): Promise<Map<string, Map<string, number>>> {
-  const filas = await bd.db.selectFrom('ids').select(['tipo', 'gtfs_id', 'numero']).execute();
+async function cargarIds(trx: Transaction<Esquema>): Promise<Map<string, Map<string, number>>> {
+  const filas = await trx.selectFrom('ids').select(['tipo', 'gtfs_id', 'numero']).execute();
   const m = new Map<string, Map<string, number>>();
   for (const f of filas) {
     let t = m.get(f.tipo);

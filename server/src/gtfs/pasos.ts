@@ -1,0 +1,77 @@
+import { sql, type Transaction } from 'kysely';
+import type { BaseDatos } from '../db/conexion.js';
+import type { Esquema } from '../db/esquema.js';
+
+/** One stop time as the import keeps it: trip index, stop_sequence, stop index, arrival, departure, on demand. */
+export type Paso = [viaje: number, seq: number, parada: number, llegada: number, salida: number, demanda: number];
+
+const LOTE_PG = 1000;
+
+/**
+ * The feed's stop times, set aside in a temporary table of the import's own transaction instead of in memory: a
+ * regional feed has tens of millions of them, and the import then needs memory for its trips only. They are read
+ * back a block of trips at a time, each trip's stop times in stop_sequence order. The table goes with the
+ * transaction (dropped at its end, and a rollback undoes it).
+ */
+export class PasosApartados {
+  private lote: Paso[] = [];
+  private readonly insertar?: (p: Paso) => void;
+
+  private constructor(private readonly bd: BaseDatos, private readonly trx: Transaction<Esquema>) {
+    if (bd.sqlite) {
+      const st = bd.sqlite.prepare('insert into temp.carga_pasos values (?, ?, ?, ?, ?, ?)');
+      this.insertar = (p) => void st.run(p);
+    }
+  }
+
+  static async abrir(bd: BaseDatos, trx: Transaction<Esquema>): Promise<PasosApartados> {
+    const columnas = 'viaje integer not null, seq integer not null, parada integer not null, llegada integer not null, salida integer not null, demanda integer not null';
+    if (bd.sqlite) {
+      // Same connection as the Kysely transaction; a temporary table lives outside the database file.
+      bd.sqlite.exec(`drop table if exists temp.carga_pasos; create temp table carga_pasos (${columnas})`);
+    } else {
+      await sql.raw(`create temp table carga_pasos (${columnas}) on commit drop`).execute(trx);
+    }
+    return new PasosApartados(bd, trx);
+  }
+
+  /** Keeps one stop time; on PostgreSQL they go out in batches, so most calls return at once. */
+  agregar(p: Paso): Promise<void> | void {
+    if (this.insertar) return this.insertar(p);
+    this.lote.push(p);
+    if (this.lote.length >= LOTE_PG) return this.vaciar();
+  }
+
+  private async vaciar(): Promise<void> {
+    const filas = this.lote;
+    this.lote = [];
+    if (!filas.length) return;
+    await sql`insert into carga_pasos (viaje, seq, parada, llegada, salida, demanda) values ${sql.join(filas.map((f) => sql`(${sql.join(f)})`))}`.execute(this.trx);
+  }
+
+  /** Every stop time is in: the index that reading back by trip needs. */
+  async cerrar(): Promise<void> {
+    await this.vaciar();
+    if (this.bd.sqlite) this.bd.sqlite.exec('create index temp.carga_pasos_viaje on carga_pasos (viaje, seq)');
+    else {
+      await sql`create index carga_pasos_viaje on carga_pasos (viaje, seq)`.execute(this.trx);
+      await sql`analyze carga_pasos`.execute(this.trx);
+    }
+  }
+
+  /** The stop times of trips desde..hasta-1, in trip and then stop_sequence order. */
+  async leer(desde: number, hasta: number): Promise<Paso[]> {
+    if (this.bd.sqlite) {
+      return this.bd.sqlite.prepare('select viaje, seq, parada, llegada, salida, demanda from temp.carga_pasos where viaje >= ? and viaje < ? order by viaje, seq')
+        .raw().all(desde, hasta) as Paso[];
+    }
+    const r = await sql<{ viaje: number; seq: number; parada: number; llegada: number; salida: number; demanda: number }>`
+      select viaje, seq, parada, llegada, salida, demanda from carga_pasos where viaje >= ${desde} and viaje < ${hasta} order by viaje, seq`.execute(this.trx);
+    return r.rows.map((f) => [f.viaje, f.seq, f.parada, f.llegada, f.salida, f.demanda]);
+  }
+
+  async descartar(): Promise<void> {
+    if (this.bd.sqlite) this.bd.sqlite.exec('drop table if exists temp.carga_pasos');
+    else await sql`drop table if exists carga_pasos`.execute(this.trx);
+  }
+}
