@@ -17,7 +17,9 @@ export async function archivosDeLinea(app: FastifyInstance, { ctx }: { ctx: Cont
     if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml, <id>.geojson y <id>.png');
     const db = ctx.bd.db;
     const linea = await lineaOError(ctx, Number(m[1]));
-    const color = colorDeLinea(COLORES_LINEAS, linea.id) ?? null;
+    // The feed's own colour when it gives one, else the app's colour table (so card and drawing agree).
+    const delFeed = await db.selectFrom('colores_lineas').select('color').where('route', '=', linea.id).executeTakeFirst();
+    const color = delFeed?.color ?? colorDeLinea(COLORES_LINEAS, linea.id) ?? null;
     reply.header('cache-control', 'public, max-age=300');
     if (m[2] === 'geojson') {
       const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();

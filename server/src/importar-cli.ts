@@ -27,7 +27,7 @@ try {
     if (enTerminal) process.stderr.write(`\r\x1b[K${linea}${p.terminado ? '\n' : ''}`);
     else if (p.terminado) console.error(linea);
   });
-  console.error(`Horario cargado: ${r!.lineas} líneas, ${r!.paradas} paradas, ${r!.viajes} viajes, ${r!.pasos.toLocaleString('es-ES')} pasos por parada en ${r!.segundos.toFixed(1)} s.`);
+  console.error(`Horario cargado${r!.version ? ` (versión ${r!.version})` : ''}: ${r!.lineas} líneas, ${r!.paradas} paradas, ${r!.viajes} viajes, ${r!.pasos.toLocaleString('es-ES')} pasos por parada en ${r!.segundos.toFixed(1)} s.`);
   console.error('Los servidores en marcha lo usan en menos de un segundo.');
 } catch (e) {
   if (enTerminal) process.stderr.write('\n');

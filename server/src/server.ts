@@ -24,7 +24,7 @@ export async function arrancar(): Promise<void> {
     console.error(`Cargando el horario de ${ajustes.gtfsFeed} …`);
     try {
       const r = await importarFeed(bd, ajustes.gtfsFeed, undefined, { soloSiVacia: true });
-      if (r) console.error(`Horario cargado: ${r.lineas} líneas, ${r.paradas} paradas, ${r.viajes} viajes (${r.segundos.toFixed(1)} s)`);
+      if (r) console.error(`Horario cargado${r.version ? ` (versión ${r.version})` : ''}: ${r.lineas} líneas, ${r.paradas} paradas, ${r.viajes} viajes (${r.segundos.toFixed(1)} s)`);
     } catch (e) {
       if (!(e instanceof ErrorFeed)) throw e;
       console.error(`No se pudo cargar el horario: ${e.message}`);

@@ -85,6 +85,8 @@ export const TABLAS: DeclaracionTabla[] = [
     ],
   },
   { nombre: 'dispositivos', columnas: [['id', 'texto'], ['token', 'texto'], ['actualizado', 'texto']], clave: ['id'] },
+  // A line's colours when the feed gives them (route_color, route_text_color), as #rrggbb.
+  { nombre: 'colores_lineas', columnas: [['route', 'entero'], ['color', 'texto'], ['color_texto', 'texto', 'nula']], clave: ['route'] },
   // The rate-limit counters that every instance on one PostgreSQL shares; `vence` in ms since the epoch.
   { nombre: 'limites_peticion', columnas: [['clave', 'texto'], ['cuenta', 'entero'], ['vence', 'real']], clave: ['clave'] },
 ];
@@ -92,7 +94,7 @@ export const TABLAS: DeclaracionTabla[] = [
 /** Tables that an import replaces whole; the others (ids, reports, devices) outlive every feed. */
 export const TABLAS_DEL_FEED = [
   'feed', 'agency', 'routes', 'stops', 'trips', 'stop_times', 'servicio_dias', 'linea_dias', 'shapes', 'recorridos',
-  'trazados', 'parada_lineas', 'avisos', 'tarifas', 'autobuses', 'imagenes',
+  'trazados', 'parada_lineas', 'avisos', 'tarifas', 'autobuses', 'imagenes', 'colores_lineas',
 ] as const;
 
 export interface Esquema extends EsquemaMesa {
@@ -123,4 +125,5 @@ export interface Esquema extends EsquemaMesa {
   };
   dispositivos: { id: string; token: string; actualizado: string };
   limites_peticion: { clave: string; cuenta: number; vence: number };
+  colores_lineas: { route: number; color: string; color_texto: string | null };
 }

@@ -56,6 +56,7 @@ class Migraciones implements MigrationProvider {
       // Later migrations may meet a database where an earlier step was undone by hand: they create what is missing.
       '0003_mesa': crearTablas(this.dialecto, TABLAS_MESA, true),
       '0004_limites_peticion': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'limites_peticion'), true),
+      '0005_colores_lineas': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'colores_lineas'), true),
     };
   }
 }

@@ -39,7 +39,7 @@ export const ARCHIVOS = {
     archivo: 'routes.txt', requerido: true,
     columnas: {
       route_id: texto(true), agency_id: texto(), route_short_name: texto(), route_long_name: texto(), route_desc: texto(),
-      route_sort_order: { tipo: 'entero', min: 0 },
+      route_sort_order: { tipo: 'entero', min: 0 }, route_color: texto(), route_text_color: texto(),
     },
   },
   trips: {
@@ -69,6 +69,17 @@ export const ARCHIVOS = {
   calendar_dates: {
     archivo: 'calendar_dates.txt', requerido: false,
     columnas: { service_id: texto(true), date: { tipo: 'fecha', requerida: true }, exception_type: { tipo: 'entero', requerida: true, min: 1, max: 2 } },
+  },
+  frequencies: {
+    archivo: 'frequencies.txt', requerido: false,
+    columnas: {
+      trip_id: texto(true), start_time: { tipo: 'hora', requerida: true }, end_time: { tipo: 'hora', requerida: true },
+      headway_secs: { tipo: 'entero', requerida: true, min: 1 }, exact_times: { tipo: 'entero', min: 0, max: 1 },
+    },
+  },
+  feed_info: {
+    archivo: 'feed_info.txt', requerido: false,
+    columnas: { feed_publisher_name: texto(), feed_version: texto(), feed_start_date: { tipo: 'fecha' }, feed_end_date: { tipo: 'fecha' } },
   },
   shapes: {
     archivo: 'shapes.txt', requerido: false,

@@ -18,6 +18,8 @@ export interface Progreso {
 }
 
 export interface ResumenImportacion {
+  /** feed_info.txt's feed_version, when the feed has one. */
+  version: string | null;
   lineas: number;
   paradas: number;
   viajes: number;
@@ -46,6 +48,14 @@ async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: 
 }
 
 const txt = (v: Valor | undefined) => (v === null || v === undefined ? null : String(v));
+
+/** A GTFS colour (six hex digits, no #) as #rrggbb; an empty one is none, a malformed one the operator's fault. */
+function colorGtfs(v: Valor | undefined, fila: number, columna: string): string | null {
+  const t = txt(v);
+  if (!t) return null;
+  if (!/^[0-9a-f]{6}$/i.test(t)) throw new ErrorFeed('routes.txt', fila, `${columna} debe ser un color de seis cifras hexadecimales, como FFCC00, no «${t}»`);
+  return `#${t.toUpperCase()}`;
+}
 
 interface Viaje {
   gtfs: string;
@@ -90,11 +100,14 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   if (!agencia) throw new ErrorFeed('agency.txt', null, 'no tiene ninguna fila');
   const ag = agencia as { agency_id: string; nombre: string; zona: string; telefono: string | null };
 
-  const rutas = new Map<string, { corto: string | null; largo: string | null; orden: number | null }>();
+  const rutas = new Map<string, { corto: string | null; largo: string | null; orden: number | null; color: string | null; texto: string | null }>();
   await leerArchivo(fuente, ARCHIVOS.routes, onProgress, (v, fila) => {
     const id = v.route_id as string;
     if (rutas.has(id)) throw new ErrorFeed('routes.txt', fila, `route_id repetido: «${id}»`);
-    rutas.set(id, { corto: txt(v.route_short_name), largo: txt(v.route_long_name) ?? txt(v.route_desc), orden: v.route_sort_order as number | null });
+    rutas.set(id, {
+      corto: txt(v.route_short_name), largo: txt(v.route_long_name) ?? txt(v.route_desc), orden: v.route_sort_order as number | null,
+      color: colorGtfs(v.route_color, fila, 'route_color'), texto: colorGtfs(v.route_text_color, fila, 'route_text_color'),
+    });
   });
 
   const paradas = new Map<string, { indice: number; codigo: string | null; nombre: string; lat: number; lon: number }>();
@@ -131,6 +144,21 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   });
   const porIndice = [...viajes.values()];
 
+  // A trip given by headway is a pattern: its stop times say how long from stop to stop, and it runs from each start
+  // time of its frequencies rows (exact_times 1 or 0 alike: the timetable can only list the departures).
+  const frecuencias = new Map<Viaje, number[]>();
+  await leerArchivo(fuente, ARCHIVOS.frequencies, onProgress, (v, fila) => {
+    const viaje = viajes.get(v.trip_id as string);
+    if (!viaje) throw new ErrorFeed('frequencies.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
+    const [desde, hasta, cada] = [v.start_time as number, v.end_time as number, v.headway_secs as number];
+    if (hasta <= desde) throw new ErrorFeed('frequencies.txt', fila, 'end_time debe ser posterior a start_time');
+    let salidas = frecuencias.get(viaje);
+    if (!salidas) frecuencias.set(viaje, (salidas = []));
+    for (let t = desde; t < hasta; t += cada) salidas.push(t);
+  });
+  /** The trips as they are written: a headway trip once per start time, named after its pattern and that time. */
+  const idsEscritos = (v: Viaje) => frecuencias.get(v)?.map((t) => `${v.gtfs}@${horaGtfs(t)}`) ?? [v.gtfs];
+
   const apartarPasos = (apartados: PasosApartados) => leerArchivo(fuente, ARCHIVOS.stop_times, onProgress, (v, fila) => {
     const viaje = viajes.get(v.trip_id as string);
     if (!viaje) throw new ErrorFeed('stop_times.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
@@ -153,6 +181,11 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   });
   for (const f of formas.values()) f.sort((a, b) => a[0] - b[0]);
 
+  let versionFeed: string | null = null;
+  await leerArchivo(fuente, ARCHIVOS.feed_info, onProgress, (v) => {
+    versionFeed ??= txt(v.feed_version);
+  });
+
   const operador = leerDatosOperador(fuente);
   const demandaPorFichero = new Set(operador.lineasBajoDemanda);
 
@@ -164,6 +197,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   }
 
   let escrito = false;
+  const resumen = { viajes: 0, pasos: 0 };
   const escribir = async (trx: Transaction<Esquema>) => {
     // The stop times are read (and checked) inside the transaction, into a table of its own: a fault found there
     // rolls everything back, so a broken feed still leaves the previous data as they were.
@@ -183,7 +217,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     const numLineas = new Numeracion(previos.get('linea') ?? new Map(), [ID_TODAS_LAS_LINEAS]).asignarTodos([...rutas.keys()].map((id) => [id, id]));
     const numParadas = new Numeracion(previos.get('parada') ?? new Map())
       .asignarTodos([...paradas].map(([id, p]) => [id, p.codigo && /^\d+$/.test(p.codigo) ? p.codigo : id]));
-    const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.map((v) => [v.gtfs, v.gtfs]));
+    const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.flatMap((v) => idsEscritos(v).map((id) => [id, id] as [string, string])));
     const nuevosIds = (tipo: string, m: Map<string, number>) =>
       [...m].filter(([g]) => !previos.get(tipo)?.has(g)).map(([g, n]) => [tipo, g, n]);
     const servicios = new Map<string, number>();
@@ -202,11 +236,15 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     for (let desde = 0; desde < porIndice.length; desde += VIAJES_POR_BLOQUE) {
       const hasta = Math.min(porIndice.length, desde + VIAJES_POR_BLOQUE);
       for (const p of await apartados.leer(desde, hasta)) porIndice[p[0]]!.pasos.push(p[1], p[2], p[3], p[4], p[5]);
-      const bloque = porIndice.slice(desde, hasta).filter((v) => v.n > 0);
-      for (const v of bloque) {
+      const leidos = porIndice.slice(desde, hasta).filter((v) => v.n > 0);
+      const bloque: Viaje[] = [];
+      for (const v of leidos) {
         ordenarPasos(v);
-        derivacion.agregar(v, formas);
+        bloque.push(...expandir(v, frecuencias.get(v), idsEscritos(v)));
       }
+      for (const v of bloque) derivacion.agregar(v, formas);
+      resumen.viajes += bloque.length;
+      resumen.pasos += bloque.reduce((n, v) => n + v.pasos.length / 5, 0);
       await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada'], bloque.map((v) => [
         numViajes.get(v.gtfs), v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
         v.pasos[3], v.pasos[v.pasos.length - 3],
@@ -219,7 +257,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
           for (let i = 0; i < v.pasos.length; i += 5) yield [trip, v.pasos[i], paradaNum(v.pasos[i + 1]!), v.pasos[i + 2], v.pasos[i + 3], route, service];
         }
       })());
-      for (const v of bloque) v.pasos = [];
+      for (const v of leidos) v.pasos = [];
     }
     await apartados.descartar();
     const derivado = derivacion.resultado(formas, paradas, indiceParada);
@@ -246,6 +284,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       const bajo = demandaPorFichero.has(id) || derivado.demanda.has(id) ? 1 : 0;
       return [num, id, numero, `${numero}-${r.largo ?? `Línea ${numero}`}`, i + 1, bajo];
     }));
+    await ins('colores_lineas', ['route', 'color', 'color_texto'], [...rutas].filter(([, r]) => r.color).map(([id, r]) => [numLineas.get(id), r.color, r.texto]));
     await ins('stops', ['id', 'stop_id', 'nombre', 'lat', 'lon'], [...paradas].map(([id, p]) => [numParadas.get(id), id, p.nombre, p.lat, p.lon]));
     await ins('servicio_dias', ['service', 'fecha'], (function* () {
       for (const [s, n] of servicios) for (const f of dias.get(s)!) yield [n, f];
@@ -277,6 +316,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       ...Object.fromEntries(Object.entries(operador.zona).filter((e): e is [string, string] => e[1] !== null)),
       importado: new Date().toISOString(),
       version,
+      ...(versionFeed ? { feed_version: versionFeed as string } : {}),
     };
     await ins('feed', ['clave', 'valor'], Object.entries(meta));
   };
@@ -296,10 +336,24 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   }
   if (!escrito) return null;
   bd.importaciones++;
-  const conPasos = porIndice.filter((v) => v.n > 0);
-  const pasos = conPasos.reduce((n, v) => n + v.n, 0);
-  return { lineas: rutas.size, paradas: paradas.size, viajes: conPasos.length, pasos, segundos: (Date.now() - inicio) / 1000 };
+  return { version: versionFeed, lineas: rutas.size, paradas: paradas.size, ...resumen, segundos: (Date.now() - inicio) / 1000 };
 }
+
+/** A trip as written: itself, or a headway pattern once per start time, its times moved to start then. */
+function expandir(v: Viaje, salidas: number[] | undefined, ids: string[]): Viaje[] {
+  if (!salidas) return [v];
+  return salidas.map((t, k) => {
+    const desfase = t - v.pasos[3]!;
+    const pasos = v.pasos.slice();
+    for (let i = 0; i < pasos.length; i += 5) {
+      pasos[i + 2]! += desfase;
+      pasos[i + 3]! += desfase;
+    }
+    return { ...v, gtfs: ids[k]!, pasos };
+  });
+}
+
+const horaGtfs = (s: number) => [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 
 /** Sorts a trip's stop times by stop_sequence and fills stops without times evenly between their timed neighbours. */
 function ordenarPasos(v: Viaje) {
