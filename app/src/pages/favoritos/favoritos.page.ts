@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,7 +31,7 @@ const esRefrescada = (fila: Llegada): fila is Refrescada => fila.idLinea !== und
   selector: 'page-favoritos',
   templateUrl: './favoritos.page.html',
   styleUrl: './favoritos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonButton, FilaLlegadaComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList, IonButton, FilaLlegadaComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritosPage implements OnInit {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,7 +21,7 @@ import { esGrande, tarjetaDeLinea } from './lineas';
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
   styleUrl: './lineas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'medirVentana()' },
 })
