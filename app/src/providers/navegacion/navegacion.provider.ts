@@ -2,12 +2,12 @@ import { DOCUMENT, Injectable, Type, inject, reflectComponentType } from '@angul
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { HistorialProvider } from './historial.provider';
-import { Pantallas, REGISTRO_PANTALLAS, type CargaPantalla, type Pantalla, type RegistroPantallas } from './pantallas';
+import { Pantallas, REGISTRO_PANTALLAS, type CargaPantalla, type Pantalla, type Parametros, type RegistroPantallas } from './pantallas';
 import { ReconstruccionProvider } from './reconstruccion';
 import { rutaDe } from './rutas';
 import { cerrarSuperposicion } from './superposiciones';
 
-export type Parametros = Record<string, unknown>;
+export type { Parametros } from './pantallas';
 
 function esClase(carga: CargaPantalla): carga is Type<unknown> {
   return reflectComponentType(carga as Type<unknown>) !== null;

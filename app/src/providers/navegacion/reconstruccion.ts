@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiProvider } from '../api/api.provider';
-import { mismoId, type Linea, type PosicionBus } from '../api/registros';
+import { mismoId } from '../api/registros';
 import { numeroDeLinea } from '../api/textos';
 import { colorDeLinea } from '../global/colores';
 import { GlobalProvider } from '../global/global.provider';
-import type { Parametros } from './navegacion.provider';
-import { Pantallas, parametrosGenericos, type Pantalla } from './pantallas';
+import { Pantallas, parametrosGenericos, type Pantalla, type Parametros } from './pantallas';
 import { leerRuta } from './rutas';
 
 export interface Apertura {
@@ -36,14 +35,14 @@ export class ReconstruccionProvider {
     if (ruta.pantalla === Pantallas.detallesLinea) {
       return { pantalla: ruta.pantalla, parametros: { linea, recorrido: [], nombreParada: 'ninguna' } };
     }
-    const posicion = await firstValueFrom(this.api.post<PosicionBus>('posicion', { linea: linea.idLinea }), { defaultValue: undefined });
+    const posicion = await firstValueFrom(this.api.post('posicion', { linea: linea.idLinea }), { defaultValue: undefined });
     const parametros: Parametros = { lineas: linea, matriculaBus: posicion?.matricula };
     if (ruta.ordenParada !== undefined) parametros['paradaClick'] = ruta.ordenParada - 1;
     return { pantalla: ruta.pantalla, parametros };
   }
 
   private async linea(idLinea: number) {
-    const lineas = await firstValueFrom(this.api.get<Linea[]>('lineasactivas'), { defaultValue: undefined });
+    const lineas = await firstValueFrom(this.api.get('lineasactivas'), { defaultValue: undefined });
     const linea = Array.isArray(lineas) ? lineas.find((l) => typeof l === 'object' && l !== null && mismoId(l.idLinea, idLinea)) : undefined;
     if (!linea) return undefined;
     const colores = this.global.getColoresAutobuses();

@@ -1,6 +1,5 @@
 import { ID_TODAS_LAS_LINEAS, mismoId, type Id } from '../api/registros';
-import type { Parametros } from './navegacion.provider';
-import { Pantallas, type Pantalla } from './pantallas';
+import { Pantallas, type Pantalla, type Parametros } from './pantallas';
 
 /**
  * The address of each screen of the stack, kept in the page's hash (`#/lineas/3`), so that a reload, the browser's
