@@ -10,12 +10,12 @@ import { Pantallas } from './pantallas';
 
 interface Abierto {
   /** Overlays in the order they were presented; "oculto" is an inline one that is not presented. */
-  superposiciones: Array<'alerta' | 'modal' | 'popover' | 'carga' | 'oculto'>;
+  superposiciones: Array<'alerta' | 'obligada' | 'modal' | 'popover' | 'carga' | 'oculto'>;
   menu: boolean;
   pantallas: number;
 }
 
-const ETIQUETAS = { alerta: 'ion-alert', modal: 'ion-modal', popover: 'ion-popover', carga: 'ion-loading', oculto: 'ion-modal' };
+const ETIQUETAS = { alerta: 'ion-alert', obligada: 'ion-alert', modal: 'ion-modal', popover: 'ion-popover', carga: 'ion-loading', oculto: 'ion-modal' };
 
 describe('Android\'s back button', () => {
   let nav: NavegacionFalsa;
@@ -45,7 +45,7 @@ describe('Android\'s back button', () => {
       if (tipo === 'oculto') el.classList.add('overlay-hidden');
       Object.assign(el, {
         overlayIndex: n + 1,
-        backdropDismiss: tipo !== 'carga',
+        backdropDismiss: tipo !== 'carga' && tipo !== 'obligada',
         dismiss: async (_datos: unknown, rol: string) => {
           cerradas.push(`${el.id}:${rol}`);
           el.remove();
@@ -73,7 +73,9 @@ describe('Android\'s back button', () => {
   it.each<[string, Abierto, EfectoAtras, string[], boolean, number]>([
     ['an alert over a modal, the menu and two screens: the alert only', { superposiciones: ['modal', 'alerta'], menu: true, pantallas: 2 }, 'superposicion', ['alerta-1:backdrop'], true, 2],
     ['an open choice list', { superposiciones: ['popover'], menu: false, pantallas: 3 }, 'superposicion', ['popover-0:backdrop'], false, 3],
-    ['a loading overlay stays, and nothing below moves', { superposiciones: ['carga'], menu: true, pantallas: 2 }, 'superposicion', [], true, 2],
+    ['an alert that asks for an answer stays, and nothing below moves', { superposiciones: ['obligada'], menu: true, pantallas: 2 }, 'superposicion', [], true, 2],
+    ['a loading overlay goes with the press, which closes the modal under it', { superposiciones: ['modal', 'carga'], menu: false, pantallas: 2 }, 'superposicion', ['carga-1:backdrop', 'modal-0:backdrop'], false, 2],
+    ['a loading overlay over a screen goes with the press, which pops the screen', { superposiciones: ['carga'], menu: false, pantallas: 2 }, 'pila', ['carga-0:backdrop'], false, 1],
     ['an inline modal that is not shown counts for nothing: the menu closes', { superposiciones: ['oculto'], menu: true, pantallas: 2 }, 'menu', [], false, 2],
     ['no overlay nor menu: one screen is popped', { superposiciones: [], menu: false, pantallas: 3 }, 'pila', [], false, 2],
     ['the home screen alone: the app is left', { superposiciones: [], menu: false, pantallas: 1 }, 'salida', [], false, 1],

@@ -7,8 +7,8 @@ import { cerrarSuperposicion } from './superposiciones';
 export type EfectoAtras = 'superposicion' | 'menu' | 'pila' | 'salida';
 
 /**
- * Android's back button, in the order a rider expects: an open overlay (alert, modal, choice list, loading)
- * first, then the slid-in menu, then the stack; the app is left only from the bottom of the stack, the home screen.
+ * Android's back button, in the order a rider expects: an open overlay (alert, modal, choice list) first,
+ * then the slid-in menu, then the stack; the app is left only from the bottom of the stack, the home screen.
  */
 @Injectable({ providedIn: 'root' })
 export class BotonAtrasProvider {

@@ -49,18 +49,25 @@ export class NavegacionProvider {
   private rutas: Array<string | undefined> = [];
   /** While the stack is being brought to the history's, its changes are not written back to the history. */
   private siguiendoHistorial = false;
+  /** Steps that follow the history run one after the other: a back press during a reload's rebuild waits for it. */
+  private pasosHistorial: Promise<void> = Promise.resolve();
 
   registrar(nav: HTMLIonNavElement): void {
     this.nav = nav;
     this.rutas = ['/'];
     // The back button of a title bar pops the ion-nav itself.
     nav.addEventListener('ionNavDidChange', () => void this.alCambiarPila());
-    this.historial.escuchar((pila) => void this.alVolverNavegador(pila));
+    this.historial.escuchar((pila) => void this.enOrden(() => this.alVolverNavegador(pila)));
   }
 
   /** At start: the stack the page's address asks for (a reload, a shared link), with the home screen below. */
   restaurar(): Promise<void> {
-    return this.seguirHistorial(this.historial.pilaPedida(), false);
+    return this.enOrden(() => this.seguirHistorial(this.historial.pilaPedida(), false));
+  }
+
+  private enOrden(paso: () => Promise<void>): Promise<void> {
+    this.pasosHistorial = this.pasosHistorial.then(paso).catch((e) => console.error('Navegación', e));
+    return this.pasosHistorial;
   }
 
   private pila(): HTMLIonNavElement {

@@ -16,12 +16,16 @@ export function superposicionAbierta(documento: Document): Superposicion | undef
 }
 
 /**
- * Closes the top overlay the way a tap beside it would. One that a tap beside it does not close (a loading
- * overlay, a dialog that asks for an answer) stays, and the back press ends there.
- * Answers whether an overlay was there at all.
+ * Closes the top overlay the way a tap beside it would, and answers whether one was there. A dialog that a tap
+ * beside it does not close (it asks for an answer) stays, and the back press ends there. A loading overlay is a wait
+ * that belongs to what is under it: it goes, and the press carries on below it, so a rider is never held by a wait.
  */
 export async function cerrarSuperposicion(documento: Document): Promise<boolean> {
-  const arriba = superposicionAbierta(documento);
+  let arriba = superposicionAbierta(documento);
+  while (arriba?.tagName === 'ION-LOADING') {
+    await arriba.dismiss(undefined, 'backdrop');
+    arriba = superposicionAbierta(documento);
+  }
   if (!arriba) return false;
   // Not awaited: a modal that asks before closing would hold every later back press until it is answered.
   if (arriba.backdropDismiss) void arriba.dismiss(undefined, 'backdrop');
