@@ -9,13 +9,14 @@ import { CLAVE, cuenta, Navegador, textoDe } from './mesa-ayuda.js';
 const HORA = 60 * 60_000;
 
 for (const motor of MOTORES) {
-  describe.skipIf(motor.omitir)(`operator's desk · ${motor.titulo}`, () => {
+  // Every sign-in runs Argon2id at its real cost (19 MiB): on a loaded machine a test of thirty sign-ins needs time.
+  describe.skipIf(motor.omitir)(`operator's desk · ${motor.titulo}`, { timeout: 60_000 }, () => {
     let m: Montaje;
     let ahora = Date.parse('2026-03-11T08:00:00Z');
     beforeAll(async () => {
       m = await montar(motor, { mesa: { reloj: () => new Date(ahora) } });
       await cuenta(m.bd, 'ana');
-    });
+    }, 60_000);
     afterAll(async () => m?.cerrar());
     beforeEach(() => {
       ahora += 24 * HORA; // every test starts clear of the others' sign-in failures
@@ -188,7 +189,7 @@ for (const motor of MOTORES) {
       beforeEach(async () => {
         n = new Navegador(m.app);
         await n.entrar('ana');
-      });
+      }, 60_000);
       const avisos = async () => (await m.pedir('avisos')).json() as Array<{ titulo: string; activo: number; fecha: string }>;
       const registro = async () => textoDe((await n.get('/operador/registro')).texto);
 
