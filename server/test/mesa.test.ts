@@ -194,8 +194,8 @@ for (const motor of MOTORES) {
       const registro = async () => textoDe((await n.get('/operador/registro')).texto);
 
       it('publishes, edits and ends notices that riders see at once on every instance; the file notices are kept', async () => {
-        // Before any change the riders' list is the feed's file.
-        expect((await avisos()).map((a) => a.titulo)).toEqual(['Obras en la calle Real', 'Horario de Navidad', 'Nueva línea 10 al Polígono & Feria', 'Fiestas de San José']);
+        // Before any change the riders' list is the feed's file, newest first.
+        expect((await avisos()).map((a) => a.titulo)).toEqual(['Fiestas de San José', 'Obras en la calle Real', 'Nueva línea 10 al Polígono & Feria', 'Horario de Navidad']);
         const otra = await buildApp({ db: m.bd, clock: relojFijo('2026-03-11T09:00:00', 'Europe/Madrid') });
         try {
           const r = await n.post('/operador/avisos', { titulo: 'Corte por la carrera <popular>', descripcion: 'Línea 2 desviada', fecha: '2026-03-11', hasta: '' });

@@ -50,6 +50,7 @@ interface Viaje {
   direccion: number;
   block: string | null;
   shape: string | null;
+  letrero: string | null;
   /** seq, stop index, arrival, departure, on-demand flag; five numbers per stop time, in file order. */
   pasos: number[];
 }
@@ -116,7 +117,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
     viajes.set(id, {
       gtfs: id, route: v.route_id as string, service: v.service_id as string, direccion: (v.direction_id as number | null) ?? 0,
-      block: txt(v.block_id), shape: txt(v.shape_id), pasos: [],
+      block: txt(v.block_id), shape: txt(v.shape_id), letrero: txt(v.trip_headsign)?.trim() || null, pasos: [],
     });
   });
 
@@ -159,6 +160,8 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   const servicios = new Map<string, number>();
   for (const v of conPasos) if (!servicios.has(v.service)) servicios.set(v.service, servicios.size + 1);
 
+  // What the rider reads as the trip's direction: its headsign, else the name of the stop where it ends.
+  const destinoDe = (v: Viaje) => v.letrero ?? paradas.get(indiceParada[v.pasos[v.pasos.length - 4]!]!)!.nombre;
   const paradaNum = (indice: number) => numParadas.get(indiceParada[indice]!)!;
   const derivado = derivar(conPasos, paradaNum, formas, paradas, indiceParada);
   const demandaPorFichero = new Set(operador.lineasBajoDemanda);
@@ -206,9 +209,9 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       return [num, id, numero, `${numero}-${r.largo ?? `Línea ${numero}`}`, i + 1, bajo];
     }));
     await ins('stops', ['id', 'stop_id', 'nombre', 'lat', 'lon'], [...paradas].map(([id, p]) => [numParadas.get(id), id, p.nombre, p.lat, p.lon]));
-    await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada'], conPasos.map((v) => [
+    await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada', 'destino'], conPasos.map((v) => [
       numViajes.get(v.gtfs), v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
-      v.pasos[3], v.pasos[v.pasos.length - 3],
+      v.pasos[3], v.pasos[v.pasos.length - 3], destinoDe(v),
     ]));
     await ins('stop_times', ['trip', 'seq', 'stop', 'llegada', 'salida', 'route', 'service'], (function* () {
       for (const v of conPasos) {
