@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Subject, filter, map, switchMap } from 'rxjs';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, fechaApi, type LineaTarjeta } from '../../providers/api';
@@ -15,13 +16,13 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { DispositivoProvider } from '../../providers/plataforma';
 import { elegirHorario } from '../detalles-linea/horario';
-import { esGrande, tarjetaDeLinea } from './lineas';
+import { buscarLineas, esGrande, tarjetaDeLinea } from './lineas';
 
 @Component({
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
   styleUrl: './lineas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonSearchbar, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'medirVentana()' },
 })
@@ -34,6 +35,9 @@ export class LineasPage implements OnInit {
 
   readonly urlKml = this.global.getUrlKml();
   readonly arrayLineasActivas = signal<LineaTarjeta[]>([]);
+  /** What the rider typed in the search field; the cards shown are those it finds. */
+  readonly consulta = signal('');
+  readonly lineasVisibles = computed(() => buscarLineas(this.arrayLineasActivas(), this.consulta()));
   private readonly anchuraVentana = signal(this.dispositivo.anchuraVentana());
   readonly grande = computed(() => esGrande(this.anchuraVentana()));
 
@@ -76,6 +80,10 @@ export class LineasPage implements OnInit {
 
   goToDetalles(linea: LineaTarjeta): void {
     this.aperturas.next(linea);
+  }
+
+  buscar(consulta: string | null | undefined): void {
+    this.consulta.set(consulta ?? '');
   }
 
   medirVentana(): void {
