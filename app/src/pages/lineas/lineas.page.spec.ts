@@ -72,7 +72,7 @@ describe('LineasPage', () => {
   it('shows only the cards the search finds, and says so when it finds none', async () => {
     const fixture = await crear();
     const buscar = async (texto: string) => {
-      const campo = fixture.nativeElement.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+      const campo = fixture.nativeElement.querySelector('ion-input.buscador') as HTMLIonInputElement;
       campo.dispatchEvent(new CustomEvent('ionInput', { detail: { value: texto } }));
       await asentar(fixture);
       return tarjetas(fixture).map((c) => c.querySelector('.subtitulo')!.textContent);

@@ -5,10 +5,11 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Subject, filter, map, switchMap } from 'rxjs';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, fechaApi, type LineaTarjeta } from '../../providers/api';
@@ -22,7 +23,7 @@ import { buscarLineas, esGrande, tarjetaDeLinea } from './lineas';
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
   styleUrl: './lineas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonSearchbar, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonInput, IonIcon, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'medirVentana()' },
 })
