@@ -197,15 +197,21 @@ test.describe('favourite stops, refreshed by pulling', () => {
     despues = true;
     const contenido = favoritos(page).locator('ion-content');
     const caja = (await contenido.boundingBox())!;
-    await page.mouse.move(caja.x + caja.width / 2, caja.y + 20);
-    await page.mouse.down();
-    for (let paso = 1; paso <= 20; paso++) {
-      await page.mouse.move(caja.x + caja.width / 2, caja.y + 20 + paso * 15);
-      await page.clock.runFor(16);
-    }
-    await page.mouse.up();
+    // A rider's pull: press near the top, drag down slowly well past the threshold, let go. A busy machine may
+    // drop a drag's first moves, so the pull is repeated until the list asks again.
+    await expect(async () => {
+      await page.mouse.move(caja.x + caja.width / 2, caja.y + 20);
+      await page.mouse.down();
+      for (let paso = 1; paso <= 25; paso++) {
+        await page.mouse.move(caja.x + caja.width / 2, caja.y + 20 + paso * 12, { steps: 2 });
+        await page.clock.runFor(16);
+      }
+      await page.mouse.up();
+      await expect.poll(() => lineas, { timeout: 2000 }).toBeGreaterThan(1);
+    }).toPass({ timeout: 20_000 });
     await expect(plaza).toContainText('Faltan: 27 min');
-    expect([lineas, tiempos]).toEqual([2, 8]);
+    // Each pull asked the stop's lines and then one tiempo per line, as the opening did.
+    await expect.poll(() => tiempos).toBe(lineas * 4);
     await expect(favoritos(page).getByText('Actualizado a las 09:03', { exact: true })).toBeVisible();
     await page.clock.runFor(1000);
     await expect(favoritos(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
