@@ -26,7 +26,22 @@ process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
 const puerto = Number(process.env.E2E_PORT);
 // A database file of this run's own, so that the operator's command-line tools can reach what the tests stored.
 process.env.E2E_DB ??= join(tmpdir(), `rutelo-e2e-${process.pid}-${Date.now()}.sqlite`);
+// A second server without a Google key, whose config.json chooses the open map engine.
+process.env.E2E_DB_ABIERTO ??= `${process.env.E2E_DB}-abierto.sqlite`;
 export const URL_BASE = `http://127.0.0.1:${puerto}`;
+export const URL_ABIERTO = `http://127.0.0.1:${puerto + 1}`;
+const ESPECIFICACION_ABIERTA = /mapa-abierto\.spec\.ts$/;
+
+const entornoServidor = {
+  HOST: '127.0.0.1',
+  GTFS_FEED: 'server/test/fixture',
+  RUTELO_NOW: '2026-03-11T09:00:00',
+  RUTELO_TZ: 'Europe/Madrid',
+  RATE_LIMIT_MAX: '100000',
+  APP_DIR: process.env.APP_DIR ?? 'app/www',
+  LOG_LEVEL: 'warn',
+};
+const argumentos = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 export default defineConfig({
   testDir: './tests',
@@ -43,31 +58,50 @@ export default defineConfig({
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    },
+    launchOptions: { executablePath: chromium(), args: argumentos },
   },
-  projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], channel: undefined } }],
-  webServer: {
-    command: 'npx tsx server/src/server.ts',
-    cwd: raiz,
-    url: `${URL_BASE}/config.json`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: String(puerto),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${process.env.E2E_DB}`,
-      GTFS_FEED: 'server/test/fixture',
-      RUTELO_NOW: '2026-03-11T09:00:00',
-      RUTELO_TZ: 'Europe/Madrid',
-      RATE_LIMIT_MAX: '100000',
-      APP_DIR: process.env.APP_DIR ?? 'app/www',
-      GOOGLE_MAPS_API_KEY: 'CLAVE-FALSA-DE-PRUEBAS',
-      LOG_LEVEL: 'warn',
+  projects: [
+    { name: 'chromium', testIgnore: ESPECIFICACION_ABIERTA, use: { ...devices['Desktop Chrome'], channel: undefined } },
+    {
+      // The real MapLibre engine: WebGL in headless Chromium comes from SwiftShader.
+      name: 'mapa-abierto',
+      testMatch: ESPECIFICACION_ABIERTA,
+      use: {
+        ...devices['Desktop Chrome'],
+        channel: undefined,
+        baseURL: URL_ABIERTO,
+        launchOptions: { executablePath: chromium(), args: [...argumentos, '--enable-unsafe-swiftshader'] },
+      },
     },
-  },
+  ],
+  webServer: [
+    {
+      command: 'npx tsx server/src/server.ts',
+      cwd: raiz,
+      url: `${URL_BASE}/config.json`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: { ...entornoServidor, PORT: String(puerto), DATABASE_URL: `sqlite:${process.env.E2E_DB}`, GOOGLE_MAPS_API_KEY: 'CLAVE-FALSA-DE-PRUEBAS' },
+    },
+    {
+      command: 'npx tsx server/src/server.ts',
+      cwd: raiz,
+      url: `${URL_ABIERTO}/config.json`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        ...entornoServidor,
+        PORT: String(puerto + 1),
+        DATABASE_URL: `sqlite:${process.env.E2E_DB_ABIERTO}`,
+        // Whatever the shell holds: this server uses its own style and geocoding, with no key.
+        GOOGLE_MAPS_API_KEY: '',
+        MAP_STYLE_URL: '',
+        GEOCODER_URL: '',
+      },
+    },
+  ],
 });

@@ -25,6 +25,9 @@ export const Horario = Type.Object(
   {
     id: Type.Optional(Id({ description: 'Sent back as idHorario; missing or 0 in the no-service element' })),
     hora: Type.String({ description: 'HH:MM:SS; in the no-service element, the text shown in place of the route' }),
+    destino: Type.Optional(
+      Type.String({ description: "Where the departure goes: the trip's trip_headsign, else the name of its last stop. Absent in the no-service element" }),
+    ),
     selected: Type.Boolean({ description: 'The departure to pre-select; of several, the last counts' }),
   },
   { $id: 'Horario', description: 'A departure of a line on a date' },

@@ -1,9 +1,10 @@
 import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
 
-const TITULOS = ['Obras en la calle Real', 'Horario de Navidad', 'Nueva línea 10 al Polígono & Feria', 'Fiestas de San José'];
+// Newest first, as the server lists them.
+const TITULOS = ['Fiestas de San José', 'Obras en la calle Real', 'Nueva línea 10 al Polígono & Feria', 'Horario de Navidad'];
 
 test.describe('notices', () => {
-  test('the ticker opens every notice, in force or not, dated dd/mm/yyyy, the alert only on those in force', async ({
+  test('the ticker opens every notice newest first, dated dd/mm/yyyy, the alert on those in force, "No vigente" on ended ones', async ({
     app: page,
   }) => {
     await page.setViewportSize({ width: 390, height: 844 });
@@ -13,9 +14,16 @@ test.describe('notices', () => {
     const tarjetas = pantalla.locator('ion-card');
     await expect(tarjetas).toHaveCount(4);
     await expect(tarjetas.locator('ion-card-title')).toHaveText(TITULOS);
-    await expect(tarjetas.locator('ion-card-subtitle')).toHaveText(['01/03/2026', '20/12/2025', '15/02/2026', '18/03/2026']);
+    await expect(tarjetas.locator('ion-card-subtitle')).toHaveText(['18/03/2026', '01/03/2026', '15/02/2026', '20/12/2025']);
     const enVigor = await Promise.all([0, 1, 2, 3].map((i) => tarjetas.nth(i).getByRole('img', { name: 'En vigor' }).count()));
-    expect(enVigor).toEqual([1, 0, 1, 0]);
+    expect(enVigor).toEqual([0, 1, 1, 0]);
+    // Christmas has ended; the fiestas, not in force either, have yet to begin.
+    const noVigente = await Promise.all([0, 1, 2, 3].map((i) => tarjetas.nth(i).getByText('No vigente', { exact: true }).count()));
+    expect(noVigente).toEqual([0, 0, 0, 1]);
+    const fecha = (await tarjetas.nth(3).locator('ion-card-subtitle').boundingBox())!;
+    const etiqueta = (await tarjetas.nth(3).getByText('No vigente').boundingBox())!;
+    expect(etiqueta.x).toBeGreaterThan(fecha.x + fecha.width - 1);
+    expect(Math.abs(etiqueta.y + etiqueta.height / 2 - (fecha.y + fecha.height / 2))).toBeLessThan(fecha.height);
     // Server text with "<" and "&" is shown as it stands.
     await expect(tarjetas.nth(2).locator('ion-card-content')).toHaveText(
       'La línea 10 une la Plaza Mayor con el Recinto Ferial <todos los días laborables>.',

@@ -47,16 +47,69 @@ test.describe('line details', () => {
     await comprobarAccesibilidad(page);
   });
 
-  test('offers today and the six following days by name, and the day\'s departures without seconds', async ({ app: page }) => {
+  test('offers today and the six following days by name and date, and the day\'s departures without seconds', async ({ app: page }) => {
     await abrirLinea(page, '1', '1-Plaza Mayor - Hospital Comarcal');
     await expect(eleccion(page, 'Hora de inicio')).toContainText('09:30');
+    await expect(eleccion(page, 'Día')).toContainText('Miércoles 11/03');
     await eleccion(page, 'Día').click();
     await expect(page.locator('ion-popover').getByRole('radio')).toHaveText([
-      'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo y festivos', 'Lunes', 'Martes',
+      'Miércoles 11/03', 'Jueves 12/03', 'Viernes 13/03', 'Sábado 14/03', 'Domingo y festivos 15/03', 'Lunes 16/03', 'Martes 17/03',
     ]);
     await page.keyboard.press('Escape');
     await eleccion(page, 'Hora de inicio').click();
-    await expect(page.locator('ion-popover').getByRole('radio')).toHaveText(['07:00', '08:45', '09:30', '12:00', '15:00', '19:00', '23:50']);
+    await expect(page.locator('ion-popover').getByRole('radio')).toHaveText(
+      ['07:00', '08:45', '09:30', '12:00', '15:00', '19:00', '23:50'].map((h) => `${h} → Hospital Comarcal`),
+    );
+  });
+
+  test('the departures of a line with two directions are told apart by where each goes', async ({ app: page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await abrirLinea(page, '2', '2-Estación - Barrio Alto');
+    await expect(eleccion(page, 'Hora de inicio')).toContainText('09:30 → Estación de Autobuses');
+    await eleccion(page, 'Hora de inicio').click();
+    const opciones = page.locator('ion-popover').getByRole('radio');
+    await expect(opciones).toHaveText([
+      '07:15 → Barrio Alto', '07:45 → Estación de Autobuses', '08:50 → Barrio Alto', '09:30 → Estación de Autobuses',
+      '13:15 → Barrio Alto', '14:00 → Estación de Autobuses', '18:15 → Barrio Alto', '19:00 → Estación de Autobuses',
+    ]);
+    const textos = await opciones.allTextContents();
+    expect(new Set(textos).size).toBe(textos.length);
+    await page.getByRole('radio', { name: '08:50 → Barrio Alto' }).click();
+    await expect(filas(page).first()).toContainText(/08:50\s*Estación de Autobuses/);
+    await expect(filas(page).last()).toContainText(/09:05\s*Barrio Alto/);
+  });
+
+  test('a server without directions shows the departure times alone', async ({ app: page }) => {
+    await page.route(/url=horas$/, async (route) => {
+      const respuesta = await route.fetch();
+      const horas = (await respuesta.json()) as Array<Record<string, unknown>>;
+      await route.fulfill({ response: respuesta, json: horas.map(({ destino: _d, ...resto }) => resto) });
+    });
+    await abrirLinea(page, '2', '2-Estación - Barrio Alto');
+    await eleccion(page, 'Hora de inicio').click();
+    await expect(page.locator('ion-popover').getByRole('radio')).toHaveText(['07:15', '07:45', '08:50', '09:30', '13:15', '14:00', '18:15', '19:00']);
+  });
+
+  test('a long line name wraps onto two lines of the title bar on a phone instead of being cut', async ({ app: page }) => {
+    const NOMBRE = '1-Estación de Tren - Hospital Comarcal por la Avenida de la Constitución';
+    await page.route(/url=lineasactivas$/, async (route) => {
+      const respuesta = await route.fetch();
+      const lineas = (await respuesta.json()) as Array<{ idLinea: number; nombreLinea: string }>;
+      await route.fulfill({ response: respuesta, json: lineas.map((l) => (l.idLinea === 1 ? { ...l, nombreLinea: NOMBRE } : l)) });
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await abrirLinea(page, '1', NOMBRE);
+    const titulo = detalles(page).locator('ion-title .titulo');
+    await expect(titulo).toHaveText(NOMBRE);
+    const { alto, lineaAlto, cortado } = await titulo.evaluate((t) => ({
+      alto: t.getBoundingClientRect().height,
+      lineaAlto: parseFloat(getComputedStyle(t).lineHeight),
+      cortado: t.scrollHeight > t.clientHeight + 1,
+    }));
+    expect(Math.round(alto / lineaAlto)).toBe(2);
+    // Wider than two lines at this width: the rest is left out, two lines always show.
+    expect(cortado).toBe(true);
+    await expect(detalles(page).getByRole('button', { name: 'Volver' })).toBeVisible();
   });
 
   test('another day reloads its departures and route; another departure is asked for as text', async ({ app: page }) => {
@@ -65,13 +118,13 @@ test.describe('line details', () => {
     await abrirLinea(page, '1', '1-Plaza Mayor - Hospital Comarcal');
     await expect(filas(page).first()).toContainText('09:30');
 
-    await elegir(page, 'Día', 'Sábado');
+    await elegir(page, 'Día', 'Sábado 14/03');
     await expect(eleccion(page, 'Hora de inicio')).toContainText('09:00');
     await expect(filas(page).first()).toContainText('09:00');
     await expect(filas(page).last()).toContainText('09:18');
     expect(horas.at(-1)).toBe('{"linea":1,"fecha":"14/03/2026"}');
 
-    await elegir(page, 'Hora de inicio', '13:00');
+    await elegir(page, 'Hora de inicio', '13:00 → Hospital Comarcal');
     await expect(filas(page).first()).toContainText('13:00');
     expect(rutas.at(-1)).toMatch(/^\{"idLinea":1,"idHorario":"\d+"\}$/);
   });
@@ -81,7 +134,7 @@ test.describe('line details', () => {
     await abrirLinea(page, '9', '9-Travesía <Norte>');
     await expect(filas(page)).toHaveCount(3);
     const antes = rutas.length;
-    await elegir(page, 'Día', 'Sábado');
+    await elegir(page, 'Día', 'Sábado 14/03');
     await expect(eleccion(page, 'Hora de inicio')).toContainText('Sin ruta');
     await expect(filas(page)).toHaveText(['No hay servicio este día']);
     expect(rutas.length).toBe(antes);

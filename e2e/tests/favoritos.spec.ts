@@ -10,6 +10,9 @@ const filas = (page: Page) => favoritos(page).locator('ion-item');
 async function guardarFavoritos(page: Page, favoritosGuardados: unknown, infoFavoritos: unknown): Promise<void> {
   await page.addInitScript(
     ([f, i]) => {
+      // Once per test: a reload finds what the app itself stored since.
+      if (sessionStorage.getItem('favoritos-de-prueba')) return;
+      sessionStorage.setItem('favoritos-de-prueba', '1');
       localStorage.setItem('CapacitorStorage.favoritos', JSON.stringify(f));
       localStorage.setItem('CapacitorStorage.infoFavoritos', JSON.stringify(i));
     },
@@ -137,5 +140,80 @@ test.describe('favourite stops', () => {
     await expect(mapa(page).locator('.marcador-falso[aria-label^="Parada "]')).toHaveCount(5);
     await expect(mapa(page).locator('.marcador-falso[data-icono$="parada-seleccionada.png"]')).toHaveCount(0);
     await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
+  });
+  test('"Quitar" on a stop\'s heading removes it for good', async ({ app: page }) => {
+    await guardarFavoritos(page, [101, '105'], [
+      { nombre: 'Plaza Mayor', tiempos: [antigua('1', '1-Plaza Mayor - Hospital Comarcal', '#d55e00')], idParada: 101 },
+      { nombre: 'Estación de Autobuses', tiempos: [antigua('3', '3-Circular Ermita #Centro', '#e69f00')], idParada: '105' },
+    ]);
+    await abrirFavoritos(page);
+    await expect(filas(page).first()).toContainText('Faltan: 30 min');
+    await comprobarAccesibilidad(page, 'page-favoritos');
+    await favoritos(page).getByRole('button', { name: 'Quitar Plaza Mayor de favoritas' }).click();
+    await expect(favoritos(page).locator('h2')).toHaveText(['Estación de Autobuses']);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.favoritos'))).toBe('["105"]');
+    // What the store keeps of the other stop is its stored record, not the rows this screen refreshed.
+    const guardada = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.infoFavoritos')))!);
+    expect(guardada).toEqual([
+      { nombre: 'Estación de Autobuses', tiempos: [antigua('3', '3-Circular Ermita #Centro', '#e69f00')], idParada: '105' },
+    ]);
+
+    await page.reload();
+    await expect(page.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
+    await abrirDesdeMenu(page, 'Favoritos');
+    await expect(favoritos(page).locator('h2')).toHaveText(['Estación de Autobuses']);
+    await favoritos(page).getByRole('button', { name: 'Quitar Estación de Autobuses de favoritas' }).click();
+    await expect(favoritos(page).getByText('Aún no ha elegido ninguna parada favorita.', { exact: false })).toBeVisible();
+    // The stops map reads the same store: the stop is no favourite there either.
+    await favoritos(page).getByRole('button', { name: 'Paradas' }).click();
+    await page.getByRole('button', { name: 'Parada Estación de Autobuses' }).first().click();
+    await expect(panel(page).getByRole('button', { name: 'Marcar como favorita' })).toBeVisible();
+  });
+});
+
+test.describe('favourite stops, refreshed by pulling', () => {
+  test.use({ reloj: 'instalar' });
+
+  test('pulling down asks tiempo again and shows the new times and when they came', async ({ app: page }) => {
+    await guardarFavoritos(page, [101], [
+      { nombre: 'Plaza Mayor', tiempos: [antigua('1', '1-Plaza Mayor - Hospital Comarcal', '#d55e00')], idParada: 101 },
+    ]);
+    let tiempos = 0;
+    let lineas = 0;
+    let despues = false;
+    page.on('request', (r) => r.url().endsWith('url=linea') && lineas++);
+    await page.route(/url=tiempo$/, (route) => {
+      tiempos++;
+      return despues ? route.fulfill({ contentType: 'text/plain', body: '09:30:00 - 27 min' }) : route.fallback();
+    });
+    await abrirFavoritos(page);
+    const plaza = filas(page).first();
+    await expect(plaza).toContainText('Faltan: 30 min');
+    await expect(favoritos(page).getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
+    // One round: the stop's lines, then one tiempo for each of its four lines.
+    expect([lineas, tiempos]).toEqual([1, 4]);
+
+    await page.clock.fastForward('03:00');
+    despues = true;
+    const contenido = favoritos(page).locator('ion-content');
+    const caja = (await contenido.boundingBox())!;
+    // A rider's pull: press near the top, drag down slowly well past the threshold, let go. A busy machine may
+    // drop a drag's first moves, so the pull is repeated until the list asks again.
+    await expect(async () => {
+      await page.mouse.move(caja.x + caja.width / 2, caja.y + 20);
+      await page.mouse.down();
+      for (let paso = 1; paso <= 25; paso++) {
+        await page.mouse.move(caja.x + caja.width / 2, caja.y + 20 + paso * 12, { steps: 2 });
+        await page.clock.runFor(16);
+      }
+      await page.mouse.up();
+      await expect.poll(() => lineas, { timeout: 2000 }).toBeGreaterThan(1);
+    }).toPass({ timeout: 20_000 });
+    await expect(plaza).toContainText('Faltan: 27 min');
+    // Each pull asked the stop's lines and then one tiempo per line, as the opening did.
+    await expect.poll(() => tiempos).toBe(lineas * 4);
+    await expect(favoritos(page).getByText('Actualizado a las 09:03', { exact: true })).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(favoritos(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
   });
 });

@@ -99,4 +99,28 @@ test.describe('lines list', () => {
     await tarjeta(page, 'Línea 3').click();
     await expect(page.locator('ion-title', { hasText: '3-Circular Ermita #Centro' })).toBeVisible();
   });
+  test('the search finds lines by a word without its accents, by number, and says when it finds none', async ({ app: page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await abrirLineas(page);
+    const buscador = page.locator('page-lineas').getByRole('searchbox', { name: 'Buscar línea' });
+    const subtitulos = page.locator('page-lineas .subtitulo');
+    await buscador.fill('ESTACION');
+    await expect(subtitulos).toHaveText(['2-Estación - Barrio Alto']);
+    await buscador.fill('poligono feria');
+    await expect(subtitulos).toHaveText(['10-Polígono & Feria']);
+    await buscador.fill('1');
+    await expect(subtitulos).toHaveText(['1-Plaza Mayor - Hospital Comarcal', '10-Polígono & Feria']);
+    await buscador.fill('búho');
+    await expect(page.locator('page-lineas .titulo')).toHaveText(['Línea N1']);
+    await buscador.fill('tranvía');
+    await expect(tarjetas(page)).toHaveCount(0);
+    await expect(page.locator('page-lineas').getByText('Ninguna línea coincide con «tranvía».')).toBeVisible();
+    await comprobarAccesibilidad(page);
+    await buscador.fill('');
+    await expect(tarjetas(page)).toHaveCount((await lineasActivas(page)).length);
+    // A card found by the search opens its line as any card does.
+    await buscador.fill('hospital');
+    await tarjeta(page, 'Línea 1').click();
+    await expect(page.locator('ion-title', { hasText: '1-Plaza Mayor - Hospital Comarcal' })).toBeVisible();
+  });
 });

@@ -228,12 +228,28 @@ for (const motor of MOTORES) {
     });
 
     describe('avisos and tarifas', () => {
-      it('marks the notices in force on the day', async () => {
+      it('lists the notices newest first and marks those in force on the day', async () => {
         const r = (await m.pedir('avisos')).json();
-        expect(r.map((x: any) => [x.fecha, x.activo])).toEqual([['2026-03-01', 1], ['2025-12-20', 0], ['2026-02-15', 1], ['2026-03-18', 0]]);
+        expect(r.map((x: any) => [x.fecha, x.activo])).toEqual([['2026-03-18', 0], ['2026-03-01', 1], ['2026-02-15', 1], ['2025-12-20', 0]]);
         expect(Object.keys(r[0])).toEqual(['titulo', 'descripcion', 'fecha', 'activo']);
         const luego = await conReloj('2026-03-19T12:00:00', async (pedir) => (await pedir('avisos', {})).json());
-        expect(luego[3].activo).toBe(1);
+        expect(luego.map((x: any) => x.activo)).toEqual([1, 1, 1, 0]);
+      });
+
+      it('keeps the operator\'s order among notices of one date', async () => {
+        const copia = copiaFixture((d) => writeFileSync(join(d, 'rutelo/avisos.json'), JSON.stringify([
+          { titulo: 'A', descripcion: '', fecha: '2026-03-01' },
+          { titulo: 'B', descripcion: '', fecha: '2026-03-05' },
+          { titulo: 'C', descripcion: '', fecha: '2026-03-01' },
+          { titulo: 'D', descripcion: '', fecha: '2026-03-05' },
+        ])));
+        const otra = await montar(motor, { feed: copia.dir });
+        try {
+          expect((await otra.pedir('avisos')).json().map((x: any) => x.titulo)).toEqual(['B', 'D', 'A', 'C']);
+        } finally {
+          await otra.cerrar();
+          copia.borrar();
+        }
       });
 
       it('gives the fares as the operator wrote them', async () => {

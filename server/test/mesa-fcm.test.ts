@@ -5,7 +5,8 @@ import { cuenta, Navegador, textoDe } from './mesa-ayuda.js';
 
 const sqlite = MOTORES[0]!;
 
-describe('push messages from the desk through FCM HTTP v1', () => {
+// Each case makes RSA keys, a database and Argon2id sign-ins: slow on a loaded machine.
+describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 }, () => {
   let fcm: FcmFalso;
   let m: Montaje;
   let n: Navegador;
@@ -18,7 +19,7 @@ describe('push messages from the desk through FCM HTTP v1', () => {
     await cuenta(m.bd);
     n = new Navegador(m.app);
     await n.entrar('ana');
-  });
+  }, 60_000);
   afterAll(async () => {
     await m?.cerrar();
     await fcm?.cerrar();
@@ -46,7 +47,7 @@ describe('push messages from the desk through FCM HTTP v1', () => {
       expect(x.data).toEqual({ pantalla: 'linea', idLinea: '2' });
     }
     expect(textoDe((await n.get('/operador/registro')).texto)).toContain('Envió «Nieve» (abre la línea 2): 3 enviadas, 2 fallidas, 2 eliminadas');
-  }, 20_000);
+  });
 
   it.each([
     [{ pantalla: 'avisos' }, { pantalla: 'avisos' }],

@@ -9,13 +9,14 @@ import { CLAVE, cuenta, Navegador, textoDe } from './mesa-ayuda.js';
 const HORA = 60 * 60_000;
 
 for (const motor of MOTORES) {
-  describe.skipIf(motor.omitir)(`operator's desk · ${motor.titulo}`, () => {
+  // Every sign-in runs Argon2id at its real cost (19 MiB): on a loaded machine a test of thirty sign-ins needs time.
+  describe.skipIf(motor.omitir)(`operator's desk · ${motor.titulo}`, { timeout: 60_000 }, () => {
     let m: Montaje;
     let ahora = Date.parse('2026-03-11T08:00:00Z');
     beforeAll(async () => {
       m = await montar(motor, { mesa: { reloj: () => new Date(ahora) } });
       await cuenta(m.bd, 'ana');
-    });
+    }, 60_000);
     afterAll(async () => m?.cerrar());
     beforeEach(() => {
       ahora += 24 * HORA; // every test starts clear of the others' sign-in failures
@@ -188,13 +189,13 @@ for (const motor of MOTORES) {
       beforeEach(async () => {
         n = new Navegador(m.app);
         await n.entrar('ana');
-      });
+      }, 60_000);
       const avisos = async () => (await m.pedir('avisos')).json() as Array<{ titulo: string; activo: number; fecha: string }>;
       const registro = async () => textoDe((await n.get('/operador/registro')).texto);
 
       it('publishes, edits and ends notices that riders see at once on every instance; the file notices are kept', async () => {
-        // Before any change the riders' list is the feed's file.
-        expect((await avisos()).map((a) => a.titulo)).toEqual(['Obras en la calle Real', 'Horario de Navidad', 'Nueva línea 10 al Polígono & Feria', 'Fiestas de San José']);
+        // Before any change the riders' list is the feed's file, newest first.
+        expect((await avisos()).map((a) => a.titulo)).toEqual(['Fiestas de San José', 'Obras en la calle Real', 'Nueva línea 10 al Polígono & Feria', 'Horario de Navidad']);
         const otra = await buildApp({ db: m.bd, clock: relojFijo('2026-03-11T09:00:00', 'Europe/Madrid') });
         try {
           const r = await n.post('/operador/avisos', { titulo: 'Corte por la carrera <popular>', descripcion: 'Línea 2 desviada', fecha: '2026-03-11', hasta: '' });

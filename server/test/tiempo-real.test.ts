@@ -178,7 +178,7 @@ for (const motor of MOTORES) {
           { titulo: 'Obras en la Plaza Mayor', descripcion: 'Parada trasladada al nº 3', fecha: '2026-03-10', activo: 1 },
           { titulo: 'Sin periodo', descripcion: 'Texto sin idioma', fecha: '2026-03-11', activo: 1 },
         ]);
-        expect(r.slice(2).map((a: any) => a.titulo)).toEqual(['Obras en la calle Real', 'Horario de Navidad', 'Nueva línea 10 al Polígono & Feria', 'Fiestas de San José']);
+        expect(r.slice(2).map((a: any) => a.titulo)).toEqual(['Fiestas de San José', 'Obras en la calle Real', 'Nueva línea 10 al Polígono & Feria', 'Horario de Navidad']);
       });
     });
 
@@ -220,7 +220,7 @@ for (const motor of MOTORES) {
         await refrescar();
         expect(await pedirTexto(1, 101)).toBe('09:30:00 - 24 min (horario)');
         expect((await m.pedir('posicion', { linea: 1 })).json().matricula).toBe('ninguno');
-        expect((await m.pedir('avisos')).json()[0].titulo).toBe('Obras en la calle Real');
+        expect((await m.pedir('avisos')).json()[0].titulo).toBe('Fiestas de San José');
         await refrescar();
         expect(avisos(40).filter((l) => /caducado/.test(l))).toHaveLength(3);
       });

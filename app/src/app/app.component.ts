@@ -13,6 +13,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { BotonAtrasProvider } from '../providers/navegacion/boton-atras.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ArranqueProvider, MENU, type EntradaMenu } from './arranque';
@@ -28,6 +29,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavegacionProvider);
   private readonly arranque = inject(ArranqueProvider);
+  private readonly atras = inject(BotonAtrasProvider);
   private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
 
   readonly rootPage = HomePage;
@@ -36,6 +38,8 @@ export class MyApp {
   constructor() {
     afterNextRender(() => {
       this.nav.registrar(this.ionNav().nativeElement as HTMLIonNavElement);
+      void this.nav.restaurar();
+      void this.atras.iniciar();
       void this.platform.ready().then(() => this.arranque.alEstarListo());
     });
   }

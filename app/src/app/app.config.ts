@@ -15,7 +15,8 @@ export function appConfig(configuracion: Configuracion): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ useSetInputAPI: true, backButtonText: '' }),
+      // Android's back button is handled by BotonAtrasProvider alone, in one order for overlays, menu and stack.
+      provideIonicAngular({ useSetInputAPI: true, backButtonText: '', hardwareBackButton: false }),
       { provide: ErrorHandler, useClass: ManejadorErrores },
       { provide: CONFIGURACION, useValue: configuracion },
       { provide: REGISTRO_PANTALLAS, useValue: REGISTRO },

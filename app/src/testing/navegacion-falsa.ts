@@ -64,6 +64,8 @@ export class NavegacionFalsa {
   resolver = (p: Pantalla) => resolverPantalla(REGISTRO, p);
   precargar = (p: Pantalla) => void this.seguir(this.resolver(p)).catch(() => undefined);
   longitud = async () => this.pila.length;
+  puedeVolver = async () => this.pila.length > 1;
+  restaurar = async () => undefined;
   registrar = () => undefined;
 
   proveedor(): Provider {

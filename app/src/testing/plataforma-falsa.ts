@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import {
   AlmacenProvider,
+  AplicacionProvider,
   BarraEstadoProvider,
   DispositivoProvider,
   GeolocalizacionProvider,
@@ -92,6 +93,17 @@ export class PushFalso {
   };
 }
 
+/** Android's back button, pressed by the test; `salidas` counts the times the app asked to be left. */
+export class AplicacionFalsa {
+  salidas = 0;
+  private manejador: (() => void) | undefined;
+  alPulsarAtras = async (manejador: () => void) => void (this.manejador = manejador);
+  salir = async () => void this.salidas++;
+  pulsarAtras(): void {
+    this.manejador?.();
+  }
+}
+
 export class BarraEstadoFalsa {
   readonly pasos: string[] = [];
   estiloNegroTranslucido = async () => void this.pasos.push('barra');
@@ -109,6 +121,7 @@ export function plataformaFalsa() {
     lanzador: new LanzadorFalso(),
     push: new PushFalso(),
     barra: new BarraEstadoFalsa(),
+    aplicacion: new AplicacionFalsa(),
   };
   const proveedores: Provider[] = [
     { provide: DispositivoProvider, useValue: fakes.dispositivo },
@@ -119,6 +132,7 @@ export function plataformaFalsa() {
     { provide: LanzadorNavegacionProvider, useValue: fakes.lanzador },
     { provide: PushProvider, useValue: fakes.push },
     { provide: BarraEstadoProvider, useValue: fakes.barra },
+    { provide: AplicacionProvider, useValue: fakes.aplicacion },
     EventosProvider,
   ];
   return { ...fakes, proveedores };

@@ -17,11 +17,14 @@ async function salidasDe(ctx: Contexto, idLinea: number, fecha: FechaServicio): 
   const feed = await ctx.feed();
   return feed.salidas.obtener(`${idLinea}|${fecha}`, async () => {
     const servicios = [...(await serviciosEn(ctx, fecha))];
-    const filas = servicios.length === 0 ? [] : await ctx.bd.db.selectFrom('trips').select(['id', 'salida'])
+    const filas = servicios.length === 0 ? [] : await ctx.bd.db.selectFrom('trips').select(['id', 'salida', 'destino'])
       .where('route', '=', idLinea).where('service', 'in', servicios).orderBy('salida').orderBy('id').execute();
     return {
       salidas: filas.map((f) => f.salida),
-      elementos: filas.map((f) => JSON.stringify({ id: f.id, hora: horaTexto(f.salida), selected: false })),
+      // Both directions of a line often leave at the same times: `destino` tells their departures apart.
+      elementos: filas.map((f) => JSON.stringify({
+        id: f.id, hora: horaTexto(f.salida), ...(f.destino === null ? {} : { destino: f.destino }), selected: false,
+      })),
     };
   });
 }

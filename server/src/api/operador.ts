@@ -6,6 +6,8 @@ import type { Contexto } from './contexto.js';
 export async function avisos(ctx: Contexto): Promise<Aviso[]> {
   const hoy = fechaIso((await ctx.ahora()).fecha);
   const filas = await filasAvisos(ctx.bd);
+  // Newest first; notices of one date keep the operator's order (the sort is stable).
+  filas.sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
   // Alerts of the GTFS-Realtime feed in force now come first: they are what is happening today.
   const enVivo = (await ctx.tiempoReal?.avisos()) ?? [];
   return [...enVivo, ...filas.map((a): Aviso => ({

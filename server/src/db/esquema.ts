@@ -38,6 +38,8 @@ export const TABLAS: DeclaracionTabla[] = [
     columnas: [
       ['id', 'entero'], ['trip_id', 'texto'], ['route', 'entero'], ['service', 'entero'], ['direccion', 'entero'],
       ['block_id', 'texto', 'nula'], ['shape_id', 'texto', 'nula'], ['salida', 'entero'], ['llegada', 'entero'],
+      // trip_headsign, else the name of the last stop. Null only in a database migrated before it was kept.
+      ['destino', 'texto', 'nula'],
     ],
     clave: ['id'],
     indices: [{ nombre: 'trips_linea', columnas: ['route', 'service', 'salida'] }],
@@ -105,7 +107,7 @@ export interface Esquema extends EsquemaMesa {
   stops: { id: number; stop_id: string; nombre: string; lat: number; lon: number };
   trips: {
     id: number; trip_id: string; route: number; service: number; direccion: number;
-    block_id: string | null; shape_id: string | null; salida: number; llegada: number;
+    block_id: string | null; shape_id: string | null; salida: number; llegada: number; destino: string | null;
   };
   stop_times: { trip: number; seq: number; stop: number; llegada: number; salida: number; route: number; service: number };
   servicio_dias: { service: number; fecha: number };

@@ -47,6 +47,22 @@ const indicesQueFaltan: Migration = {
   },
 };
 
+/**
+ * Trips name their direction. A database made before that gets the column here, filled with the name of each trip's
+ * last stop (the headsign was not kept then) until the next import; a newer one already has it from the first.
+ */
+function destinoDeViajes(dialecto: Dialecto): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const trips = (await db.introspection.getTables()).find((t) => t.name === 'trips');
+      if (trips?.columns.some((c) => c.name === 'destino')) return;
+      await db.schema.alterTable('trips').addColumn('destino', sql.raw(TIPOS[dialecto].texto)).execute();
+      await sql`update trips set destino = (select s.nombre from stop_times st join stops s on s.id = st.stop
+        where st.trip = trips.id order by st.seq desc limit 1)`.execute(db);
+    },
+  };
+}
+
 class Migraciones implements MigrationProvider {
   constructor(private readonly dialecto: Dialecto) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -56,7 +72,8 @@ class Migraciones implements MigrationProvider {
       // Later migrations may meet a database where an earlier step was undone by hand: they create what is missing.
       '0003_mesa': crearTablas(this.dialecto, TABLAS_MESA, true),
       '0004_limites_peticion': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'limites_peticion'), true),
-      '0005_colores_lineas': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'colores_lineas'), true),
+      '0005_destinos': destinoDeViajes(this.dialecto),
+      '0006_colores_lineas': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'colores_lineas'), true),
     };
   }
 }

@@ -45,7 +45,7 @@ export const ARCHIVOS = {
   trips: {
     archivo: 'trips.txt', requerido: true,
     columnas: {
-      route_id: texto(true), service_id: texto(true), trip_id: texto(true),
+      route_id: texto(true), service_id: texto(true), trip_id: texto(true), trip_headsign: texto(),
       direction_id: { tipo: 'entero', min: 0, max: 1 }, block_id: texto(), shape_id: texto(),
     },
   },

@@ -64,6 +64,7 @@ interface Viaje {
   direccion: number;
   block: string | null;
   shape: string | null;
+  letrero: string | null;
   /** Its place in trips.txt, which keys its stop times while they are set aside. */
   indice: number;
   /** How many stop times it has. */
@@ -139,7 +140,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
     viajes.set(id, {
       gtfs: id, route: v.route_id as string, service: v.service_id as string, direccion: (v.direction_id as number | null) ?? 0,
-      block: txt(v.block_id), shape: txt(v.shape_id), indice: viajes.size, n: 0, pasos: [],
+      block: txt(v.block_id), shape: txt(v.shape_id), letrero: txt(v.trip_headsign)?.trim() || null, indice: viajes.size, n: 0, pasos: [],
     });
   });
   const porIndice = [...viajes.values()];
@@ -223,6 +224,8 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     const servicios = new Map<string, number>();
     for (const v of conPasos) if (!servicios.has(v.service)) servicios.set(v.service, servicios.size + 1);
     const paradaNum = (indice: number) => numParadas.get(indiceParada[indice]!)!;
+    // What the rider reads as the trip's direction: its headsign, else the name of the stop where it ends.
+    const destinoDe = (v: Viaje) => v.letrero ?? paradas.get(indiceParada[v.pasos[v.pasos.length - 4]!]!)!.nombre;
 
     // Every server caches what depends only on the feed, keyed by this number: a new one makes them all reload.
     const anterior = await trx.selectFrom('feed').select('valor').where('clave', '=', 'version').executeTakeFirst();
@@ -245,9 +248,9 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       for (const v of bloque) derivacion.agregar(v, formas);
       resumen.viajes += bloque.length;
       resumen.pasos += bloque.reduce((n, v) => n + v.pasos.length / 5, 0);
-      await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada'], bloque.map((v) => [
+      await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada', 'destino'], bloque.map((v) => [
         numViajes.get(v.gtfs), v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
-        v.pasos[3], v.pasos[v.pasos.length - 3],
+        v.pasos[3], v.pasos[v.pasos.length - 3], destinoDe(v),
       ]));
       await ins('stop_times', ['trip', 'seq', 'stop', 'llegada', 'salida', 'route', 'service'], (function* () {
         for (const v of bloque) {

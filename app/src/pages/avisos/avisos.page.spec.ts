@@ -24,6 +24,20 @@ describe('the notices as listed', () => {
     ]);
   });
 
+  it('marks the notices no longer in force, but not one out of force that is still to begin', () => {
+    const hoy = new Date(2026, 2, 11, 23, 30);
+    const lista = avisosConFecha([
+      aviso('Vigente', '2026-03-01', 1),
+      aviso('Acabado', '2025-12-20', 0),
+      aviso('Acabado hoy mismo', '2026-03-11', '0'),
+      aviso('Mañana', '2026-03-12', 0),
+      aviso('Sin fecha legible', 'pronto', 0),
+    ], hoy);
+    expect(lista.map((a) => [a.titulo, a.noVigente])).toEqual([
+      ['Vigente', false], ['Acabado', true], ['Acabado hoy mismo', true], ['Mañana', false], ['Sin fecha legible', true],
+    ]);
+  });
+
   it.each([null, {}, 'texto'])('gives none for an answer that is not a list (%j)', (respuesta) => {
     expect(avisosConFecha(respuesta)).toEqual([]);
   });
@@ -69,6 +83,7 @@ describe('AvisosPage', () => {
     expect(tarjetas.map((t) => t.querySelector('ion-card-title')!.textContent)).toEqual(['Obras <b>Real</b>', 'Navidad']);
     expect(tarjetas.map((t) => t.querySelector('ion-card-subtitle')!.textContent)).toEqual(['01/03/2026', '20/12/2025']);
     expect(tarjetas.map((t) => t.querySelectorAll('ion-icon[name="alert"]').length)).toEqual([1, 0]);
+    expect(tarjetas.map((t) => t.querySelector('.no-vigente')?.textContent ?? null)).toEqual([null, 'No vigente']);
     expect(tarjetas[0].querySelector('ion-card-content')!.textContent).toBe('Calle Real & <i>Mercado</i>');
     expect(tarjetas[0].querySelector('b, i')).toBeNull();
     expect(servidor.llamadas('avisos')).toHaveLength(1);

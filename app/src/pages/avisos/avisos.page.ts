@@ -12,8 +12,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ApiProvider, type Aviso } from '../../providers/api';
-import { avisosConFecha, enVigor } from './avisos';
+import { ApiProvider } from '../../providers/api';
+import { avisosConFecha, enVigor, type AvisoListado } from './avisos';
 
 @Component({
   selector: 'page-avisos',
@@ -29,7 +29,7 @@ export class AvisosPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly avisosArray = signal<Aviso[]>([]);
+  readonly avisosArray = signal<AvisoListado[]>([]);
   readonly enVigor = enVigor;
 
   ngOnInit(): void {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type WritableSignal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,7 +31,7 @@ export type Lugar = 'origen' | 'destino';
   templateUrl: './destino.page.html',
   styleUrl: './destino.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
     IonInput, IonIcon, IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

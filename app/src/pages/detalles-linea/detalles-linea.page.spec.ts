@@ -107,6 +107,22 @@ describe('DetallesLineaPage', () => {
     expect(fixture.nativeElement.querySelector('abastos')).toBeNull();
   });
 
+  it('names the direction of each departure and the date of each day in the choices', async () => {
+    const fixture = await crear();
+    await cargar(fixture, [
+      { id: 601, hora: '07:15:00', destino: 'Barrio Alto', selected: false },
+      { id: 602, hora: '07:15:00', destino: 'Estación de Autobuses', selected: true },
+      { id: 603, hora: '08:50:00', selected: false },
+    ]);
+    const opciones = [...fixture.nativeElement.querySelectorAll('ion-select-option')] as HTMLIonSelectOptionElement[];
+    expect(opciones.map((o) => o.textContent!.trim())).toEqual([
+      'Miércoles 11/03', 'Jueves 12/03', 'Viernes 13/03', 'Sábado 14/03', 'Domingo y festivos 15/03', 'Lunes 16/03', 'Martes 17/03',
+      '07:15 → Barrio Alto', '07:15 → Estación de Autobuses', '08:50',
+    ]);
+    expect(opciones.slice(0, 7).map((o) => o.value)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpo)).toEqual([{ idLinea: 3, idHorario: 602 }]);
+  });
+
   it('sends the departure the rider picks as text and replaces the route whole', async () => {
     const fixture = await crear();
     await cargar(fixture);

@@ -72,6 +72,7 @@ export class DetallesLineaPage implements OnInit {
 
   readonly estiloHoraPaso = horario.estiloHoraPaso;
   readonly textoHora = horario.textoHora;
+  readonly textoDia = horario.textoDia;
   readonly valorHora = horario.valorHora;
 
   constructor() {

@@ -1,5 +1,5 @@
 import type { Horario } from '../../providers/api';
-import { construirDias, diaSinRuta, elegirHorario, estiloHoraPaso, idPresente, textoHora } from './horario';
+import { construirDias, diaSinRuta, elegirHorario, estiloHoraPaso, idPresente, textoDia, textoHora } from './horario';
 import { buffersRecorrido, parametrosMapa } from './vista';
 
 // null is no id the server sends, but a departure that carries it must read as one without an id.
@@ -114,6 +114,26 @@ describe('times of a timetable', () => {
     [undefined, ''],
   ])('%j is shown as %j', (hora, esperado) => {
     expect(estiloHoraPaso(hora)).toBe(esperado);
+  });
+});
+
+describe('the texts of the choices', () => {
+  it.each<[string, Horario, string]>([
+    ['with its direction', { id: 5, hora: '07:00:00', destino: 'Hospital Comarcal', selected: false }, '07:00 → Hospital Comarcal'],
+    ['from a server that sends no direction', { id: 5, hora: '07:00:00', selected: false }, '07:00'],
+    ['with an empty direction', { id: 5, hora: '07:00:00', destino: '  ', selected: false }, '07:00'],
+    ['with a direction that is not a text', { id: 5, hora: '07:00:00', destino: 7 as unknown as string, selected: false }, '07:00'],
+    ['of a day without route, whatever it names', { hora: 'Sin ruta', destino: 'Barrio Alto', selected: true }, 'Sin ruta'],
+  ])('a departure %s', (_caso, salida, texto) => {
+    expect(textoHora(salida)).toBe(texto);
+  });
+
+  it('days read their name and date, in the order and with the names of before', () => {
+    const dias = construirDias(new Date(2026, 11, 23, 8), 0);
+    expect(dias.map(textoDia)).toEqual([
+      'Miércoles 23/12', 'Jueves 24/12', 'Viernes 25/12', 'Sábado 26/12', 'Domingo y festivos 27/12', 'Lunes 28/12', 'Martes 29/12',
+    ]);
+    expect(dias[0].fecha).toBe('Miércoles');
   });
 });
 

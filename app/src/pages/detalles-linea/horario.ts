@@ -75,7 +75,17 @@ export function estiloHoraPaso(hora: string | null | undefined): string {
   return recortarHora(hora, 3);
 }
 
-/** The text of a departure option: the time without seconds, or "Sin ruta" whole. */
+/**
+ * The text of a departure option: the time without seconds and, when the server names it, where the departure goes
+ * ("07:00 → Hospital Comarcal"), so the two directions leaving at one time are told apart; or "Sin ruta" whole.
+ */
 export function textoHora(h: Horario): string {
-  return h.hora === TEXTO_SIN_RUTA && !idPresente(h.id) ? TEXTO_SIN_RUTA : estiloHoraPaso(h.hora);
+  if (h.hora === TEXTO_SIN_RUTA && !idPresente(h.id)) return TEXTO_SIN_RUTA;
+  const destino = typeof h.destino === 'string' ? h.destino.trim() : '';
+  return destino ? `${estiloHoraPaso(h.hora)} → ${destino}` : estiloHoraPaso(h.hora);
+}
+
+/** The text of a day option: its name and its date without the year ("Miércoles 23/12"). */
+export function textoDia(d: DiaHorario): string {
+  return `${d.fecha} ${d.fechaApi.slice(0, 5)}`;
 }

@@ -109,6 +109,110 @@ describe('FavoritosPage', () => {
     expect(almacen.escrituras).toBe(0);
   });
 
+  describe('pull to refresh', () => {
+    const actualizado = (f: ComponentFixture<FavoritosPage>) =>
+      (f.nativeElement.querySelector('.actualizado') as HTMLElement | null)?.textContent?.trim() ?? null;
+    const tirar = async (f: ComponentFixture<FavoritosPage>) => {
+      const refresher = f.nativeElement.querySelector('ion-refresher') as HTMLIonRefresherElement;
+      const completar = vi.fn(async () => undefined);
+      Object.defineProperty(refresher, 'complete', { value: completar });
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      await asentar(f);
+      return completar;
+    };
+
+    afterEach(() => vi.useRealTimers());
+
+    it('asks tiempo again, shows the new times and the time of the answers, then stops the spinner', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 2, 11, 9, 0, 40));
+      const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+      expect(actualizado(f)).toBeNull();
+      servidor.siguiente('linea').responder(LINEAS_7.slice(0, 2));
+      await asentar(f);
+      servidor.siguiente('tiempo').responder('09:04:00 - 4 min');
+      servidor.siguiente('tiempo').responder('09:12:00 - 12 min');
+      await asentar(f);
+      expect(actualizado(f)).toBe('Actualizado a las 09:00');
+
+      vi.setSystemTime(new Date(2026, 2, 11, 9, 3, 5));
+      const completar = await tirar(f);
+      expect(servidor.siguiente('linea').cuerpoTexto).toBe('{"idParada":7}');
+      servidor.siguiente('linea').responder(LINEAS_7.slice(0, 2));
+      await asentar(f);
+      servidor.siguiente('tiempo').responder('09:04:00 - menos de 1 min (tiempo real)');
+      await asentar(f);
+      expect(completar).not.toHaveBeenCalled();
+      expect(actualizado(f)).toBe('Actualizado a las 09:00');
+      servidor.siguiente('tiempo').fallar();
+      await asentar(f);
+      expect(completar).toHaveBeenCalledTimes(1);
+      expect(actualizado(f)).toBe('Actualizado a las 09:03');
+      expect(horas(f)).toEqual([['1:09:04:00 ', '2:09:12:00 ', '5:08:00:00 ']]);
+      expect(parrafos(f)).toContain('Faltan:  menos de 1 min (tiempo real)');
+      expect(almacen.escrituras).toBe(0);
+    });
+
+    it('a refresh that brings nothing (offline) stops the spinner and keeps the old time', async () => {
+      const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+      servidor.siguiente('linea').fallar();
+      await asentar(f);
+      const completar = await tirar(f);
+      servidor.siguiente('linea').fallar();
+      await asentar(f);
+      expect(completar).toHaveBeenCalledTimes(1);
+      expect(actualizado(f)).toBeNull();
+      expect(horas(f)).toEqual([['1:08:00:00 ', '2:08:00:00 ', '5:08:00:00 ']]);
+    });
+  });
+
+  describe('"Quitar" on a stop\'s heading', () => {
+    const quitar = async (f: ComponentFixture<FavoritosPage>, nombre: string) => {
+      const cabecera = ([...f.nativeElement.querySelectorAll('.cabecera-parada')] as HTMLElement[])
+        .find((c) => c.querySelector('h2')!.textContent === nombre)!;
+      const boton = cabecera.querySelector('ion-button') as HTMLElement;
+      expect(boton.textContent!.trim()).toBe('Quitar');
+      boton.click();
+      await asentar(f);
+    };
+
+    it('removes the stop from the screen and from the store, writing the stored rows and not the refreshed ones', async () => {
+      const f = await crear({ favoritos: [7, '12'], infoFavoritos: INFO });
+      servidor.siguiente('linea').responder(LINEAS_7.slice(0, 1));
+      servidor.siguiente('linea').responder([{ idLinea: 10, nombre: '10-Polígono' }]);
+      await asentar(f);
+      for (const p of servidor.pendientes('tiempo')) p.responder('09:30:00 - 30 min');
+      await asentar(f);
+      await quitar(f, 'Plaza Mayor');
+      expect(parrafos(f)[0]).toBe('Hospital');
+      expect(almacen.datos.get('favoritos')).toEqual(['12']);
+      expect(almacen.datos.get('infoFavoritos')).toEqual([INFO[1]]);
+      await quitar(f, 'Hospital');
+      expect(almacen.datos.get('favoritos')).toEqual([]);
+      expect(almacen.datos.get('infoFavoritos')).toEqual([]);
+      expect(texto(f)).toContain('Aún no ha elegido ninguna parada favorita.');
+    });
+
+    it('keeps what another screen stored after this one read the store', async () => {
+      const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+      // Marked on the stops map while this screen stayed below it.
+      almacen.datos.set('favoritos', [7, '12']);
+      almacen.datos.set('infoFavoritos', INFO);
+      await quitar(f, 'Plaza Mayor');
+      expect(almacen.datos.get('favoritos')).toEqual(['12']);
+      expect(almacen.datos.get('infoFavoritos')).toEqual([INFO[1]]);
+    });
+
+    it('two quick removals both reach the store', async () => {
+      const f = await crear({ favoritos: [7, '12'], infoFavoritos: INFO });
+      const botones = [...f.nativeElement.querySelectorAll('.cabecera-parada ion-button')] as HTMLElement[];
+      botones[0].click();
+      botones[1].click();
+      await asentar(f);
+      expect(almacen.datos.get('favoritos')).toEqual([]);
+    });
+  });
+
   describe('a tap on a refreshed row', () => {
     async function refrescada() {
       const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });

@@ -1,36 +1,44 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { EMPTY, Observable, Subject, catchError, forkJoin, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, finalize, forkJoin, map, merge, mergeMap, of, switchMap, tap } from 'rxjs';
 import { Pantallas, parametrosGenericos } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api/api.provider';
 import type { Id, InfoFavorito, LineaParada, Llegada } from '../../providers/api/registros';
 import { mismoId } from '../../providers/api/registros';
 import { FavoritosProvider } from '../../providers/favoritos/favoritos.provider';
+import { aplicarCambio } from '../../providers/favoritos/interruptor-favoritos';
 import { colorDeLinea } from '../../providers/global/colores';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import * as fav from './favoritos';
 
-/** The favourite stops with the next pass of their lines; a row opens the stops map on that line and stop. */
+import { horaMinutos, textoActualizado } from '../../components/fila-llegada/actualidad';
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
 
 /** A row the screen has refreshed from the server: it knows its line and its stop, so the map can open on it. */
 type Refrescada = Llegada & { idLinea: Id; idParada: Id };
 const esRefrescada = (fila: Llegada): fila is Refrescada => fila.idLinea !== undefined && fila.idParada !== undefined;
 
+/** The favourite stops with the next pass of their lines; a row opens the stops map on that line and stop. */
 @Component({
   selector: 'page-favoritos',
   templateUrl: './favoritos.page.html',
   styleUrl: './favoritos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonButton, FilaLlegadaComponent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
+    IonButton, FilaLlegadaComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritosPage implements OnInit {
@@ -46,6 +54,11 @@ export class FavoritosPage implements OnInit {
   /** The empty text waits for the store, so a rider with favourites never sees it flash. */
   readonly leidos = signal(false);
   ordenParada: number | undefined;
+  /** When the times shown last came from the server (HH:MM); null until a refresh has brought any. */
+  readonly actualizado = signal<string | null>(null);
+  readonly textoActualizado = textoActualizado;
+  /** Removals one after the other, so two quick ones both reach the store. */
+  private quitando: Promise<void> = Promise.resolve();
 
   // A newer tap drops the requests of an earlier one, so only the last row tapped opens the map.
   private readonly aperturas = new Subject<Refrescada | null>();
@@ -70,31 +83,70 @@ export class FavoritosPage implements OnInit {
     this.favoritos.set(favoritos);
     this.infoFavoritos.set(infoFavoritos);
     this.leidos.set(true);
-    this.getInfo();
+    void this.getInfo();
   }
 
-  getInfo(): void {
-    for (const idParada of this.favoritos()) {
-      this.api
-        .post('linea', { idParada })
-        .pipe(takeUntilDestroyed(this.destruir))
-        .subscribe((lineas) => {
-          for (const linea of Array.isArray(lineas) ? lineas : []) this.getTiempos(idParada, linea);
-        });
-    }
+  /**
+   * Asks every favourite stop's lines and their next passes; each answer shows as it comes. Resolves once every
+   * request is over, having noted the time when any pass came in (a round that brought nothing leaves the old one).
+   */
+  getInfo(): Promise<void> {
+    let llegadas = 0;
+    const rondas = this.favoritos().map((idParada) =>
+      this.api.post('linea', { idParada }).pipe(
+        mergeMap((lineas) => merge(...(Array.isArray(lineas) ? lineas : []).map((linea) => this.getTiempos(idParada, linea)))),
+      ),
+    );
+    return new Promise((terminar) => {
+      merge(...rondas)
+        .pipe(
+          takeUntilDestroyed(this.destruir),
+          finalize(() => {
+            if (llegadas > 0) this.actualizado.set(horaMinutos(new Date()));
+            terminar();
+          }),
+        )
+        .subscribe(() => llegadas++);
+    });
   }
 
-  getTiempos(idParada: Id, linea: LineaParada): void {
-    this.api
-      .postTexto('tiempo', { linea: linea.idLinea, parada: idParada })
-      .pipe(takeUntilDestroyed(this.destruir))
-      .subscribe((respuesta) => {
+  /** One line's next pass at one stop: the stored row of that line changes when the answer comes. */
+  getTiempos(idParada: Id, linea: LineaParada): Observable<Llegada> {
+    return this.api.postTexto('tiempo', { linea: linea.idLinea, parada: idParada }).pipe(
+      map((respuesta) => {
         const color = colorDeLinea(this.global.getColoresAutobuses(), linea.idLinea);
         const nueva = fav.llegadaRefrescada(linea, idParada, respuesta, color);
         this.infoFavoritos.set(fav.reemplazarFilas(this.favoritos(), this.infoFavoritos(), nueva));
         const espera = this.filaEnEspera;
         if (espera && mismoId(espera.idParada, idParada) && espera.linea === nueva.linea) this.goToParada(nueva);
-      });
+        return nueva;
+      }),
+    );
+  }
+
+  /** Pull to refresh: the same requests as on opening; the spinner stops when they are over. */
+  async refrescar(evento: Event): Promise<void> {
+    await this.getInfo();
+    await (evento.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  /**
+   * "Quitar" on a stop's heading: the same change as the map's switch. It is made on what the store holds now, not
+   * on this screen's lists, whose rows have been refreshed and must not be written back.
+   */
+  quitar(info: InfoFavorito): Promise<void> {
+    const cambio = { tipo: 'quitar', idParada: info.idParada } as const;
+    const listas = aplicarCambio({ favoritos: this.favoritos(), infoFavoritos: this.infoFavoritos() }, cambio);
+    this.favoritos.set(listas.favoritos);
+    this.infoFavoritos.set(listas.infoFavoritos);
+    this.quitando = this.quitando.then(async () => {
+      try {
+        await this.almacen.escribir(aplicarCambio(await this.almacen.leer(), cambio));
+      } catch (error) {
+        console.error('No se pudo quitar la parada favorita.', error);
+      }
+    });
+    return this.quitando;
   }
 
   /** `idParada` is the row's stop, needed only for a row that has not been refreshed yet. */

@@ -69,6 +69,24 @@ describe('LineasPage', () => {
     expect(servidor.llamadas('lineasactivas')).toHaveLength(1);
   });
 
+  it('shows only the cards the search finds, and says so when it finds none', async () => {
+    const fixture = await crear();
+    const buscar = async (texto: string) => {
+      const campo = fixture.nativeElement.querySelector('ion-input.buscador') as HTMLIonInputElement;
+      campo.dispatchEvent(new CustomEvent('ionInput', { detail: { value: texto } }));
+      await asentar(fixture);
+      return tarjetas(fixture).map((c) => c.querySelector('.subtitulo')!.textContent);
+    };
+    expect(await buscar('BUHO')).toEqual(['1-Búho <nocturno>']);
+    expect(await buscar('línea 3')).toEqual(['3-Circular Ermita #Centro']);
+    expect(fixture.nativeElement.querySelector('.sin-resultados')).toBeNull();
+    expect(await buscar('tranvía')).toEqual([]);
+    expect(fixture.nativeElement.querySelector('.sin-resultados').textContent).toBe('Ninguna línea coincide con «tranvía».');
+    expect(await buscar('')).toEqual(LINEAS.map((l) => l.nombreLinea));
+    // The search filters what was received once; it asks nothing again.
+    expect(servidor.llamadas('lineasactivas')).toHaveLength(1);
+  });
+
   it.each([
     ['a failed call', null],
     ['an answer that is not a list', { message: 'no' }],

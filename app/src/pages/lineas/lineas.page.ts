@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,13 +17,13 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { DispositivoProvider } from '../../providers/plataforma';
 import { elegirHorario } from '../detalles-linea/horario';
-import { esGrande, tarjetaDeLinea } from './lineas';
+import { buscarLineas, esGrande, tarjetaDeLinea } from './lineas';
 
 @Component({
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
   styleUrl: './lineas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonInput, IonIcon, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'medirVentana()' },
 })
@@ -33,6 +36,9 @@ export class LineasPage implements OnInit {
 
   readonly urlKml = this.global.getUrlKml();
   readonly arrayLineasActivas = signal<LineaTarjeta[]>([]);
+  /** What the rider typed in the search field; the cards shown are those it finds. */
+  readonly consulta = signal('');
+  readonly lineasVisibles = computed(() => buscarLineas(this.arrayLineasActivas(), this.consulta()));
   private readonly anchuraVentana = signal(this.dispositivo.anchuraVentana());
   readonly grande = computed(() => esGrande(this.anchuraVentana()));
 
@@ -75,6 +81,10 @@ export class LineasPage implements OnInit {
 
   goToDetalles(linea: LineaTarjeta): void {
     this.aperturas.next(linea);
+  }
+
+  buscar(consulta: string | null | undefined): void {
+    this.consulta.set(consulta ?? '');
   }
 
   medirVentana(): void {

@@ -1,7 +1,8 @@
-import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
+import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { CuerpoDe, EndpointGet, EndpointJson, EndpointPost, EndpointTexto, RespuestaDe } from '@rutelo/contrato';
 import { GlobalProvider } from '../global/global.provider';
+import { AvisoSinConexionProvider } from './sin-conexion';
 
 export type { CuerpoDe, EndpointGet, EndpointJson, EndpointPost, EndpointTexto, RespuestaDe } from '@rutelo/contrato';
 
@@ -37,6 +38,7 @@ export class ApiProvider {
   private readonly global = inject(GlobalProvider);
   private readonly fetch = inject(FETCH);
   private readonly errores = inject(ErrorHandler);
+  private readonly injector = inject(Injector);
 
   /**
    * The answer comes typed as the contract declares it; what arrives is the server's, so screens still look at it
@@ -84,6 +86,8 @@ export class ApiProvider {
             if (cancelar.signal.aborted) return;
             const fallo = error instanceof ErrorApi ? error : new ErrorApi(endpoint, String(error));
             this.errores.handleError(fallo);
+            // No answer at all (not an error status nor a bad body): the rider is told when the device is offline.
+            if (!(error instanceof ErrorApi)) this.injector.get(AvisoSinConexionProvider).peticionSinRespuesta();
             if (opciones?.siFalla === 'error') suscriptor.error(fallo);
             else suscriptor.complete();
           },

@@ -2,8 +2,12 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { kmlDePrueba } from '../../testing/mapa-falso';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
-import { RutasProvider, rutaDesdeKml } from './rutas-kml';
+import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import type { Configuracion } from '../global/configuracion';
+import { MOTOR_MAPAS } from './motor';
+import { MotorGoogle } from './motor-google';
+import { MotorMapLibre } from './motor-maplibre';
+import { RutasProvider, rutaDesdeGeojson, rutaDesdeKml } from './rutas-kml';
 
 describe('a line file turned into a drawing', () => {
   const DOS_PIEZAS = kmlDePrueba([
@@ -41,12 +45,57 @@ describe('a line file turned into a drawing', () => {
   });
 });
 
+describe('a GeoJSON route file', () => {
+  const linea = (propiedades: Record<string, unknown>, geometria: unknown = { type: 'LineString', coordinates: [[-5.12, 40.95], [-5.11, 40.96]] }) =>
+    JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: propiedades, geometry: geometria }] });
+
+  it.each([
+    ['the server\'s colour of the line', { color: '#0072b2' }, '#0072b2'],
+    ['no colour of its own: the app\'s colour of the line', {}, '#d55e00'],
+    ['a colour that is no #rrggbb', { color: 'red;' }, '#d55e00'],
+  ])('draws a line in %s', (_caso, propiedades, color) => {
+    const ruta = rutaDesdeGeojson(linea(propiedades), '#d55e00', 1);
+    expect(ruta.features.map((f) => [f.properties?.['stroke'], f.properties?.['idLinea']])).toEqual([[color, 1]]);
+  });
+
+  it('keeps only what has a geometry', () => {
+    expect(rutaDesdeGeojson(linea({}, null)).features).toEqual([]);
+  });
+
+  it.each([
+    ['an error page', '<html>Not found</html>'],
+    ['JSON that is no collection', '{"type":"Feature"}'],
+    ['null', 'null'],
+  ])('refuses %s', (_caso, texto) => {
+    expect(() => rutaDesdeGeojson(texto)).toThrow();
+  });
+});
+
 describe('RutasProvider', () => {
-  function montar() {
+  function montar(config: Configuracion = CONFIG_PRUEBAS) {
     const servidor = new ServidorFalso();
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular({}), ...servidor.proveedores()] });
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular({}), ...servidor.proveedores(config)] });
     return { servidor, rutas: TestBed.inject(RutasProvider) };
   }
+
+  it('with the open engine asks for the GeoJSON file, which needs no KML reader', async () => {
+    const { servidor, rutas } = montar({ ...CONFIG_PRUEBAS, motorMapa: 'maplibre' });
+    const ruta = rutas.ruta(2);
+    await esperarTareas();
+    expect(servidor.peticiones.map((p) => p.url)).toEqual(['https://bus.test/rutelo/api/lineas/2.geojson']);
+    servidor.peticiones[0].responder({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { color: '#0072b2' }, geometry: { type: 'LineString', coordinates: [[0, 1], [1, 2]] } }] });
+    expect((await ruta).features.map((f) => f.properties?.['stroke'])).toEqual(['#0072b2']);
+  });
+
+  it.each([
+    ['no engine key', CONFIG_PRUEBAS, 'MotorGoogle'],
+    ['"google"', { ...CONFIG_PRUEBAS, motorMapa: 'google' as const }, 'MotorGoogle'],
+    ['"maplibre"', { ...CONFIG_PRUEBAS, motorMapa: 'maplibre' as const }, 'MotorMapLibre'],
+  ])('config.json with %s chooses %s', (_caso, config, motor) => {
+    montar(config);
+    const elegido = TestBed.inject(MOTOR_MAPAS);
+    expect(elegido).toBeInstanceOf(motor === 'MotorGoogle' ? MotorGoogle : MotorMapLibre);
+  });
 
   it('asks the line files for the line\'s KML with a plain GET and no header of its own, coloured as the line', async () => {
     const { servidor, rutas } = montar();

@@ -26,7 +26,29 @@ export function rutaDesdeKml(texto: string, colorLinea?: string, idLinea?: Id): 
   return datos;
 }
 
-/** The line files' route drawings, fetched by the app itself, so that a server on a LAN or localhost works too. */
+/**
+ * A line's GeoJSON route file (the server writes the line's colour as `color`) in the form the map layer draws:
+ * `stroke` for the colour, only what has a geometry. Throws on a text that is no FeatureCollection.
+ */
+export function rutaDesdeGeojson(texto: string, colorLinea?: string, idLinea?: Id): RutaGeoJson {
+  const datos = JSON.parse(texto) as RutaGeoJson;
+  if (datos?.type !== 'FeatureCollection' || !Array.isArray(datos.features)) {
+    throw new Error('El fichero de la ruta no es una colección GeoJSON');
+  }
+  datos.features = datos.features.filter((f) => f && typeof f === 'object' && f.geometry);
+  for (const elemento of datos.features) {
+    const propiedades = (elemento.properties ??= {});
+    const propio = propiedades['color'];
+    propiedades['stroke'] = typeof propio === 'string' && COLOR_WEB.test(propio) ? propio : colorLinea;
+    if (idLinea !== undefined) propiedades['idLinea'] = idLinea;
+  }
+  return datos;
+}
+
+/**
+ * The line files' route drawings, fetched by the app itself, so that a server on a LAN or localhost works too: the
+ * KML for Google's engine, the same route as GeoJSON for the open one, which then needs no KML reader.
+ */
 @Injectable({ providedIn: 'root' })
 export class RutasProvider {
   private readonly fetch = inject(FETCH);
@@ -35,12 +57,14 @@ export class RutasProvider {
 
   /** The route of one line; rejects when its file cannot be had (the caller then draws nothing for it). */
   async ruta(idLinea: Id, signal?: AbortSignal): Promise<RutaGeoJson> {
-    const url = `${this.global.getUrlKml()}${idLinea}.kml`;
+    const geojson = this.global.getMotorMapa() === 'maplibre';
+    const url = `${this.global.getUrlKml()}${idLinea}.${geojson ? 'geojson' : 'kml'}`;
     try {
       // A plain GET with no header of our own, as the other clients of the line files send it.
       const respuesta = await this.fetch(url, { signal });
       if (!respuesta.ok) throw new Error(`HTTP ${respuesta.status}`);
-      return rutaDesdeKml(await respuesta.text(), colorDeLinea(this.global.getColoresAutobuses(), idLinea), idLinea);
+      const color = colorDeLinea(this.global.getColoresAutobuses(), idLinea);
+      return (geojson ? rutaDesdeGeojson : rutaDesdeKml)(await respuesta.text(), color, idLinea);
     } catch (error) {
       if (!signal?.aborted) this.errores.handleError(new Error(`Ruta de la línea ${idLinea}: ${String(error)}`));
       throw error;

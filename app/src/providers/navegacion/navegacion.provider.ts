@@ -1,8 +1,13 @@
-import { Injectable, Type, inject, reflectComponentType } from '@angular/core';
+import { DOCUMENT, Injectable, Type, inject, reflectComponentType } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { REGISTRO_PANTALLAS, type CargaPantalla, type Pantalla, type RegistroPantallas } from './pantallas';
+import { HistorialProvider } from './historial.provider';
+import { Pantallas, REGISTRO_PANTALLAS, type CargaPantalla, type Pantalla, type Parametros, type RegistroPantallas } from './pantallas';
+import { ReconstruccionProvider } from './reconstruccion';
+import { rutaDe } from './rutas';
+import { cerrarSuperposicion } from './superposiciones';
 
-export type Parametros = Record<string, unknown>;
+export type { Parametros } from './pantallas';
 
 function esClase(carga: CargaPantalla): carga is Type<unknown> {
   return reflectComponentType(carga as Type<unknown>) !== null;
@@ -27,15 +32,42 @@ export function parametrosDe(componente: Type<unknown>, parametros?: Parametros)
   return elegidos;
 }
 
-/** The app's one navigation stack (the shell's ion-nav) and its modal screens. */
+/**
+ * The app's one navigation stack (the shell's ion-nav) and its modal screens. Each screen of the stack has its
+ * address, and the browser's history follows the stack (HistorialProvider).
+ */
 @Injectable({ providedIn: 'root' })
 export class NavegacionProvider {
   private readonly modales = inject(ModalController);
+  private readonly menu = inject(MenuController);
   private readonly registro = inject(REGISTRO_PANTALLAS);
+  private readonly historial = inject(HistorialProvider);
+  private readonly reconstruccion = inject(ReconstruccionProvider);
+  private readonly documento = inject(DOCUMENT);
   private nav: HTMLIonNavElement | undefined;
+  /** The address of each screen on the stack, bottom first; undefined for a screen that has none. */
+  private rutas: Array<string | undefined> = [];
+  /** While the stack is being brought to the history's, its changes are not written back to the history. */
+  private siguiendoHistorial = false;
+  /** Steps that follow the history run one after the other: a back press during a reload's rebuild waits for it. */
+  private pasosHistorial: Promise<void> = Promise.resolve();
 
   registrar(nav: HTMLIonNavElement): void {
     this.nav = nav;
+    this.rutas = ['/'];
+    // The back button of a title bar pops the ion-nav itself.
+    nav.addEventListener('ionNavDidChange', () => void this.alCambiarPila());
+    this.historial.escuchar((pila) => void this.enOrden(() => this.alVolverNavegador(pila)));
+  }
+
+  /** At start: the stack the page's address asks for (a reload, a shared link), with the home screen below. */
+  restaurar(): Promise<void> {
+    return this.enOrden(() => this.seguirHistorial(this.historial.pilaPedida(), false));
+  }
+
+  private enOrden(paso: () => Promise<void>): Promise<void> {
+    this.pasosHistorial = this.pasosHistorial.then(paso).catch((e) => console.error('Navegación', e));
+    return this.pasosHistorial;
   }
 
   private pila(): HTMLIonNavElement {
@@ -52,18 +84,30 @@ export class NavegacionProvider {
     this.resolver(pantalla).catch(() => undefined);
   }
 
-  async push(pantalla: Pantalla, parametros?: Parametros): Promise<void> {
+  async push(pantalla: Pantalla, parametros?: Parametros, animado = true): Promise<void> {
     const componente = await this.resolver(pantalla);
-    await this.pila().push(componente, parametrosDe(componente, parametros));
+    // The address changes with the tap, not at the end of the animation: a reload meanwhile finds the new screen.
+    const debajo = await this.longitud();
+    this.rutas.length = debajo;
+    this.rutas.push(rutaDe(pantalla, parametros));
+    this.escribirHistorial();
+    const hecho = await this.pila().push(componente, parametrosDe(componente, parametros), { animated: animado });
+    if (!hecho) await this.alCambiarPila();
   }
 
   async setRoot(pantalla: Pantalla, parametros?: Parametros): Promise<void> {
     const componente = await this.resolver(pantalla);
+    this.rutas = [rutaDe(pantalla, parametros)];
+    this.escribirHistorial();
     await this.pila().setRoot(componente, parametrosDe(componente, parametros));
   }
 
   async pop(): Promise<void> {
     await this.pila().pop();
+  }
+
+  async puedeVolver(): Promise<boolean> {
+    return this.pila().canGoBack();
   }
 
   /**
@@ -89,5 +133,52 @@ export class NavegacionProvider {
   /** How many screens the stack holds. */
   async longitud(): Promise<number> {
     return this.pila().getLength();
+  }
+
+  private async alCambiarPila(): Promise<void> {
+    if (this.siguiendoHistorial) return;
+    const longitud = await this.longitud();
+    if (longitud >= this.rutas.length) return;
+    this.rutas.length = longitud;
+    this.escribirHistorial();
+  }
+
+  /** A screen without an address (the offline screen) keeps the history as it was, so a restart finds the place. */
+  private escribirHistorial(): void {
+    if (this.siguiendoHistorial || this.rutas.length === 0 || this.rutas.some((r) => r === undefined)) return;
+    void this.historial.sincronizar(this.rutas as string[]);
+  }
+
+  /** The browser's back (or forward): an overlay or the slid-in menu closes first, as with Android's back button. */
+  private async alVolverNavegador(pila: string[]): Promise<void> {
+    if ((await cerrarSuperposicion(this.documento)) || (await this.menu.close())) {
+      this.escribirHistorial();
+      return;
+    }
+    await this.seguirHistorial(pila, true);
+  }
+
+  /** Pops the screens the history no longer holds, then opens the ones it holds above them. */
+  private async seguirHistorial(pila: string[], animado: boolean): Promise<void> {
+    this.siguiendoHistorial = true;
+    try {
+      let comunes = 0;
+      while (comunes < Math.min(pila.length, this.rutas.length) && pila[comunes] === this.rutas[comunes]) comunes++;
+      if (comunes === 0) {
+        await this.setRoot(Pantallas.home);
+        comunes = 1;
+      } else if (comunes < this.rutas.length) {
+        await this.pila().popTo(comunes - 1, { animated: animado });
+        this.rutas.length = comunes;
+      }
+      for (const camino of pila.slice(comunes)) {
+        const apertura = await this.reconstruccion.apertura(camino);
+        if (!apertura) break;
+        await this.push(apertura.pantalla, apertura.parametros, animado && camino === pila.at(-1));
+      }
+    } finally {
+      this.siguiendoHistorial = false;
+    }
+    this.escribirHistorial();
   }
 }

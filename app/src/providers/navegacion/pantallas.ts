@@ -27,6 +27,9 @@ export type Pantalla = (typeof Pantallas)[keyof typeof Pantallas];
 /** A screen's class, or a loader that fetches its code the first time it is opened. */
 export type CargaPantalla = Type<unknown> | (() => Promise<Type<unknown>>);
 
+/** A screen's navigation parameters, by name. */
+export type Parametros = Record<string, unknown>;
+
 export type RegistroPantallas = Readonly<Record<Pantalla, CargaPantalla>>;
 
 export const REGISTRO_PANTALLAS = new InjectionToken<RegistroPantallas>('REGISTRO_PANTALLAS');

@@ -1,4 +1,5 @@
 export { AlmacenProvider } from './almacen.provider';
+export { AplicacionProvider } from './aplicacion.provider';
 export { BarraEstadoProvider } from './barra-estado.provider';
 export { DispositivoProvider } from './dispositivo.provider';
 export { GeolocalizacionProvider, type Posicion } from './geolocalizacion.provider';

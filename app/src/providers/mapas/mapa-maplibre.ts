@@ -1,0 +1,278 @@
+/**
+ * The map, markers, routes and info windows of the open engine. Markers are DOM elements of the app's own (a
+ * picture in a button with the marker's name), routes are GeoJSON sources with a line layer each, info windows are
+ * the library's popups around a DOM node.
+ */
+import type * as MapLibre from 'maplibre-gl';
+import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Ruta, RutaGeoJson, VentanaInfo } from './tipos';
+
+export type Biblioteca = typeof MapLibre;
+
+/** The rider's own position: a picture of the app's, not a third party's. */
+export const ICONO_USUARIO_PROPIO = 'assets/img/usuario.svg';
+/** The chosen point of the trip map when no picture is given. */
+export const ICONO_PUNTO = 'assets/img/punto.svg';
+
+const GROSOR_RUTA = 5;
+const GRIS = '#808080';
+
+/**
+ * The screens speak Google's zoom levels (15 for a town, 17 for a street). MapLibre's tiles are twice as large, so
+ * its level one lower shows the same area.
+ */
+const DIFERENCIA_ZOOM = 1;
+
+/** Markers as buttons: keyboard focus, 44 px targets, and the drop-in of the trip map's point. */
+export const ESTILO_PIEZAS = `
+.marcador-propio { display: flex; align-items: flex-end; justify-content: center; min-width: 44px; min-height: 44px;
+  padding: 0; border: 0; background: none; cursor: pointer; }
+.marcador-propio img { display: block; pointer-events: none; }
+.marcador-propio:focus-visible { outline: 3px solid #1a73e8; outline-offset: 2px; }
+.marcador-propio.cae img { animation: marcador-cae 0.4s ease-in; }
+@keyframes marcador-cae { from { transform: translateY(-200px); } to { transform: none; } }
+@media (prefers-reduced-motion: reduce) { .marcador-propio.cae img { animation: none; } }
+`;
+
+function lngLat(p: Punto): [number, number] {
+  return [p.lng, p.lat];
+}
+
+export class MapaMapLibre implements Mapa {
+  readonly mapa: MapLibre.Map;
+  private usuario: MarcadorMapLibre | undefined;
+  private listoParaCapas = false;
+  private readonly pendientes: Array<() => void> = [];
+  private destino: Punto | undefined;
+  private contador = 0;
+
+  constructor(
+    private readonly ml: Biblioteca,
+    elemento: HTMLElement,
+    opciones: OpcionesMapa,
+    estilo: string,
+    textos: Record<string, string>,
+  ) {
+    this.mapa = new ml.Map({
+      container: elemento,
+      style: estilo,
+      center: lngLat(opciones.centro),
+      zoom: opciones.zoom - DIFERENCIA_ZOOM,
+      // A town map has no use for rotation or tilt, as on Google's roadmap without its rotate control.
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      maxPitch: 0,
+      locale: textos,
+      attributionControl: { compact: true },
+    });
+    this.mapa.touchZoomRotate.disableRotation();
+    this.mapa.keyboard.disableRotation();
+    this.mapa.addControl(new ml.NavigationControl({ showCompass: false }), opciones.zoomArriba ? 'top-right' : 'bottom-right');
+    // Routes may be asked for before the style is in; they are added once it is.
+    this.mapa.once('load', () => {
+      this.listoParaCapas = true;
+      for (const accion of this.pendientes.splice(0)) accion();
+    });
+    this.mapa.on('moveend', () => (this.destino = undefined));
+  }
+
+  /** Runs now, or once the style has loaded. */
+  conEstilo(accion: () => void): void {
+    if (this.listoParaCapas) accion();
+    else this.pendientes.push(accion);
+  }
+
+  nuevoId(prefijo: string): string {
+    return `${prefijo}-${++this.contador}`;
+  }
+
+  centro(): Punto {
+    const c = this.mapa.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  centrar(donde: Punto): void {
+    this.destino = undefined;
+    this.mapa.jumpTo({ center: lngLat(donde) });
+  }
+
+  llevarA(donde: Punto): void {
+    this.destino = donde;
+    this.mapa.easeTo({ center: lngLat(donde), duration: 300 });
+  }
+
+  zoom(): number {
+    return this.mapa.getZoom() + DIFERENCIA_ZOOM;
+  }
+
+  /** At once; a pan still under way ends where it was going, rather than where the zoom caught it. */
+  fijarZoom(zoom: number): void {
+    const centro = this.destino;
+    this.destino = undefined;
+    this.mapa.jumpTo({ zoom: zoom - DIFERENCIA_ZOOM, ...(centro ? { center: lngLat(centro) } : {}) });
+  }
+
+  /** In screen pixels of the current view, as Google's world coordinates scaled by 2^zoom come to. */
+  offsetCenter(donde: Punto, offsetX: number, offsetY: number): void {
+    const dx = Number.isFinite(offsetX) ? offsetX : 0;
+    const dy = Number.isFinite(offsetY) ? offsetY : 0;
+    const p = this.mapa.project(lngLat(donde));
+    const centro = this.mapa.unproject([p.x - dx, p.y + dy]);
+    this.centrar({ lat: centro.lat, lng: centro.lng });
+  }
+
+  marcador(opciones: OpcionesMarcador): Marcador {
+    return new MarcadorMapLibre(this.ml, this.mapa, opciones);
+  }
+
+  marcarUsuario(donde: Punto): Marcador {
+    if (this.usuario) this.usuario.mover(donde);
+    else this.usuario = new MarcadorMapLibre(this.ml, this.mapa, { posicion: donde, icono: ICONO_USUARIO_PROPIO, titulo: 'Su posición' });
+    return this.usuario;
+  }
+
+  ruta(datos: RutaGeoJson): Ruta {
+    return new RutaMapLibre(this, datos);
+  }
+
+  ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo {
+    return new VentanaMapLibre(this.ml, this.mapa, contenido, etiqueta);
+  }
+
+  alPulsar(accion: (donde: Punto) => void): Escucha {
+    const oyente = (evento: MapLibre.MapMouseEvent) => {
+      // A tap on a marker or an info window belongs to it, not to the map beneath.
+      const origen = evento.originalEvent?.target as Element | null;
+      if (origen?.closest?.('.maplibregl-marker, .maplibregl-popup')) return;
+      accion({ lat: evento.lngLat.lat, lng: evento.lngLat.lng });
+    };
+    this.mapa.on('click', oyente);
+    return () => this.mapa.off('click', oyente);
+  }
+
+  destruir(): void {
+    this.pendientes.length = 0;
+    this.mapa.remove();
+  }
+}
+
+export class MarcadorMapLibre implements Marcador {
+  readonly marcador: MapLibre.Marker;
+  private readonly boton: HTMLButtonElement;
+  private readonly imagen: HTMLImageElement;
+
+  constructor(ml: Biblioteca, mapa: MapLibre.Map, opciones: OpcionesMarcador) {
+    this.boton = document.createElement('button');
+    this.boton.type = 'button';
+    this.boton.className = opciones.caer ? 'marcador-propio cae' : 'marcador-propio';
+    this.boton.setAttribute('aria-label', opciones.titulo);
+    this.boton.title = opciones.titulo;
+    this.imagen = document.createElement('img');
+    this.imagen.alt = '';
+    this.imagen.src = opciones.icono ?? ICONO_PUNTO;
+    this.boton.append(this.imagen);
+    this.boton.addEventListener('click', (evento) => evento.stopPropagation());
+    this.marcador = new ml.Marker({ element: this.boton, anchor: 'bottom' }).setLngLat(lngLat(opciones.posicion)).addTo(mapa);
+  }
+
+  posicion(): Punto {
+    const p = this.marcador.getLngLat();
+    return { lat: p.lat, lng: p.lng };
+  }
+
+  mover(donde: Punto): void {
+    this.marcador.setLngLat(lngLat(donde));
+  }
+
+  cambiarIcono(icono: string): void {
+    if (this.imagen.getAttribute('src') !== icono) this.imagen.src = icono;
+  }
+
+  alPulsar(accion: () => void): Escucha {
+    const oyente = () => accion();
+    this.boton.addEventListener('click', oyente);
+    return () => this.boton.removeEventListener('click', oyente);
+  }
+
+  pulsar(): void {
+    this.boton.click();
+  }
+
+  quitar(): void {
+    this.marcador.remove();
+  }
+}
+
+/** One route in a GeoJSON source and a line layer of its own, so that it is shown and hidden whole. */
+class RutaMapLibre implements Ruta {
+  private readonly id: string;
+  private visible = true;
+  private quitada = false;
+
+  constructor(
+    private readonly mapa: MapaMapLibre,
+    datos: RutaGeoJson,
+  ) {
+    this.id = mapa.nuevoId('ruta');
+    mapa.conEstilo(() => {
+      if (this.quitada) return;
+      const m = mapa.mapa;
+      m.addSource(this.id, { type: 'geojson', data: datos as GeoJSON.GeoJSON });
+      m.addLayer({
+        id: this.id,
+        type: 'line',
+        source: this.id,
+        filter: ['==', ['geometry-type'], 'LineString'],
+        layout: { 'line-join': 'round', 'line-cap': 'round', visibility: this.visible ? 'visible' : 'none' },
+        paint: {
+          'line-color': ['to-color', ['get', 'stroke'], GRIS],
+          'line-width': ['case', ['>', ['to-number', ['get', 'stroke-width'], 0], 0], ['to-number', ['get', 'stroke-width']], GROSOR_RUTA],
+          'line-opacity': ['case', ['has', 'stroke-opacity'], ['max', 0, ['min', 1, ['to-number', ['get', 'stroke-opacity'], 1]]], 1],
+        },
+      });
+    });
+  }
+
+  mostrar(visible: boolean): void {
+    this.visible = visible;
+    this.mapa.conEstilo(() => {
+      if (!this.quitada) this.mapa.mapa.setLayoutProperty(this.id, 'visibility', visible ? 'visible' : 'none');
+    });
+  }
+
+  quitar(): void {
+    if (this.quitada) return;
+    this.quitada = true;
+    this.mapa.conEstilo(() => {
+      const m = this.mapa.mapa;
+      if (m.getLayer(this.id)) m.removeLayer(this.id);
+      if (m.getSource(this.id)) m.removeSource(this.id);
+    });
+  }
+}
+
+class VentanaMapLibre implements VentanaInfo {
+  private readonly popup: MapLibre.Popup;
+
+  constructor(
+    ml: Biblioteca,
+    private readonly mapa: MapLibre.Map,
+    readonly contenido: Node,
+    private readonly etiqueta?: string,
+  ) {
+    this.popup = new ml.Popup({ offset: 40, closeOnClick: false, focusAfterOpen: false }).setDOMContent(contenido);
+  }
+
+  abrirSobre(marcador: Marcador): void {
+    this.popup.setLngLat(lngLat(marcador.posicion())).addTo(this.mapa);
+    const elemento = this.popup.getElement();
+    if (elemento) {
+      elemento.setAttribute('role', 'dialog');
+      if (this.etiqueta) elemento.setAttribute('aria-label', this.etiqueta);
+    }
+  }
+
+  cerrar(): void {
+    this.popup.remove();
+  }
+}

@@ -1,0 +1,165 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+
+// The real MapLibre engine against a server without a Google key: its own style, its routes as GeoJSON and its
+// own reverse geocoding. The page fixture refuses every request that is not for this server.
+
+const pantalla = (page: Page) => page.locator('page-paradas');
+const panel = (page: Page) => page.locator('menu-mapa');
+
+/** Every host the page asked for, but the test server's own. */
+function ajenos(page: Page, base: string | undefined): string[] {
+  const propio = new URL(base!).host;
+  const lista: string[] = [];
+  page.on('request', (r) => {
+    const host = new URL(r.url()).host;
+    if (host !== propio && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) lista.push(r.url());
+  });
+  return lista;
+}
+
+/** Pixels of the map's canvas near a colour, read from a screenshot of what the browser has drawn. */
+async function pixelesDeColor(page: Page, mapa: Locator, color: string): Promise<number> {
+  const foto = (await mapa.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ foto, color }) => {
+      const imagen = await createImageBitmap(await (await fetch(`data:image/png;base64,${foto}`)).blob());
+      const lienzo = new OffscreenCanvas(imagen.width, imagen.height);
+      const ctx = lienzo.getContext('2d')!;
+      ctx.drawImage(imagen, 0, 0);
+      const datos = ctx.getImageData(0, 0, imagen.width, imagen.height).data;
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+      let n = 0;
+      for (let i = 0; i < datos.length; i += 4) {
+        if (Math.abs(datos[i] - r) < 24 && Math.abs(datos[i + 1] - g) < 24 && Math.abs(datos[i + 2] - b) < 24) n++;
+      }
+      return n;
+    },
+    { foto, color },
+  );
+}
+
+const LINEA_1 = '#d55e00';
+const LINEA_2 = '#0072b2';
+
+test.describe('maps on the open engine', () => {
+  test('config.json without a Google key chooses the open engine with the server\'s own style', async ({ app: page }) => {
+    const config = await (await page.request.get('/config.json')).json();
+    expect(config).toMatchObject({ apiKey: '', motorMapa: 'maplibre' });
+    expect(new URL(config.estiloMapa).pathname).toBe('/rutelo/api/estilo.json');
+  });
+
+  test('all lines: the routes drawn in their colours and every stop, with nothing asked of another host', async ({ app: page, baseURL }) => {
+    const fuera = ajenos(page, baseURL);
+    const delMotor: string[] = [];
+    page.on('request', (r) => {
+      if (/assets\/maplibre\/|\/rutelo\/api\/estilo\.json/.test(r.url())) delMotor.push(new URL(r.url()).pathname);
+    });
+    await abrirApp(page);
+    // The engine's stylesheet, worker and style are not part of the first paint: they come with the map screen.
+    expect(delMotor).toEqual([]);
+    await abrirDesdeMenu(page, 'Paradas');
+    const mapa = pantalla(page).locator('.maplibregl-canvas');
+    await expect(mapa).toBeVisible();
+    await expect(page.locator('carga-mapa')).toHaveCount(0);
+    // Plaza Mayor is on lines 1, 2 and 10: a marker per line, as on Google's map.
+    await expect.poll(() => pantalla(page).getByRole('button', { name: 'Parada Plaza Mayor' }).count()).toBeGreaterThanOrEqual(3);
+    await expect(pantalla(page).getByRole('button', { name: 'Parada Castillo' })).toHaveCount(1);
+    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_1), { timeout: 15_000 }).toBeGreaterThan(200);
+    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2)).toBeGreaterThan(200);
+    // The attribution the style's source asks for.
+    await expect(pantalla(page).locator('.maplibregl-ctrl-attrib')).toContainText('Paradas y recorridos:');
+    expect(delMotor).toEqual(expect.arrayContaining(['/assets/maplibre/maplibre-gl.css', '/assets/maplibre/maplibre-gl-worker.mjs', '/rutelo/api/estilo.json']));
+    expect(fuera).toEqual([]);
+    await comprobarAccesibilidad(page, 'page-paradas');
+  });
+
+  test('a stop tap: the orange pin, its panel with its lines, and only the routes of those lines', async ({ app: page }) => {
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Paradas');
+    const mapa = pantalla(page).locator('.maplibregl-canvas');
+    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2), { timeout: 15_000 }).toBeGreaterThan(200);
+    const calleReal = pantalla(page).getByRole('button', { name: 'Parada Calle Real' });
+    await expect(calleReal).toHaveCount(1);
+    await calleReal.click();
+    await expect(panel(page).getByRole('heading', { name: 'Calle Real' })).toBeVisible();
+    await expect(calleReal.locator('img')).toHaveAttribute('src', /parada-seleccionada\.png$/);
+    await expect(pantalla(page).getByRole('button', { name: 'Parada Plaza Mayor' }).first().locator('img')).toHaveAttribute('src', /parada\.png$/);
+    await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
+    await expect(panel(page).getByText('1-Plaza Mayor - Hospital Comarcal')).toBeVisible();
+    // Calle Real is on line 1 alone: line 2's route is hidden, line 1's still drawn.
+    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2)).toBe(0);
+    expect(await pixelesDeColor(page, mapa, LINEA_1)).toBeGreaterThan(100);
+  });
+
+  test('one line: its bus marker follows the positions the server gives', async ({ app: page }) => {
+    let respuestas = 0;
+    await page.route(/\/rutelo\/api\/\?url=posicion$/, async (route) => {
+      const real = await route.fetch();
+      const bus = await real.json();
+      // The fixed clock keeps the bus where it is: later answers move it north, as a running bus would.
+      if (respuestas++ > 1) bus.lat = Number(bus.lat) + 0.002 * (respuestas - 1);
+      await route.fulfill({ response: real, json: bus });
+    });
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Líneas');
+    await page.getByText('1-Plaza Mayor - Hospital Comarcal').first().click();
+    await page.locator('page-detalles-linea').getByRole('button', { name: 'Ver mapa' }).click();
+    await expect(pantalla(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
+    const bus = pantalla(page).getByRole('button', { name: 'Autobús de la línea' });
+    await expect(bus).toHaveCount(1);
+    await expect(bus.locator('img')).toHaveAttribute('src', /assets\/img\/bus\.png$/);
+    const antes = (await bus.boundingBox())!;
+    // The next poll, ten seconds on, moves the same marker up the screen.
+    await expect.poll(async () => antes.y - (await bus.boundingBox())!.y, { timeout: 15_000 }).toBeGreaterThan(10);
+    await expect(bus).toHaveCount(1);
+    await bus.click();
+    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toBeVisible();
+  });
+});
+
+test.describe('the trip map on the open engine', () => {
+  const modal = (page: Page) => page.locator('ion-modal');
+  const direccion = (page: Page, nombre: 'Origen' | 'Destino') =>
+    page.getByRole('region', { name: nombre }).getByRole('textbox', { name: 'Dirección' });
+
+  async function abrirMapa(page: Page): Promise<Locator> {
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Trayectos');
+    await page.getByRole('region', { name: 'Destino' }).getByText('Elegir localización en mapa').click();
+    const mapa = modal(page).locator('.maplibregl-canvas');
+    await expect(mapa).toBeVisible();
+    await expect(modal(page).getByRole('button', { name: 'Localización elegida' })).toBeVisible();
+    return mapa;
+  }
+
+  test('the reference point\'s address comes from the server, and confirming hands it to the destination', async ({ app: page, baseURL }) => {
+    const fuera = ajenos(page, baseURL);
+    const { puntoReferencia: p } = await (await page.request.get('/config.json')).json();
+    const esperada = await (await page.request.get(`/rutelo/api/geocodificacion?lat=${p.lat}&lng=${p.lng}`)).json();
+    expect(esperada.enZonaServicio).toBe(true);
+    await abrirMapa(page);
+    await expect(modal(page).getByRole('dialog', { name: 'Dirección de la localización' }).locator('p')).toHaveText(`${esperada.direccion} ${esperada.numero}`);
+    await comprobarAccesibilidad(page, 'ion-modal');
+    await modal(page).getByRole('button', { name: 'Confirmar localización' }).click();
+    await expect(modal(page)).toHaveCount(0);
+    await expect(direccion(page, 'Destino')).toHaveValue(`${esperada.direccion}, ${esperada.numero}`);
+    expect(fuera.filter((u) => !u.includes('/maps/dir/'))).toEqual([]);
+  });
+
+  test('a tap far from every stop: its distance shown, and confirming refuses it', async ({ app: page }) => {
+    const mapa = await abrirMapa(page);
+    const ventana = modal(page).getByRole('dialog', { name: 'Dirección de la localización' });
+    await expect(ventana).toBeVisible();
+    // Two steps out, a corner of the map lies kilometres from the centre, beyond the last stop. A tap while the
+    // zoom is still moving lands nearer, so it is tapped again until the zoom has settled.
+    for (let i = 0; i < 2; i++) await modal(page).getByRole('button', { name: 'Alejar' }).click();
+    await expect(async () => {
+      await mapa.click({ position: { x: 30, y: 30 } });
+      await expect(ventana.locator('p')).toHaveText(/ a \d+(,\d)? km de la parada$/, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
+    await modal(page).getByRole('button', { name: 'Confirmar localización' }).click();
+    await expect(page.getByText('La localización no está en nuestro area municipal, por favor elija otra')).toBeVisible();
+    await expect(modal(page)).toHaveCount(1);
+  });
+});
