@@ -1,15 +1,26 @@
+import type { Aviso } from '@rutelo/contrato';
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
-import type { TiempoReal } from '../tiempo-real/index.js';
 import type { FuentePosiciones } from './fuente-posiciones.js';
 import { DatosFeed, type Instantanea } from './datos-feed.js';
+
+/**
+ * What the endpoints read of the GTFS-Realtime feeds. Declared here rather than imported: the real-time module
+ * reads the context, so the context must not import it.
+ */
+export interface EnVivo {
+  /** The next pass as the `tiempo` answer writes it, or null when the feeds say nothing of it. */
+  tiempo(idLinea: number, idParada: number): Promise<string | null>;
+  /** The feeds' alerts in force now, as notices. */
+  avisos(): Promise<Aviso[]>;
+}
 
 export interface Contexto {
   bd: BaseDatos;
   reloj: Reloj;
   posiciones: FuentePosiciones;
   /** The GTFS-Realtime feeds, when any is set. */
-  tiempoReal: TiempoReal | null;
+  tiempoReal: EnVivo | null;
   /** What the endpoints read of the feed now in the database (cached per feed version). */
   feed(): Promise<Instantanea>;
   /** The service's local date and time now. */

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 import type { EsquemaMesa } from '../mesa/tablas.js';
+import type { DeclaracionTabla, Dialecto, TipoColumna } from './declaracion.js';
+
+export type { DeclaracionTabla, Dialecto, TipoColumna };
 
 /**
  * The database as data: one declaration per table. The first migration creates exactly these tables, so a table's
@@ -7,18 +10,6 @@ import type { EsquemaMesa } from '../mesa/tablas.js';
  * the migration that came with it. Internal keys are whole numbers (the ids the app sees), times
  * are seconds after the service day's midnight (past 86400 for trips after midnight) and dates are YYYYMMDD.
  */
-export type TipoColumna = 'texto' | 'entero' | 'real' | 'binario';
-
-export type Dialecto = 'sqlite' | 'postgres';
-
-export interface DeclaracionTabla {
-  nombre: string;
-  columnas: Array<[nombre: string, tipo: TipoColumna, nula?: 'nula']>;
-  clave?: string[];
-  autoincremento?: string;
-  indices?: Array<{ nombre: string; columnas: string[]; unico?: boolean }>;
-}
-
 export const TABLAS: DeclaracionTabla[] = [
   { nombre: 'feed', columnas: [['clave', 'texto'], ['valor', 'texto']], clave: ['clave'] },
   {

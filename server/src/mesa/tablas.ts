@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { DeclaracionTabla } from '../db/esquema.js';
+import type { DeclaracionTabla } from '../db/declaracion.js';
 
 /**
  * The operator's desk: accounts, sessions, sign-in failures, the desk's own notices and fares, and the log of its

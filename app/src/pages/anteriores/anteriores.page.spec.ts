@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import type { Incidencia } from '../../providers/api';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AnterioresPage } from './anteriores.page';
 import { PENDIENTE, sinRespuesta } from './incidencias';
@@ -35,22 +33,11 @@ describe('an answer that stands for none', () => {
 
 describe('AnterioresPage', () => {
   let servidor: ServidorFalso;
-  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let plataforma: PlataformaFalsa;
   let nav: NavegacionFalsa;
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    plataforma = plataformaFalsa();
-    nav = new NavegacionFalsa();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataforma.proveedores,
-        nav.proveedor(),
-      ],
-    });
+    ({ servidor, plataforma, nav } = prepararPantalla());
   });
 
   /** A POST body is read asynchronously before the fake server records the call; a loaded run needs more turns. */

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import type { Aviso } from '../../providers/api';
+import { prepararPantalla } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AvisosPage } from './avisos.page';
 import { avisosConFecha, enVigor } from './avisos';
@@ -57,10 +56,7 @@ describe('AvisosPage', () => {
   let servidor: ServidorFalso;
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), ...servidor.proveedores()],
-    });
+    ({ servidor } = prepararPantalla());
   });
 
   async function crear() {

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla } from '../../testing/pantalla';
 import { ServidorFalso } from '../../testing/servidor-falso';
 import { BonificacionesPage } from './bonificaciones.page';
 
@@ -10,16 +9,7 @@ describe('BonificacionesPage', () => {
   let servidor: ServidorFalso;
 
   beforeEach(() => {
-    nav = new NavegacionFalsa();
-    servidor = new ServidorFalso();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        nav.proveedor(),
-      ],
-    });
+    ({ servidor, nav } = prepararPantalla());
   });
 
   it('is fixed text with its four sections, asks the server nothing, and "Cerrar" closes the modal', async () => {

@@ -1,12 +1,10 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { respuestaGeocodificacion } from '../../providers/geocodificacion/respuestas-prueba';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargadorMapasProvider } from '../../providers/mapas/cargador-mapas.provider';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { CargaFalsa } from '../../testing/carga-falsa';
 import { MapaPage } from '../mapa/mapa.page';
@@ -18,26 +16,14 @@ const PUEBLO_VECINO = respuestaGeocodificacion(['3'], ['Calle Mayor'], ['Villalt
 
 describe('DestinoPage', () => {
   let servidor: ServidorFalso;
-  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let plataforma: PlataformaFalsa;
   let nav: NavegacionFalsa;
   let carga: CargaFalsa;
   let toasts: string[];
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    plataforma = plataformaFalsa();
-    nav = new NavegacionFalsa();
     carga = new CargaFalsa();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataforma.proveedores,
-        nav.proveedor(),
-        carga.proveedor(),
-      ],
-    });
+    ({ servidor, plataforma, nav } = prepararPantalla([carga.proveedor()]));
     toasts = [];
     vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m) => void toasts.push(m));
   });

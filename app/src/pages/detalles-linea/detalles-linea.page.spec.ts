@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import type { Horario, ParadaRecorrido } from '../../providers/api';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { ParadasPage } from '../paradas/paradas.page';
 import { DetallesLineaPage } from './detalles-linea.page';
@@ -36,17 +34,7 @@ describe('DetallesLineaPage', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 11, 9, 0));
-    servidor = new ServidorFalso();
-    nav = new NavegacionFalsa();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataformaFalsa().proveedores,
-        nav.proveedor(),
-      ],
-    });
+    ({ servidor, nav } = prepararPantalla());
   });
 
   afterEach(() => vi.useRealTimers());

@@ -1,8 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { plataformaFalsa, type AlmacenFalso } from '../../testing/plataforma-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import type { AlmacenFalso } from '../../testing/plataforma-falsa';
+import { prepararPantalla } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { ParadasPage } from '../paradas/paradas.page';
 import { FavoritosPage } from './favoritos.page';
@@ -26,19 +25,7 @@ describe('FavoritosPage', () => {
   let almacen: AlmacenFalso;
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    nav = new NavegacionFalsa();
-    const plataforma = plataformaFalsa();
-    almacen = plataforma.almacen;
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataforma.proveedores,
-        nav.proveedor(),
-      ],
-    });
+    ({ servidor, nav, plataforma: { almacen } } = prepararPantalla());
   });
 
   async function asentar(f: ComponentFixture<FavoritosPage>): Promise<void> {

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { REGISTRO } from '../../app/registro-pantallas';
 import type { Aviso } from '../../providers/api';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { HomePage, construirTicker } from './home.page';
 
@@ -44,11 +43,7 @@ describe('HomePage', () => {
   let nav: NavegacionFalsa;
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    nav = new NavegacionFalsa();
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({}), ...servidor.proveedores(), nav.proveedor()],
-    });
+    ({ servidor, nav } = prepararPantalla());
   });
 
   async function crear() {

@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { DetallesLineaPage } from '../detalles-linea/detalles-linea.page';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { LineasPage } from './lineas.page';
 
@@ -17,21 +15,10 @@ const RUTA = [{ ordenPaso: 1, refParada: 101, nombreParada: 'Plaza Mayor', horaP
 describe('LineasPage', () => {
   let servidor: ServidorFalso;
   let nav: NavegacionFalsa;
-  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let plataforma: PlataformaFalsa;
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    nav = new NavegacionFalsa();
-    plataforma = plataformaFalsa();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataforma.proveedores,
-        nav.proveedor(),
-      ],
-    });
+    ({ servidor, nav, plataforma } = prepararPantalla());
   });
 
   afterEach(() => vi.useRealTimers());

@@ -1,13 +1,11 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { respuestaGeocodificacion } from '../../providers/geocodificacion/respuestas-prueba';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargadorMapasProvider, type AvisosCarga } from '../../providers/mapas';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas, type PeticionFalsa } from '../../testing/servidor-falso';
 import { CargaFalsa } from '../../testing/carga-falsa';
 import { MapaPage } from './mapa.page';
@@ -38,7 +36,7 @@ class CargadorFalso {
 
 describe('MapaPage', () => {
   let servidor: ServidorFalso;
-  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let plataforma: PlataformaFalsa;
   let nav: NavegacionFalsa;
   let carga: CargaFalsa;
   let cargador: CargadorFalso;
@@ -47,22 +45,9 @@ describe('MapaPage', () => {
 
   beforeEach(() => {
     vaciarRegistroMapa();
-    servidor = new ServidorFalso();
-    plataforma = plataformaFalsa();
-    nav = new NavegacionFalsa();
     carga = new CargaFalsa();
     cargador = new CargadorFalso();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataforma.proveedores,
-        nav.proveedor(),
-        carga.proveedor(),
-        { provide: CargadorMapasProvider, useValue: cargador },
-      ],
-    });
+    ({ servidor, plataforma, nav } = prepararPantalla([carga.proveedor(), { provide: CargadorMapasProvider, useValue: cargador }]));
     toasts = [];
     vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
     publicados = [];

@@ -1,30 +1,21 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, MenuController, provideIonicAngular } from '@ionic/angular';
+import { LoadingController, MenuController } from '@ionic/angular';
 import { RUTA_1, peticionesKml, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { prepararPantalla } from '../../testing/pantalla';
+import { esperarTareas } from '../../testing/servidor-falso';
 import { ParadasPage } from './paradas.page';
 
 const LINEA_1 = { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' };
 
 function montar(parametros: Record<string, unknown>, guardado: Record<string, unknown> = {}) {
-  const servidor = new ServidorFalso();
-  const plataforma = plataformaFalsa();
-  for (const [clave, valor] of Object.entries(guardado)) plataforma.almacen.datos.set(clave, valor);
   const menu = { swipeGesture: vi.fn(async () => undefined) };
   const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true }),
-      ...servidor.proveedores(),
-      ...plataforma.proveedores,
-      { provide: MenuController, useValue: menu },
-      { provide: LoadingController, useValue: { create: async () => overlay } },
-    ],
-  });
+  const { servidor, plataforma } = prepararPantalla([
+    { provide: MenuController, useValue: menu },
+    { provide: LoadingController, useValue: { create: async () => overlay } },
+  ]);
+  for (const [clave, valor] of Object.entries(guardado)) plataforma.almacen.datos.set(clave, valor);
   const toasts: Array<[string, number | undefined]> = [];
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
   const fixture = TestBed.createComponent(ParadasPage);

@@ -17,7 +17,7 @@ import {
 } from '@ionic/angular';
 import { MenuMapaComponent } from '../../components/menu-mapa/menu-mapa.component';
 import type { OpcionesPanel } from '../../components/menu-mapa/panel';
-import type { Id, LineaMapa } from '../../providers/api';
+import { ID_TODAS_LAS_LINEAS, type Id, type LineaMapa } from '../../providers/api';
 import { FavoritosProvider } from '../../providers/favoritos/favoritos.provider';
 import { InterruptorFavoritos } from '../../providers/favoritos/interruptor-favoritos';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -50,7 +50,7 @@ export class ParadasPage implements OnInit {
   readonly interruptor = new InterruptorFavoritos(inject(FavoritosProvider));
   readonly enDispositivo = inject(DispositivoProvider).enDispositivo;
 
-  readonly lineas = input<LineaMapa>({ idLinea: 100 });
+  readonly lineas = input<LineaMapa>({ idLinea: ID_TODAS_LAS_LINEAS });
   readonly matriculaBus = input<string>('');
   readonly paradaClick = input<number | undefined>(undefined);
 
@@ -59,7 +59,7 @@ export class ParadasPage implements OnInit {
   readonly drawerOptions: OpcionesPanel = { handleHeight: 50, thresholdFromBottom: 200, thresholdFromTop: 200, bounceBack: true };
   private readonly elementoMapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
   private readonly menuMapa = viewChild(MenuMapaComponent);
-  private linea: LineaMapa = { idLinea: 100 };
+  private linea: LineaMapa = { idLinea: ID_TODAS_LAS_LINEAS };
 
   constructor() {
     void this.menuCtrl.swipeGesture(false);
@@ -75,7 +75,7 @@ export class ParadasPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.linea = this.lineas() ?? { idLinea: 100 };
+    this.linea = this.lineas() ?? { idLinea: ID_TODAS_LAS_LINEAS };
     const todas = esTodasLasLineas(this.linea.idLinea);
     this.todas.set(todas);
     this.titulo.set(todas ? 'Paradas' : String(this.linea.nombreLinea ?? ''));

@@ -1,10 +1,9 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
+import { AlertController, type AlertOptions } from '@ionic/angular';
 import type { Linea, ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AnterioresPage } from '../anteriores/anteriores.page';
 import { MENSAJE_INCOMPLETO, MENSAJE_PRIVACIDAD } from './formulario';
@@ -34,7 +33,7 @@ const RUTA_3 = [stop(1, 'Estación de Autobuses'), stop(2, 'Castillo'), stop(3, 
 
 describe('RetrasosPage', () => {
   let servidor: ServidorFalso;
-  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let plataforma: PlataformaFalsa;
   let nav: NavegacionFalsa;
   let toasts: string[];
   let alertas: AlertOptions[];
@@ -42,21 +41,9 @@ describe('RetrasosPage', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 5, 9, 5));
-    servidor = new ServidorFalso();
-    plataforma = plataformaFalsa();
-    nav = new NavegacionFalsa();
     alertas = [];
     const alertCtrl = { create: async (o: AlertOptions) => (alertas.push(o), { present: async () => undefined }) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        ...plataforma.proveedores,
-        nav.proveedor(),
-        { provide: AlertController, useValue: alertCtrl },
-      ],
-    });
+    ({ servidor, plataforma, nav } = prepararPantalla([{ provide: AlertController, useValue: alertCtrl }]));
     toasts = [];
     vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m: string) => void toasts.push(m));
   });

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { BonificacionesPage } from '../bonificaciones/bonificaciones.page';
-import { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
+import { prepararPantalla } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { TarifasPage } from './tarifas.page';
 
@@ -19,16 +18,7 @@ describe('TarifasPage', () => {
   let nav: NavegacionFalsa;
 
   beforeEach(() => {
-    servidor = new ServidorFalso();
-    nav = new NavegacionFalsa();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        ...servidor.proveedores(),
-        nav.proveedor(),
-      ],
-    });
+    ({ servidor, nav } = prepararPantalla());
   });
 
   async function crear(respuesta?: unknown) {
