@@ -13,6 +13,8 @@ export interface BaseDatos {
   dialecto: Dialecto;
   /** The raw SQLite handle, for the pragmas of an import and for statements prepared once (preparadas.ts). */
   sqlite?: SQLite.Database;
+  /** The PostgreSQL pool, for the import's COPY (which needs a client of its own). */
+  pool?: pg.Pool;
   /**
    * Counts the imports committed by this process, so that its own caches see a new feed at once; other processes
    * notice it by the feed's version in the database.
@@ -52,7 +54,7 @@ export async function abrirBaseDatos(url: string, opciones: OpcionesApertura = {
     pool.on('error', (e) => console.error(`PostgreSQL: conexión perdida (${e.message})`));
     const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
     await preparar(db, 'postgres');
-    return { db, dialecto: 'postgres', importaciones: 0, cerrar: () => db.destroy() };
+    return { db, dialecto: 'postgres', pool, importaciones: 0, cerrar: () => db.destroy() };
   }
   throw new Error('DATABASE_URL debe empezar por sqlite: o postgres://');
 }

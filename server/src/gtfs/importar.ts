@@ -6,6 +6,8 @@ import { ARCHIVOS, leerFila, type DeclaracionArchivo, type Valor } from './archi
 import { abrirFuente, ErrorFeed, filasCsv, type FuenteFeed } from './lector.js';
 import { Numeracion } from './numeracion.js';
 import { leerDatosOperador } from './operador.js';
+import type pg from 'pg';
+import { CopiaPg, enUnCliente } from './copia-pg.js';
 import { PasosApartados } from './pasos.js';
 import { diasDeServicio, type FilaCalendario, type FilaExcepcion } from './servicio.js';
 
@@ -199,11 +201,18 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
 
   let escrito = false;
   const resumen = { viajes: 0, pasos: 0 };
-  const escribir = async (trx: Transaction<Esquema>) => {
+  const escribir = async (trx: Transaction<Esquema>, cliente?: pg.PoolClient) => {
+    // An import's statements (COPY, an index over every stop time) may take longer than a rider's request may.
+    if (bd.dialecto === 'postgres') await sql`set local statement_timeout = 0`.execute(trx);
     // The stop times are read (and checked) inside the transaction, into a table of its own: a fault found there
     // rolls everything back, so a broken feed still leaves the previous data as they were.
-    const apartados = await PasosApartados.abrir(bd, trx);
-    await apartarPasos(apartados);
+    const apartados = await PasosApartados.abrir(bd, trx, cliente);
+    try {
+      await apartarPasos(apartados);
+    } catch (e) {
+      await apartados.abortar();
+      throw e;
+    }
     await apartados.cerrar();
     const conPasos = porIndice.filter((v) => v.n > 0);
 
@@ -231,7 +240,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     const anterior = await trx.selectFrom('feed').select('valor').where('clave', '=', 'version').executeTakeFirst();
     const version = String((Number(anterior?.valor) || 0) + 1);
     for (const t of TABLAS_DEL_FEED) await trx.deleteFrom(t).execute();
-    const ins = (tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>) => insertar(bd, trx, tabla, columnas, filas, onProgress);
+    const ins = (tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>) => insertar(bd, trx, tabla, columnas, filas, onProgress, cliente);
 
     // Trip by trip, a block at a time: each block's stop times are ordered, filled in, counted into the lines'
     // usual routes and written, then let go.
@@ -330,7 +339,8 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     bd.sqlite.pragma('cache_size = -32768');
   }
   try {
-    await bd.db.transaction().execute(escribir);
+    if (bd.pool) await enUnCliente(bd.pool, (db, cliente) => db.transaction().execute((trx) => escribir(trx, cliente)));
+    else await bd.db.transaction().execute((trx) => escribir(trx));
   } finally {
     if (bd.sqlite) {
       bd.sqlite.pragma('synchronous = FULL');
@@ -448,7 +458,10 @@ async function cargarIds(trx: Transaction<Esquema>): Promise<Map<string, Map<str
   return m;
 }
 
-async function insertar(bd: BaseDatos, trx: Transaction<Esquema>, tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>, aviso?: Aviso) {
+/** The tables of millions of rows, which PostgreSQL loads far faster by COPY than by INSERT. */
+const POR_COPIA = new Set<keyof Esquema>(['stop_times', 'trips']);
+
+async function insertar(bd: BaseDatos, trx: Transaction<Esquema>, tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>, aviso?: Aviso, cliente?: pg.PoolClient) {
   let n = 0;
   const progreso = () => {
     if (++n % CADA === 0) aviso?.({ archivo: `base de datos: ${tabla}`, filas: n, terminado: false });
@@ -460,6 +473,21 @@ async function insertar(bd: BaseDatos, trx: Transaction<Esquema>, tabla: keyof E
       st.run(f);
       progreso();
     }
+    return;
+  }
+  if (cliente && POR_COPIA.has(tabla)) {
+    const copia = new CopiaPg(cliente, tabla, columnas);
+    try {
+      for (const f of filas) {
+        const espera = copia.fila(f);
+        if (espera) await espera;
+        progreso();
+      }
+    } catch (e) {
+      await copia.abortar();
+      throw e;
+    }
+    await copia.terminar();
     return;
   }
   const tam = Math.min(2000, Math.floor(30000 / columnas.length));

@@ -1,6 +1,8 @@
 import { sql, type Transaction } from 'kysely';
 import type { BaseDatos } from '../db/conexion.js';
 import type { Esquema } from '../db/esquema.js';
+import { CopiaPg } from './copia-pg.js';
+import type pg from 'pg';
 
 /** One stop time as the import keeps it: trip index, stop_sequence, stop index, arrival, departure, on demand. */
 export type Paso = [viaje: number, seq: number, parada: number, llegada: number, salida: number, demanda: number];
@@ -16,15 +18,17 @@ const LOTE_PG = 1000;
 export class PasosApartados {
   private lote: Paso[] = [];
   private readonly insertar?: (p: Paso) => void;
+  private copia: CopiaPg | null = null;
 
-  private constructor(private readonly bd: BaseDatos, private readonly trx: Transaction<Esquema>) {
+  private constructor(private readonly bd: BaseDatos, private readonly trx: Transaction<Esquema>, cliente?: pg.PoolClient) {
+    if (cliente) this.copia = new CopiaPg(cliente, 'carga_pasos', ['viaje', 'seq', 'parada', 'llegada', 'salida', 'demanda']);
     if (bd.sqlite) {
       const st = bd.sqlite.prepare('insert into temp.carga_pasos values (?, ?, ?, ?, ?, ?)');
       this.insertar = (p) => void st.run(p);
     }
   }
 
-  static async abrir(bd: BaseDatos, trx: Transaction<Esquema>): Promise<PasosApartados> {
+  static async abrir(bd: BaseDatos, trx: Transaction<Esquema>, cliente?: pg.PoolClient): Promise<PasosApartados> {
     const columnas = 'viaje integer not null, seq integer not null, parada integer not null, llegada integer not null, salida integer not null, demanda integer not null';
     if (bd.sqlite) {
       // Same connection as the Kysely transaction; a temporary table lives outside the database file.
@@ -32,12 +36,13 @@ export class PasosApartados {
     } else {
       await sql.raw(`create temp table carga_pasos (${columnas}) on commit drop`).execute(trx);
     }
-    return new PasosApartados(bd, trx);
+    return new PasosApartados(bd, trx, cliente);
   }
 
   /** Keeps one stop time; on PostgreSQL they go out in batches, so most calls return at once. */
   agregar(p: Paso): Promise<void> | void {
     if (this.insertar) return this.insertar(p);
+    if (this.copia) return this.copia.fila(p);
     this.lote.push(p);
     if (this.lote.length >= LOTE_PG) return this.vaciar();
   }
@@ -52,6 +57,8 @@ export class PasosApartados {
   /** Every stop time is in: the index that reading back by trip needs. */
   async cerrar(): Promise<void> {
     await this.vaciar();
+    await this.copia?.terminar();
+    this.copia = null;
     if (this.bd.sqlite) this.bd.sqlite.exec('create index temp.carga_pasos_viaje on carga_pasos (viaje, seq)');
     else {
       await sql`create index carga_pasos_viaje on carga_pasos (viaje, seq)`.execute(this.trx);
@@ -68,6 +75,12 @@ export class PasosApartados {
     const r = await sql<{ viaje: number; seq: number; parada: number; llegada: number; salida: number; demanda: number }>`
       select viaje, seq, parada, llegada, salida, demanda from carga_pasos where viaje >= ${desde} and viaje < ${hasta} order by viaje, seq`.execute(this.trx);
     return r.rows.map((f) => [f.viaje, f.seq, f.parada, f.llegada, f.salida, f.demanda]);
+  }
+
+  /** A fault in the feed while stop times are still arriving: the COPY is broken off so the rollback can run. */
+  async abortar(): Promise<void> {
+    await this.copia?.abortar();
+    this.copia = null;
   }
 
   async descartar(): Promise<void> {
