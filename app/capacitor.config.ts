@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'www',
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // A message that arrives while the app is open shows as the app's own toast, not also as a system banner.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

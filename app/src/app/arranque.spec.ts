@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { AvisosPage } from '../pages/avisos/avisos.page';
+import { DetallesLineaPage } from '../pages/detalles-linea/detalles-linea.page';
 import { HomePage } from '../pages/home/home.page';
+import { GlobalProvider } from '../providers/global/global.provider';
 import { OfflinePage } from '../pages/offline/offline.page';
 import { ParadasPage } from '../pages/paradas/paradas.page';
 import { NavegacionFalsa } from '../testing/navegacion-falsa';
@@ -126,4 +129,73 @@ describe('ArranqueProvider', () => {
     expect(error.mock.calls.flat().join(' ')).not.toContain('token-push-prueba');
     error.mockRestore();
   });
+});
+
+describe('push messages on a device', () => {
+  let servidor: ServidorFalso;
+  let plataforma: ReturnType<typeof plataformaFalsa>;
+  let nav: NavegacionFalsa;
+  let toasts: string[];
+
+  beforeEach(async () => {
+    servidor = new ServidorFalso();
+    plataforma = plataformaFalsa();
+    plataforma.dispositivo.enDispositivo = true;
+    plataforma.red.tipo = 'wifi';
+    nav = new NavegacionFalsa();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), ...servidor.proveedores(), ...plataforma.proveedores, nav.proveedor()],
+    });
+    toasts = [];
+    vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m: string) => void toasts.push(m));
+    await TestBed.inject(ArranqueProvider).alEstarListo();
+    await esperarTareas(10);
+    servidor.siguiente('notificacion');
+  });
+
+  it('sends notificacion again when FCM gives a new token, and not for the same one', async () => {
+    plataforma.push.nuevoToken('token-push-prueba');
+    plataforma.push.nuevoToken('token-nuevo');
+    await esperarTareas(10);
+    expect(servidor.llamadas('notificacion').map((p) => p.cuerpoTexto)).toEqual([
+      '{"token":"token-push-prueba","id":"id-dispositivo-prueba"}',
+      '{"token":"token-nuevo","id":"id-dispositivo-prueba"}',
+    ]);
+  });
+
+  it('shows a message that arrives while the app is open as a toast with its title and text', async () => {
+    plataforma.push.recibir({ titulo: 'Corte de calle', texto: 'La línea 1 se desvía', datos: { pantalla: 'avisos' } });
+    await esperarTareas();
+    expect(toasts).toEqual(['Corte de calle: La línea 1 se desvía']);
+    expect(nav.pasos).toEqual([]);
+  });
+
+  it('opens the notices above the home screen for a tapped message about them', async () => {
+    plataforma.push.pulsar({ titulo: '', texto: '', datos: { pantalla: 'avisos' } });
+    await esperarTareas(10);
+    expect(pila()).toEqual([HomePage, AvisosPage]);
+  });
+
+  it('opens a line\'s details, with its record from the active lines, for a tapped message about that line', async () => {
+    plataforma.push.pulsar({ titulo: '', texto: '', datos: { pantalla: 'linea', idLinea: '1' } });
+    await esperarTareas(5);
+    servidor.siguiente('lineasactivas').responder([{ idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' }]);
+    await esperarTareas(10);
+    expect(pila()).toEqual([HomePage, DetallesLineaPage]);
+    expect((nav.pasos.at(-1)!.parametros as { linea: { idLinea: number } }).linea.idLinea).toBe(1);
+  });
+
+  it.each([
+    ['an unknown screen', { pantalla: 'tarifas-nuevas' }],
+    ['a line without its id', { pantalla: 'linea' }],
+    ['a line id that is not a number', { pantalla: 'linea', idLinea: '1; drop' }],
+    ['no data at all', {}],
+  ])('opens nothing for %s', async (_t, datos) => {
+    plataforma.push.pulsar({ titulo: 'x', texto: 'y', datos });
+    await esperarTareas(10);
+    expect(nav.pasos).toEqual([]);
+    expect(servidor.llamadas('lineasactivas')).toEqual([]);
+  });
+
+  const pila = () => [...nav.pila];
 });

@@ -4,6 +4,7 @@ import { ConnectivityServiceProvider } from '../providers/connectivity-service/c
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, parametrosGenericos, type Pantalla } from '../providers/navegacion/pantallas';
 import { BarraEstadoProvider, DispositivoProvider, PushProvider } from '../providers/plataforma';
+import { MensajesPushProvider } from './mensajes-push';
 
 export interface EntradaMenu {
   title: string;
@@ -31,6 +32,7 @@ export class ArranqueProvider {
   private readonly dispositivo = inject(DispositivoProvider);
   private readonly push = inject(PushProvider);
   private readonly barra = inject(BarraEstadoProvider);
+  private readonly mensajes = inject(MensajesPushProvider);
 
   async alEstarListo(): Promise<void> {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
@@ -40,18 +42,26 @@ export class ArranqueProvider {
   }
 
   /**
-   * Token, then device id, then `notificacion`; nothing waits for it, and a step that fails ends it silently until
-   * the next start. The token and the id are never written to the log.
+   * Token, then device id, then `notificacion`, and again whenever FCM hands out a new token; nothing waits for it,
+   * and a step that fails ends it silently until the next start (or the next token). The token and the id are never
+   * written to the log. Messages are listened to from the start, so one tapped to open the app is not missed.
    */
   registrarPush(): void {
+    const fallo = (error: unknown) => console.error('Registro de notificaciones no completado:', error instanceof Error ? error.message : error);
+    let enviado: string | null = null;
+    const enviar = async (token: string): Promise<void> => {
+      if (!token || token === enviado) return;
+      enviado = token;
+      const id = await this.dispositivo.idUnico();
+      this.api.postTexto('notificacion', { token, id }).subscribe((respuesta) => console.info('notificacion:', respuesta));
+    };
+    void this.push.alRecibir((m) => void this.mensajes.mostrar(m)).catch(fallo);
+    void this.push.alPulsar((m) => void this.mensajes.abrir(m).catch(fallo)).catch(fallo);
     this.push
       .obtenerToken()
-      .then((token) =>
-        this.dispositivo.idUnico().then((id) =>
-          this.api.postTexto('notificacion', { token, id }).subscribe((respuesta) => console.info('notificacion:', respuesta)),
-        ),
-      )
-      .catch((error) => console.error('Registro de notificaciones no completado:', error instanceof Error ? error.message : error));
+      .then((token) => enviar(token))
+      .then(() => this.push.alCambiarToken((token) => void enviar(token).catch(fallo)))
+      .catch(fallo);
   }
 
   /**

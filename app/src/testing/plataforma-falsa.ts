@@ -8,6 +8,7 @@ import {
   LanzadorNavegacionProvider,
   NavegadorProvider,
   PushProvider,
+  type MensajePush,
   RedProvider,
   type OpcionesNavegacion,
   type Posicion,
@@ -86,11 +87,19 @@ export class LanzadorFalso {
 export class PushFalso {
   token: string | null = 'token-push-prueba';
   llamadas = 0;
+  private oyentes: { token?: (t: string) => void; recibido?: (m: MensajePush) => void; pulsado?: (m: MensajePush) => void } = {};
   obtenerToken = async () => {
     this.llamadas++;
     if (!this.token) throw new Error('Sin token');
     return this.token;
   };
+  alCambiarToken = async (f: (t: string) => void) => void (this.oyentes.token = f);
+  alRecibir = async (f: (m: MensajePush) => void) => void (this.oyentes.recibido = f);
+  alPulsar = async (f: (m: MensajePush) => void) => void (this.oyentes.pulsado = f);
+  /** What FCM does: a new token, a message while the app is open, a message tapped in the tray. */
+  nuevoToken = (t: string) => this.oyentes.token?.(t);
+  recibir = (m: MensajePush) => this.oyentes.recibido?.(m);
+  pulsar = (m: MensajePush) => this.oyentes.pulsado?.(m);
 }
 
 /** Android's back button, pressed by the test; `salidas` counts the times the app asked to be left. */

@@ -5,5 +5,5 @@ export { DispositivoProvider } from './dispositivo.provider';
 export { GeolocalizacionProvider, type Posicion } from './geolocalizacion.provider';
 export { LanzadorNavegacionProvider, urlNavegacion, type ModoTransporte, type OpcionesNavegacion } from './lanzador.provider';
 export { NavegadorProvider } from './navegador.provider';
-export { PushProvider } from './push.provider';
+export { PushProvider, type MensajePush } from './push.provider';
 export { RedProvider } from './red.provider';
