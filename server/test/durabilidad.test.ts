@@ -29,7 +29,8 @@ async function arrancar(puerto: number, fichero: string): Promise<ChildProcess> 
   });
   let salida = '';
   hijo.stderr!.on('data', (d) => (salida += d));
-  for (let i = 0; i < 150; i++) {
+  // Up to a minute: on a machine busy with other suites a server's start (tsx, migrations, first import) takes long.
+  for (let i = 0; i < 600; i++) {
     if (hijo.exitCode !== null) throw new Error(`el servidor terminó al arrancar: ${salida}`);
     try {
       if ((await fetch(`http://127.0.0.1:${puerto}/config.json`)).ok) return hijo;
@@ -102,5 +103,5 @@ describe('durability of reports', () => {
 
     otra.kill('SIGTERM');
     expect(await terminado(otra)).toBe(0);
-  }, 60_000);
+  }, 180_000);
 });

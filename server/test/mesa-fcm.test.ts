@@ -11,6 +11,11 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
   let m: Montaje;
   let n: Navegador;
   const registrar = (id: string, token: string) => m.pedir('notificacion', { token, id });
+  /** Sends from the desk and reads the page the send leads to. */
+  const enviar = async (nav: Navegador, form: Record<string, string>) => {
+    const r = await nav.post('/operador/notificaciones', form);
+    return r.status === 303 ? { ...(await nav.get(String(r.cabeceras.location))), status: 303 } : r;
+  };
   const tokens = async () => (await m.bd.db.selectFrom('dispositivos').select('token').orderBy('token').execute()).map((d) => d.token);
 
   beforeAll(async () => {
@@ -29,8 +34,8 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
     for (const [id, token] of [['d1', 'ok-1'], ['d2', 'ok-2'], ['d3', 'baja-3'], ['d4', 'mal-4'], ['d5', 'caido-5'], ['d6', 'campo-6'], ['d7', 'ok-7']]) {
       expect((await registrar(id!, token!)).status).toBe(200);
     }
-    const r = await n.post('/operador/notificaciones', { titulo: 'Nieve', texto: 'La línea 2 no sube al Barrio Alto', pantalla: 'linea', linea: '2' });
-    expect(r.status).toBe(200);
+    const r = await enviar(n, { titulo: 'Nieve', texto: 'La línea 2 no sube al Barrio Alto', pantalla: 'linea', linea: '2' });
+    expect(r.status).toBe(303);
     const t = textoDe(r.texto);
     expect(t).toContain('Mensaje enviado a 7 dispositivos registrados');
     expect(t).toContain('Enviadas: 3');
@@ -57,7 +62,7 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
     await m.bd.db.deleteFrom('dispositivos').execute();
     await registrar('d1', 'ok-1');
     fcm.mensajes.length = 0;
-    expect((await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto', ...eleccion })).status).toBe(200);
+    expect((await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto', ...eleccion })).status).toBe(303);
     expect(fcm.mensajes.map((x) => x.data)).toEqual([datos]);
   });
 
@@ -66,8 +71,12 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
     await registrar('d1', 'ok-1');
     fcm.revocar();
     const antes = fcm.tokensPedidos;
-    const r = await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto' });
-    expect(textoDe(r.texto)).toContain('Enviadas: 1');
+    const envio = await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto' });
+    expect(envio.status).toBe(303);
+    // The counts are on the page the send leads to; reloading it shows them again and sends nothing more.
+    const enviados = fcm.mensajes.length;
+    for (let i = 0; i < 2; i++) expect(textoDe((await n.get(String(envio.cabeceras.location))).texto)).toContain('Enviadas: 1');
+    expect(fcm.mensajes.length).toBe(enviados);
     expect(fcm.tokensPedidos).toBe(antes + 1);
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { campo, enviarHtml, ErrorFormulario, sesion, type Formulario, type Mesa } from './comun.js';
+import { campo, enviarHtml, ErrorFormulario, sesion, volver, type Formulario, type Mesa } from './comun.js';
 import { ErrorFcm, type Mensaje, type Resultado } from './fcm.js';
 import { campoCsrf, Html, html, pagina } from './html.js';
 import { anotar } from './registro.js';
@@ -54,7 +54,13 @@ ${campoCsrf(s.csrf)}
     ), status);
   };
 
-  app.get('/notificaciones', (req, reply) => formulario(req, reply));
+  // The counts come back in the address of the page the send redirects to, so a reload shows them again rather than
+  // sending the message to every phone a second time.
+  app.get('/notificaciones', (req, reply) => {
+    const m = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})\.(\d{1,9})$/.exec(String((req.query as Record<string, unknown>).resultado ?? ''));
+    const resultado = m ? { dispositivos: Number(m[1]), enviadas: Number(m[2]), fallidas: Number(m[3]), eliminadas: Number(m[4]) } : null;
+    return formulario(req, reply, 200, null, resultado);
+  });
 
   app.post('/notificaciones', async (req, reply) => {
     const s = sesion(req);
@@ -87,6 +93,7 @@ ${campoCsrf(s.csrf)}
     const destino = mensaje.datos.pantalla === 'linea' ? `la línea ${mensaje.datos.idLinea}` : mensaje.datos.pantalla;
     await anotar(bd.db, s.usuario, m.reloj(), 'notificacion',
       `Envió «${mensaje.titulo}» (abre ${destino}): ${resultado.enviadas} enviadas, ${resultado.fallidas} fallidas, ${resultado.eliminadas} eliminadas`);
-    return formulario(req, reply, 200, null, resultado);
+    const r = resultado;
+    return volver(reply, `/operador/notificaciones?resultado=${r.dispositivos}.${r.enviadas}.${r.fallidas}.${r.eliminadas}`);
   });
 }
