@@ -237,3 +237,78 @@ test.describe('stops map with a clock that runs on demand', () => {
     await expect(panel(page).getByRole('button', { name: 'Abrir el panel' })).toBeVisible();
   });
 });
+
+test.describe('finding a stop and fresh arrivals', () => {
+  test('the search finds a stop by words without their accents; a result opens it as a tap on its pin', async ({ app: page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await abrirParadas(page);
+    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    const buscador = pantalla(page).getByRole('searchbox', { name: 'Buscar parada' });
+    const resultados = pantalla(page).locator('.resultados ion-item');
+    await buscador.fill('estacion');
+    // Served by three lines, listed once.
+    await expect(resultados).toHaveText(['Estación de Autobuses']);
+    await buscador.fill('roque ermita');
+    await expect(resultados).toHaveText(['Ermita de San Roque']);
+    await comprobarAccesibilidad(page, 'page-paradas');
+    await resultados.first().click();
+    await expect(panel(page).getByRole('heading', { name: 'Ermita de San Roque' })).toBeVisible();
+    await expect(pantalla(page).locator('.resultados')).toHaveCount(0);
+    const elegidos = (await resumen(page)).marcadores.filter((m) => m.icono.endsWith('parada-seleccionada.png'));
+    expect(elegidos.map((m) => m.titulo)).toEqual(['Parada Ermita de San Roque']);
+    await expect.poll(() => rutas(page)).toEqual(['1:no', '2:no', '3:sí', '7:no', '9:no', '10:no', '1001:no']);
+
+    await buscador.fill('tranvía');
+    await expect(resultados).toHaveText(['Ninguna parada coincide con «tranvía».']);
+    // Enter takes the first result.
+    await buscador.fill('hospital');
+    await buscador.press('Enter');
+    await expect(panel(page).getByRole('heading', { name: 'Hospital Comarcal' })).toBeVisible();
+  });
+
+  test.describe('pulled down', () => {
+    test.use({ reloj: 'instalar' });
+
+    test('"Llegadas" asks tiempo again; the summary of the soonest pass and the time follow, the order stays', async ({ app: page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      let fresco = false;
+      let tiempos = 0;
+      await page.route(/url=tiempo$/, async (route) => {
+        tiempos++;
+        const linea = JSON.parse(route.request().postData() ?? '{}').linea;
+        if (fresco && Number(linea) === 2) return route.fulfill({ contentType: 'text/plain', body: '09:03:00 - menos de 1 min (tiempo real)' });
+        return route.fallback();
+      });
+      await abrirParadas(page);
+      await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+      await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
+      await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
+      await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
+      const filas = panel(page).locator('ion-item');
+      await expect(filas.locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
+      await expect(panel(page).locator('.resumen-proximo')).toHaveText('Próximo: línea 1, 30 min');
+      await expect(panel(page).getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
+      await comprobarAccesibilidad(page, 'menu-mapa');
+      expect(tiempos).toBe(4);
+
+      await page.clock.fastForward('03:00');
+      fresco = true;
+      const caja = (await panel(page).locator('ion-content.llegadas').boundingBox())!;
+      await expect(async () => {
+        await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
+        await page.mouse.down();
+        for (let paso = 1; paso <= 25; paso++) {
+          await page.mouse.move(caja.x + caja.width / 2, caja.y + 10 + paso * 10, { steps: 2 });
+          await page.clock.runFor(16);
+        }
+        await page.mouse.up();
+        await expect.poll(() => tiempos, { timeout: 2000 }).toBeGreaterThan(4);
+      }).toPass({ timeout: 20_000 });
+      await expect(panel(page).locator('.resumen-proximo')).toHaveText('Próximo: línea 2, menos de 1 min (tiempo real)');
+      await expect(panel(page).getByText('Actualizado a las 09:03', { exact: true })).toBeVisible();
+      await expect(filas.locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
+      await expect(filas.nth(2)).toContainText('Faltan: menos de 1 min (tiempo real)');
+      expect(tiempos % 4).toBe(0);
+    });
+  });
+});

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -11,6 +11,13 @@ export interface RutaDibujada {
   id: Id;
   visible: boolean;
   linea?: Ruta;
+}
+
+/** A stop on the map, once: its name and the first marker drawn for it, which a search result taps. */
+export interface ParadaDibujada {
+  refParada: Id;
+  nombre: string;
+  marcador: Marcador;
 }
 
 /** What the map needs to know of its screen: the mode, and what a tap on a stop and a drawn line lead to. */
@@ -38,6 +45,8 @@ export class MapaParadas {
   readonly arrayLineas: RutaDibujada[] = [];
   readonly arrayMarkers: Marcador[] = [];
   markerLocalizacion: Marcador | undefined;
+  /** Every stop drawn so far, each once (a stop of several lines has a marker per line): what the search offers. */
+  readonly paradasDibujadas = signal<ParadaDibujada[]>([]);
   private lineasRecibidas = false;
   private dibujado = false;
 
@@ -100,18 +109,28 @@ export class MapaParadas {
   pintarParadas(): void {
     for (const id of this.lineasADibujar()) {
       const peticion = this.api.post('paradaslinea', { idLinea: id, idHorario: 0 }).subscribe((paradas) => {
-        if (Array.isArray(paradas)) for (const parada of paradas) this.marcarParada(id, parada);
+        const nuevas: ParadaDibujada[] = [];
+        const vistas = new Set(this.paradasDibujadas().map((p) => String(p.refParada)));
+        for (const parada of Array.isArray(paradas) ? paradas : []) {
+          const marcador = this.marcarParada(id, parada);
+          const clave = String(parada.refParada);
+          if (vistas.has(clave)) continue;
+          vistas.add(clave);
+          nuevas.push({ refParada: parada.refParada, nombre: String(parada.nombreParada ?? ''), marcador });
+        }
+        if (nuevas.length) this.paradasDibujadas.update((todas) => [...todas, ...nuevas]);
         if (this.anfitrion.lineaUnica !== null) this.anfitrion.alDibujarLinea();
       });
       this.peticiones.add(peticion);
     }
   }
 
-  private marcarParada(idLinea: Id, parada: ParadaRecorrido): void {
+  private marcarParada(idLinea: Id, parada: ParadaRecorrido): Marcador {
     const donde: Punto = { lat: Number(parada.posLat), lng: Number(parada.posLon) };
     const marcador = this.map!.marcador({ posicion: donde, icono: PIN_PARADA, titulo: `Parada ${parada.nombreParada}` });
     this.arrayMarkers.push(marcador);
     marcador.alPulsar(() => this.anfitrion.alPulsarParada(idLinea, parada.ordenPaso, donde, marcador));
+    return marcador;
   }
 
   borrarLineas(): void {

@@ -212,6 +212,75 @@ describe('the stop panel', () => {
     ]);
   });
 
+  it('keeps each drawn stop once for the search, with the first marker drawn for it, which opens it as a tap', async () => {
+    const m = await mapaDeTodas();
+    // Line 10's stops were answered first: Plaza Mayor, on both lines, keeps line 10's marker.
+    expect(m.mapa.paradasDibujadas().map((p) => [p.refParada, p.nombre])).toEqual([
+      [101, 'Plaza Mayor'], [110, 'Recinto Ferial & Congresos'], [102, 'Calle Real'], [103, 'Avenida de la Constitución'],
+    ]);
+    const marcadores = registroMapa().marcadores;
+    m.mapa.paradasDibujadas()[0].marcador.pulsar();
+    await esperarTareas();
+    expect(m.servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":"10","idHorario":0}');
+    expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
+    m.mapa.paradasDibujadas()[2].marcador.pulsar();
+    await esperarTareas();
+    expect(m.servidor.pendientes('paradaslinea').at(-1)!.cuerpoTexto).toBe('{"idLinea":1,"idHorario":0}');
+    expect(marcadores[3].resumen().icono).toBe(PIN_PARADA_SELECCIONADA);
+  });
+
+  it('refreshes the arrivals: each line asked again, each row replaced as its answer comes, and the time noted', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 11, 9, 0, 30));
+      const m = await mapaDeTodas();
+      pulsarMarcador(3); // Calle Real
+      await esperarTareas();
+      m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+      await esperarTareas();
+      m.servidor.siguiente('linea').responder([
+        { idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' },
+        { idLinea: 10, nombre: '10-Polígono & Feria' },
+      ]);
+      await esperarTareas();
+      const [t1, t10] = m.servidor.pendientes('tiempo');
+      t1.responder('09:34:00 - 34 min');
+      await esperarTareas();
+      expect(m.panel.actualizado()).toBeNull();
+      t10.fallar();
+      await esperarTareas();
+      expect(m.panel.actualizado()).toBe('09:00');
+
+      vi.setSystemTime(new Date(2026, 2, 11, 9, 4, 0));
+      let terminada = false;
+      void m.panel.refrescarTiempos().then(() => (terminada = true));
+      await esperarTareas();
+      const otra = m.servidor.pendientes('tiempo');
+      expect(otra.map((t) => t.cuerpoTexto)).toEqual(['{"linea":1,"parada":102}', '{"linea":10,"parada":102}']);
+      otra[1].responder('12:05:00 - 3 h 1 min (horario)');
+      await esperarTareas();
+      expect(m.panel.nombreTiempos().map((t) => [t.linea, t.tiempoRestante])).toEqual([['1', ' 34 min'], ['10', ' 3 h 1 min (horario)']]);
+      expect(terminada).toBe(false);
+      otra[0].responder('09:34:00 - 30 min (tiempo real)');
+      await esperarTareas();
+      expect(m.panel.nombreTiempos().map((t) => [t.linea, t.tiempoRestante])).toEqual([['1', ' 30 min (tiempo real)'], ['10', ' 3 h 1 min (horario)']]);
+      expect(terminada).toBe(true);
+      expect(m.panel.actualizado()).toBe('09:04');
+
+      // A refresh still on its way when another stop is tapped ends there, and its time belongs to no stop.
+      void m.panel.refrescarTiempos();
+      await esperarTareas();
+      const vieja = m.servidor.pendientes('tiempo');
+      pulsarMarcador(4);
+      await esperarTareas();
+      expect(vieja.every((t) => t.atendida)).toBe(true);
+      expect(m.panel.actualizado()).toBeNull();
+      expect(m.panel.nombreTiempos()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hides the routes of lines that do not serve the stop', async () => {
     const m = await mapaDeTodas();
     pulsarMarcador(3); // Calle Real, line 1 only

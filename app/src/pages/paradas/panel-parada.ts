@@ -1,11 +1,12 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Observable, Subscription, finalize, map, merge } from 'rxjs';
+import { horaMinutos } from '../../components/fila-llegada/actualidad';
 import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { textoDePosicion, type Marcador, type Punto } from '../../providers/mapas';
 import { DispositivoProvider, LanzadorNavegacionProvider } from '../../providers/plataforma';
 import { MapaParadas } from './mapa-paradas';
-import { llegadaDe, ordenarLlegadas, urlComoLlegar } from './paradas';
+import { llegadaDe, ordenarLlegadas, reemplazarLlegada, urlComoLlegar } from './paradas';
 
 export type Segmento = 'infoParada' | 'busesCercanos';
 export type LineaDeParada = LineaParada & { numeroLinea: string };
@@ -37,6 +38,8 @@ export class PanelParada {
   readonly nombreTiempos = signal<Llegada[]>([]);
   readonly urlComoLlegar = signal('');
   readonly segment = signal<Segmento>('infoParada');
+  /** When this stop's passes last came from the server (HH:MM); null until a round has brought any. */
+  readonly actualizado = signal<string | null>(null);
   posicionClickada: Punto | undefined;
 
   constructor() {
@@ -50,6 +53,7 @@ export class PanelParada {
   clickMarker(idLinea: Id, ordenPaso: Id, donde: Punto, marcador: Marcador): void {
     this.peticiones.unsubscribe();
     this.peticiones = new Subscription();
+    this.actualizado.set(null);
     this.mapa.coloresMarker(marcador);
     this.segment.set('infoParada');
     this.menu()?.mitad();
@@ -86,22 +90,56 @@ export class PanelParada {
         this.nombreLineas.set(deLaParada);
         this.mapa.map?.fijarZoom(17);
         this.mapa.offsetCenter(donde, 0, this.dispositivo.alturaVentana() / 8);
-        this.getNombreTiempos(idParada);
+        void this.getNombreTiempos(idParada);
       }),
     );
   }
 
-  getNombreTiempos(idParada: Id): void {
-    for (const linea of this.nombreLineas()) this.getSiguienteBus(linea, idParada);
+  /** One `tiempo` per line of the stop; resolves once every answer is in or has failed. */
+  getNombreTiempos(idParada: Id): Promise<void> {
+    return this.ronda((linea) => this.getSiguienteBus(linea, idParada));
   }
 
-  getSiguienteBus(linea: LineaParada, idParada: Id): void {
-    this.seguir(
-      this.api.postTexto('tiempo', { linea: linea.idLinea, parada: idParada }).subscribe((texto) => {
+  /** One line's next pass, added to the list when it comes. */
+  getSiguienteBus(linea: LineaParada, idParada: Id): Observable<Llegada> {
+    return this.pedirTiempo(linea, idParada, (llegada) => ordenarLlegadas([...this.nombreTiempos(), llegada]));
+  }
+
+  /**
+   * Pull to refresh on "Llegadas": each line's next pass is asked again, as on opening, and replaces that line's
+   * row when it comes, so the list never empties meanwhile.
+   */
+  refrescarTiempos(): Promise<void> {
+    const idParada = this.idParada();
+    if (idParada === undefined) return Promise.resolve();
+    return this.ronda((linea) => this.pedirTiempo(linea, idParada, (llegada) => reemplazarLlegada(this.nombreTiempos(), llegada)));
+  }
+
+  private pedirTiempo(linea: LineaParada, idParada: Id, lista: (llegada: Llegada) => Llegada[]): Observable<Llegada> {
+    return this.api.postTexto('tiempo', { linea: linea.idLinea, parada: idParada }).pipe(
+      map((texto) => {
         const llegada = llegadaDe(texto, linea, this.global.getColoresAutobuses());
-        this.cambiarTiempos(idParada, ordenarLlegadas([...this.nombreTiempos(), llegada]));
+        this.cambiarTiempos(idParada, lista(llegada));
+        return llegada;
       }),
     );
+  }
+
+  /** A round of the selected stop's lines; a new tap ends it, and its time then belongs to no stop. */
+  private ronda(pedir: (linea: LineaDeParada) => Observable<Llegada>): Promise<void> {
+    const seleccion = this.peticiones;
+    return new Promise((terminar) => {
+      let llegadas = 0;
+      const suscripcion = merge(...this.nombreLineas().map(pedir))
+        .pipe(
+          finalize(() => {
+            if (llegadas > 0 && this.peticiones === seleccion && !seleccion.closed) this.actualizado.set(horaMinutos(new Date()));
+            terminar();
+          }),
+        )
+        .subscribe(() => llegadas++);
+      this.seguir(suscripcion);
+    });
   }
 
   /** Only once the rider has been located: the address is fixed when the stop loads. */

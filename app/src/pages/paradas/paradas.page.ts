@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,6 +15,11 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { textoActualizado } from '../../components/fila-llegada/actualidad';
+import { resumenProximo } from '../../components/fila-llegada/proximo';
 import { MenuMapaComponent } from '../../components/menu-mapa/menu-mapa.component';
 import type { OpcionesPanel } from '../../components/menu-mapa/panel';
 import { ID_TODAS_LAS_LINEAS, type Id, type LineaMapa } from '../../providers/api';
@@ -24,9 +29,9 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargaMapaComponent, CicloMapa } from '../../providers/mapas';
 import { DispositivoProvider } from '../../providers/plataforma';
 import { BusEnVivo } from './bus-en-vivo';
-import { MapaParadas } from './mapa-paradas';
+import { MapaParadas, type ParadaDibujada } from './mapa-paradas';
 import { PanelParada, type Segmento } from './panel-parada';
-import { esTodasLasLineas } from './paradas';
+import { buscarParadas, esTodasLasLineas } from './paradas';
 
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
 
@@ -36,7 +41,7 @@ import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada
   templateUrl: './paradas.page.html',
   styleUrl: './paradas.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
-    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent],
+    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent, IonInput, IonRefresher, IonRefresherContent],
   providers: [CicloMapa, MapaParadas, PanelParada, BusEnVivo],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -60,6 +65,14 @@ export class ParadasPage implements OnInit {
   private readonly elementoMapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
   private readonly menuMapa = viewChild(MenuMapaComponent);
   private linea: LineaMapa = { idLinea: ID_TODAS_LAS_LINEAS };
+
+  /** The stop search: what the rider typed, and the drawn stops it finds. */
+  readonly consultaParada = signal('');
+  readonly paradasEncontradas = computed(() => buscarParadas(this.mapa.paradasDibujadas(), this.consultaParada()));
+  readonly hayConsulta = computed(() => this.consultaParada().trim() !== '');
+  /** The one line above the arrivals: the soonest pass. */
+  readonly resumen = computed(() => resumenProximo(this.panel.nombreTiempos()));
+  readonly textoActualizado = textoActualizado;
 
   constructor() {
     void this.menuCtrl.swipeGesture(false);
@@ -123,6 +136,27 @@ export class ParadasPage implements OnInit {
 
   cambiarSegmento(valor: unknown): void {
     if (valor === 'infoParada' || valor === 'busesCercanos') this.panel.segment.set(valor as Segmento);
+  }
+
+  buscarParada(consulta: string | null | undefined): void {
+    this.consultaParada.set(consulta ?? '');
+  }
+
+  /** A result does what a tap on its pin does. */
+  elegirParada(parada: ParadaDibujada): void {
+    this.consultaParada.set('');
+    parada.marcador.pulsar();
+  }
+
+  elegirPrimera(): void {
+    const primera = this.paradasEncontradas()[0];
+    if (primera) this.elegirParada(primera);
+  }
+
+  /** Pull to refresh on "Llegadas"; the spinner stops when every answer is in. */
+  async refrescarLlegadas(evento: Event): Promise<void> {
+    await this.panel.refrescarTiempos();
+    await (evento.target as HTMLIonRefresherElement | null)?.complete();
   }
 
   favorito(): void {

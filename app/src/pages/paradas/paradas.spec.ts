@@ -1,10 +1,29 @@
 import { COLORES_AUTOBUSES } from '../../providers/global/colores';
 import type { Llegada } from '../../providers/api';
-import { contenidoInfoBus, hayBus, llegadaDe, ordenarLlegadas, posicionDelBus, urlComoLlegar } from './paradas';
+import { buscarParadas, contenidoInfoBus, hayBus, llegadaDe, ordenarLlegadas, posicionDelBus, reemplazarLlegada, urlComoLlegar } from './paradas';
 
 const llegada = (linea: string, nombre = `${linea}-Ruta`): Llegada => ({ linea, nombre, horaPaso: '', tiempoRestante: '' });
 
 describe('the stops screen helpers', () => {
+  it('replaces the row of the same line by a fresher one, and adds a line that had none in its place', () => {
+    const lista = [llegada('1'), llegada('10'), llegada('2')];
+    const fresca = { ...llegada('10'), tiempoRestante: ' 4 min' };
+    expect(reemplazarLlegada(lista, fresca).map((l) => [l.linea, l.tiempoRestante])).toEqual([['1', ''], ['10', ' 4 min'], ['2', '']]);
+    expect(reemplazarLlegada(lista, llegada('3')).map((l) => l.linea)).toEqual(['1', '10', '2', '3']);
+    expect(reemplazarLlegada([llegada('2')], llegada('10')).map((l) => l.linea)).toEqual(['10', '2']);
+  });
+
+  it('finds stops by any word of their name, accents aside, in name order, at most ten', () => {
+    const paradas = ['Plaza Mayor', 'Estación de Autobuses', 'Ermita de San Roque', 'Paseo del Río #2', 'Plaza de España'].map((nombre) => ({ nombre }));
+    expect(buscarParadas(paradas, 'estacion').map((p) => p.nombre)).toEqual(['Estación de Autobuses']);
+    expect(buscarParadas(paradas, 'PLAZA').map((p) => p.nombre)).toEqual(['Plaza de España', 'Plaza Mayor']);
+    expect(buscarParadas(paradas, 'rio').map((p) => p.nombre)).toEqual(['Paseo del Río #2']);
+    expect(buscarParadas(paradas, '  ')).toEqual([]);
+    const muchas = Array.from({ length: 5000 }, (_, i) => ({ nombre: `Calle ${i}` }));
+    expect(buscarParadas(muchas, 'calle')).toHaveLength(10);
+    expect(buscarParadas(muchas, 'calle 4999').map((p) => p.nombre)).toEqual(['Calle 4999']);
+  });
+
   it('sorts arrivals by line number as text, keeping the order of equal numbers', () => {
     const lista = ordenarLlegadas([llegada('2'), llegada('10'), llegada('1', '1-Primera'), llegada('1', '1-Segunda')]);
     expect(lista.map((l) => l.nombre)).toEqual(['1-Primera', '1-Segunda', '10-Ruta', '2-Ruta']);

@@ -1,5 +1,6 @@
 import { colorDeLinea } from '../../providers/global/colores';
 import { ID_TODAS_LAS_LINEAS, mismoId, numeroDeLinea, partirTiempo, type Id, type LineaParada, type Llegada, type PosicionBus } from '../../providers/api';
+import { filtrar, normalizar, palabras } from '../../providers/busqueda/busqueda';
 import { esPuntoValido, type Punto } from '../../providers/mapas';
 
 /** The pins of our own that stand for a stop and for the stop now selected. */
@@ -29,6 +30,20 @@ export function posicionDelBus(respuesta: PosicionBus | null | undefined): Punto
 /** Arrivals by line number compared as text ("10" before "2"); equal numbers keep their order. */
 export function ordenarLlegadas(llegadas: readonly Llegada[]): Llegada[] {
   return [...llegadas].sort((a, b) => (a.linea < b.linea ? -1 : a.linea > b.linea ? 1 : 0));
+}
+
+/** The list with the row of the same line replaced by a fresher one (added when it has none), in list order. */
+export function reemplazarLlegada(llegadas: readonly Llegada[], nueva: Llegada): Llegada[] {
+  const n = llegadas.findIndex((l) => l.nombre === nueva.nombre && l.linea === nueva.linea);
+  return n < 0 ? ordenarLlegadas([...llegadas, nueva]) : llegadas.map((l, k) => (k === n ? nueva : l));
+}
+
+/** The stops the search finds by any word of their name, accents and case aside; by name, at most `maximo`. */
+export function buscarParadas<T extends { nombre: string }>(paradas: readonly T[], consulta: string, maximo = 10): T[] {
+  if (palabras(consulta).length === 0) return [];
+  return filtrar(paradas, consulta, (p) => [p.nombre])
+    .sort((a, b) => normalizar(a.nombre).localeCompare(normalizar(b.nombre), 'es'))
+    .slice(0, maximo);
 }
 
 /** One line's next pass as the stop panel lists it. */
