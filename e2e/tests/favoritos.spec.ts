@@ -97,6 +97,16 @@ test.describe('favourite stops', () => {
     await expect(panel(page).getByRole('button', { name: 'Quitar de favoritas' })).toBeVisible();
     await expect(mapa(page).locator('.marcador-falso[data-icono$="parada-seleccionada.png"]')).toHaveCount(1);
     await expect(mapa(page).getByRole('button', { name: 'Centrar en el autobús' })).toBeVisible();
+    // The line's route, drawn from its line file on the current map library, stays shown for its own stop.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __mapa: { resumen(): { rutas: Array<{ visible: boolean; elementos: Array<{ propiedades: Record<string, unknown> }> }> } } }).__mapa
+            .resumen()
+            .rutas.map((r) => `${String(r.elementos[0].propiedades['idLinea'])}:${r.visible}`),
+        ),
+      )
+      .toEqual(['1:true']);
   });
 
   test('a circular line opens on the first pass of the stop', async ({ app: page }) => {

@@ -1,7 +1,8 @@
-import { Component, provideZonelessChangeDetection, viewChild } from '@angular/core';
+import { Component, inject, provideZonelessChangeDetection, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomController, provideIonicAngular } from '@ionic/angular';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
+import { MandoPanel } from './mando-panel';
 import { MenuMapaComponent } from './menu-mapa.component';
 import { ajustesPanel, direccionDe, pasoPan, type OpcionesPanel } from './panel';
 
@@ -47,12 +48,14 @@ describe('the panel rules', () => {
 
 @Component({
   selector: 'prueba-anfitrion',
-  template: `<menu-mapa [options]="opciones"><p>Contenido</p></menu-mapa>`,
+  template: `<menu-mapa [options]="opciones" [orden]="mando.orden()"><p>Contenido</p></menu-mapa>`,
   imports: [MenuMapaComponent],
+  providers: [MandoPanel],
 })
 class Anfitrion {
   opciones: OpcionesPanel | undefined = OPCIONES_MAPA;
   readonly panel = viewChild.required(MenuMapaComponent);
+  readonly mando = inject(MandoPanel);
 }
 
 describe('MenuMapaComponent', () => {
@@ -150,5 +153,21 @@ describe('MenuMapaComponent', () => {
     panel.handlePan({ y: -5, direccion: 'abajo', final: false });
     expect(escrituras).toHaveLength(0);
     expect(elemento.style.top).toBe('400px');
+  });
+
+  it('moves as the host\'s helpers ask, each request once, the same request again after a drag', async () => {
+    const { fixture, elemento } = montar();
+    const mando = fixture.componentInstance.mando;
+    mando.mitad();
+    await fixture.whenStable();
+    expect([elemento.style.top, elemento.style.transition]).toEqual(['400px', 'top 0.5s']);
+    fixture.componentInstance.panel().handlePan({ y: 300, direccion: 'arriba', final: true });
+    escrituras.forEach((f) => f());
+    mando.mitad();
+    await fixture.whenStable();
+    expect(elemento.style.top).toBe('400px');
+    mando.abajo();
+    await fixture.whenStable();
+    expect(elemento.style.top).toBe('750px');
   });
 });

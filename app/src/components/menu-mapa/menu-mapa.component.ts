@@ -4,15 +4,18 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  effect,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { DomController } from '@ionic/angular/dom-controller';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { DispositivoProvider } from '../../providers/plataforma';
+import type { OrdenPanel } from './mando-panel';
 import { ajustesPanel, direccionDe, pasoPan, posicionesPanel, type AjustesPanel, type EventoPan, type NombreIcono, type OpcionesPanel } from './panel';
 
 const ICONOS: Record<NombreIcono, string> = { 'arrow-dropup': 'caret-up', 'arrow-dropdown': 'caret-down' };
@@ -32,6 +35,8 @@ export class MenuMapaComponent implements AfterViewInit {
   private readonly dispositivo = inject(DispositivoProvider);
 
   readonly options = input<OpcionesPanel | null | undefined>(undefined);
+  /** The host's latest request to move the panel (see MandoPanel). */
+  readonly orden = input<OrdenPanel | null>(null);
 
   readonly nombreIcono = signal<NombreIcono>('arrow-dropup');
   /** Distance of the top edge from the top of the screen. */
@@ -42,9 +47,14 @@ export class MenuMapaComponent implements AfterViewInit {
   private readonly asa = viewChild.required<ElementRef<HTMLElement>>('asa');
   private gesto: ReturnType<GestureController['create']> | undefined;
   private ultimaY = 0;
+  private iniciado = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.gesto?.destroy());
+    effect(() => {
+      const orden = this.orden();
+      if (orden) untracked(() => this.obedecer(orden));
+    });
   }
 
   get icono(): string {
@@ -56,6 +66,7 @@ export class MenuMapaComponent implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.iniciado = true;
     this.handleHeight.set(this.ajustes.handleHeight);
     this.colocar(this.alto() - this.ajustes.handleHeight, false);
     this.gesto = this.gestos.create({
@@ -102,6 +113,13 @@ export class MenuMapaComponent implements AfterViewInit {
         this.posicion.set(paso.y);
       });
     }
+  }
+
+  /** A request that comes before the panel has been laid out has nothing to move yet: the panel starts down. */
+  private obedecer(orden: OrdenPanel): void {
+    if (!this.iniciado) return;
+    if (orden.posicion === 'mitad') this.mitad();
+    else this.abajo();
   }
 
   private pan(y: number, final: boolean): void {

@@ -6,6 +6,7 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { MOTOR_MAPAS } from '../../providers/mapas';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { BusEnVivo } from './bus-en-vivo';
 import { MapaParadas } from './mapa-paradas';
 
@@ -17,6 +18,7 @@ function montar() {
       provideIonicAngular({}),
       ...servidor.proveedores(),
       ...plataformaFalsa().proveedores,
+      MandoPanel,
       MapaParadas,
       BusEnVivo,
     ],
@@ -24,11 +26,10 @@ function montar() {
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m) => void toasts.push(m));
   const mapa = TestBed.inject(MapaParadas);
-  mapa.conectar({ lineaUnica: 1, alPulsarParada: () => undefined, alDibujarLinea: () => undefined, alLocalizar: () => undefined });
+  mapa.elegirLineas(1);
   mapa.usar(TestBed.inject(MOTOR_MAPAS).crearMapa(document.createElement('div'), { centro: CONFIG_PRUEBAS.puntoReferencia, zoom: 15 }));
   const bus = TestBed.inject(BusEnVivo);
-  const menu = { mitad: vi.fn(), abajo: vi.fn() };
-  bus.conectarMenu(() => menu);
+  const menu = { abajo: vi.spyOn(TestBed.inject(MandoPanel), 'abajo') };
   return { servidor, mapa, bus, menu, toasts };
 }
 

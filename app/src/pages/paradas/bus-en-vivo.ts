@@ -1,11 +1,11 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
+import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, type Id } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import type { Marcador, Punto, VentanaInfo } from '../../providers/mapas';
 import { MapaParadas } from './mapa-paradas';
-import type { PanelDeslizante } from './panel-parada';
 import { ICONO_BUS, INTERVALO_BUS_MS, contenidoInfoBus, hayBus, posicionDelBus } from './paradas';
 
 /** The bus of the one line on the map, asked for every ten seconds while the screen is open. */
@@ -15,10 +15,10 @@ export class BusEnVivo {
   private readonly global = inject(GlobalProvider);
   private readonly documento = inject(DOCUMENT);
   private readonly mapa = inject(MapaParadas);
+  private readonly mando = inject(MandoPanel);
   private readonly sondeos = new Subscription();
   private temporizador: ReturnType<typeof setInterval> | undefined;
   private terminado = false;
-  private menu: () => PanelDeslizante | undefined = () => undefined;
 
   markerBus: Marcador | undefined;
   posicionBusActual: Punto | undefined;
@@ -26,10 +26,6 @@ export class BusEnVivo {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.parar());
-  }
-
-  conectarMenu(menu: () => PanelDeslizante | undefined): void {
-    this.menu = menu;
   }
 
   /** Starts following the bus, or says that there is none; once per screen. */
@@ -68,7 +64,7 @@ export class BusEnVivo {
     if (!this.posicionBusActual || !this.mapa.map) return;
     this.mapa.map.llevarA(this.posicionBusActual);
     this.mapa.map.fijarZoom(16);
-    this.menu()?.abajo();
+    this.mando.abajo();
   }
 
   /** Leaving the screen: no further polls, and answers still on their way are dropped. */

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
+import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
@@ -20,25 +21,33 @@ export interface ParadaDibujada {
   marcador: Marcador;
 }
 
-/** What the map needs to know of its screen: the mode, and what a tap on a stop and a drawn line lead to. */
-export interface AnfitrionMapa {
-  /** The one line to draw, or null for every active line. */
-  lineaUnica: Id | null;
-  alPulsarParada(idLinea: Id, ordenPaso: Id, donde: Punto, marcador: Marcador): void;
-  alDibujarLinea(): void;
-  alLocalizar(): void;
+/** A tap on a stop marker, as the stop panel opens it; every tap is a new value. */
+export interface ParadaPulsada {
+  idLinea: Id;
+  ordenPaso: Id;
+  donde: Punto;
+  marcador: Marcador;
 }
 
-/** The stops map's drawing: the routes of the line files, the stop pins and the rider's marker. */
+/**
+ * The stops map's drawing: the routes of the line files, the stop pins and the rider's marker. What it leads to is
+ * told through signals that the screen reads: the tapped stop, and the one line's stops being drawn.
+ */
 @Injectable()
 export class MapaParadas {
   private readonly api = inject(ApiProvider);
   private readonly global = inject(GlobalProvider);
   private readonly geolocalizacion = inject(GeolocalizacionProvider);
   private readonly rutas = inject(RutasProvider);
+  private readonly mando = inject(MandoPanel);
   private readonly peticiones = new Subscription();
   private readonly ficheros = new AbortController();
-  private anfitrion!: AnfitrionMapa;
+  /** The one line to draw, or null for every active line. */
+  private lineaUnica: Id | null = null;
+
+  readonly paradaPulsada = signal<ParadaPulsada | undefined>(undefined);
+  /** True once the one line's stops are on the map (single-line mode only). */
+  readonly lineaDibujada = signal(false);
 
   map: Mapa | undefined;
   readonly arrayLineasActivas: Id[] = [];
@@ -57,8 +66,9 @@ export class MapaParadas {
     });
   }
 
-  conectar(anfitrion: AnfitrionMapa): void {
-    this.anfitrion = anfitrion;
+  /** The mode, given once by the screen before the map is made. */
+  elegirLineas(lineaUnica: Id | null): void {
+    this.lineaUnica = lineaUnica;
   }
 
   getLineas(): void {
@@ -80,14 +90,14 @@ export class MapaParadas {
   /** The map and the list of active lines may arrive in either order; whichever comes last starts the drawing. */
   private dibujar(): void {
     if (this.dibujado || !this.map) return;
-    if (this.anfitrion.lineaUnica === null && !this.lineasRecibidas) return;
+    if (this.lineaUnica === null && !this.lineasRecibidas) return;
     this.dibujado = true;
     this.pintarLineas();
     this.pintarParadas();
   }
 
   private lineasADibujar(): Id[] {
-    return this.anfitrion.lineaUnica === null ? [...this.arrayLineasActivas] : [this.anfitrion.lineaUnica];
+    return this.lineaUnica === null ? [...this.arrayLineasActivas] : [this.lineaUnica];
   }
 
   /** A file that cannot be had leaves its line without a route, and the others draw all the same. */
@@ -119,7 +129,7 @@ export class MapaParadas {
           nuevas.push({ refParada: parada.refParada, nombre: String(parada.nombreParada ?? ''), marcador });
         }
         if (nuevas.length) this.paradasDibujadas.update((todas) => [...todas, ...nuevas]);
-        if (this.anfitrion.lineaUnica !== null) this.anfitrion.alDibujarLinea();
+        if (this.lineaUnica !== null) this.lineaDibujada.set(true);
       });
       this.peticiones.add(peticion);
     }
@@ -129,7 +139,7 @@ export class MapaParadas {
     const donde: Punto = { lat: Number(parada.posLat), lng: Number(parada.posLon) };
     const marcador = this.map!.marcador({ posicion: donde, icono: PIN_PARADA, titulo: `Parada ${parada.nombreParada}` });
     this.arrayMarkers.push(marcador);
-    marcador.alPulsar(() => this.anfitrion.alPulsarParada(idLinea, parada.ordenPaso, donde, marcador));
+    marcador.alPulsar(() => this.paradaPulsada.set({ idLinea, ordenPaso: parada.ordenPaso, donde, marcador }));
     return marcador;
   }
 
@@ -170,7 +180,7 @@ export class MapaParadas {
     this.map.llevarA(donde);
     this.map.fijarZoom(16);
     this.markerLocalizado(donde);
-    this.anfitrion.alLocalizar();
+    this.mando.abajo();
   }
 
   markerLocalizado(donde: Punto): void {

@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { effect, provideZonelessChangeDetection, untracked } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { KML_1, KML_10, RUTA_1, RUTA_10, peticionesKml, pulsarMarcador, registroMapa, responderKml, rutasVistas, vaciarRegistroMapa } from '../../testing/mapa-falso';
@@ -7,7 +7,8 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { MOTOR_MAPAS } from '../../providers/mapas';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
-import { MapaParadas, type AnfitrionMapa } from './mapa-paradas';
+import { MandoPanel } from '../../components/menu-mapa/mando-panel';
+import { MapaParadas } from './mapa-paradas';
 import { PanelParada } from './panel-parada';
 import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
 
@@ -25,6 +26,7 @@ function montar(lineaUnica: Id | null) {
       provideIonicAngular({}),
       ...servidor.proveedores(),
       ...plataforma.proveedores,
+      MandoPanel,
       MapaParadas,
       PanelParada,
     ],
@@ -33,19 +35,20 @@ function montar(lineaUnica: Id | null) {
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
   const mapa = TestBed.inject(MapaParadas);
   const panel = TestBed.inject(PanelParada);
-  const menu = { mitad: vi.fn(), abajo: vi.fn() };
-  panel.conectarMenu(() => menu);
-  const anfitrion: AnfitrionMapa = {
-    lineaUnica,
-    alPulsarParada: (id, orden, donde, marcador) => panel.clickMarker(id, orden, donde, marcador),
-    alDibujarLinea: vi.fn(),
-    alLocalizar: vi.fn(),
-  };
-  mapa.conectar(anfitrion);
+  const mando = TestBed.inject(MandoPanel);
+  const menu = { mitad: vi.spyOn(mando, 'mitad'), abajo: vi.spyOn(mando, 'abajo') };
+  mapa.elegirLineas(lineaUnica);
+  // As the screen does: a tap that the map tells opens the stop in the panel.
+  TestBed.runInInjectionContext(() =>
+    effect(() => {
+      const pulsada = mapa.paradaPulsada();
+      if (pulsada) untracked(() => panel.clickMarker(pulsada));
+    }),
+  );
   /** The stops screen's map, made as its life cycle makes it. */
   const crearMapa = () =>
     mapa.usar(TestBed.inject(MOTOR_MAPAS).crearMapa(document.createElement('div'), { centro: CONFIG_PRUEBAS.puntoReferencia, zoom: 15, zoomArriba: true }));
-  return { servidor, plataforma, mapa, panel, menu, anfitrion, toasts, crearMapa };
+  return { servidor, plataforma, mapa, panel, menu, toasts, crearMapa };
 }
 
 type Montaje = ReturnType<typeof montar>;
@@ -93,7 +96,7 @@ describe('the stops map drawing', () => {
       'Parada Avenida de la Constitución',
     ]);
     expect(r.marcadores.every((x) => x.resumen().icono === PIN_PARADA)).toBe(true);
-    expect(m.anfitrion.alDibujarLinea).not.toHaveBeenCalled();
+    expect(m.mapa.lineaDibujada()).toBe(false);
   });
 
   it('draws the other routes when one line file fails, and a route that comes after a tap keeps that tap\'s choice', async () => {
@@ -131,7 +134,7 @@ describe('the stops map drawing', () => {
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
-    expect(m.anfitrion.alDibujarLinea).toHaveBeenCalledTimes(1);
+    expect(m.mapa.lineaDibujada()).toBe(true);
     expect(m.mapa.marcadorEn(0)).toBe(m.mapa.arrayMarkers[0]);
     expect(m.mapa.marcadorEn(2)!.posicion()).toEqual({ lat: RUTA_1[2].posLat, lng: RUTA_1[2].posLon });
     for (const fuera of [-1, 3, undefined, 1.5, '0']) expect(m.mapa.marcadorEn(fuera)).toBeUndefined();
@@ -149,7 +152,7 @@ describe('the stops map drawing', () => {
     expect(usuario[0].resumen().posicion).toEqual({ lat: 40.97, lng: -2.77 });
     expect(usuario[0].resumen().icono).toBe('https://maps.gstatic.com/mapfiles/cb/man_arrow-1.png');
     expect(registroMapa().mapas[0].getZoom()).toBe(16);
-    expect(m.anfitrion.alLocalizar).toHaveBeenCalledTimes(2);
+    expect(m.menu.abajo).toHaveBeenCalledTimes(2);
 
     m.plataforma.geolocalizacion.posicion = null;
     await m.mapa.centrarMapa();

@@ -1,21 +1,16 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Observable, Subscription, finalize, map, merge } from 'rxjs';
 import { horaMinutos } from '../../components/fila-llegada/actualidad';
+import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { textoDePosicion, type Marcador, type Punto } from '../../providers/mapas';
 import { DispositivoProvider, LanzadorNavegacionProvider } from '../../providers/plataforma';
-import { MapaParadas } from './mapa-paradas';
+import { MapaParadas, type ParadaPulsada } from './mapa-paradas';
 import { llegadaDe, ordenarLlegadas, reemplazarLlegada, urlComoLlegar } from './paradas';
 
 export type Segmento = 'infoParada' | 'busesCercanos';
 export type LineaDeParada = LineaParada & { numeroLinea: string };
-
-/** The sliding panel as the stop panel moves it. */
-export interface PanelDeslizante {
-  mitad(): void;
-  abajo(): void;
-}
 
 /** The tapped stop: its name, its lines and their next passes, and the ways to get there. */
 @Injectable()
@@ -25,11 +20,9 @@ export class PanelParada {
   private readonly dispositivo = inject(DispositivoProvider);
   private readonly lanzador = inject(LanzadorNavegacionProvider);
   private readonly mapa = inject(MapaParadas);
+  private readonly mando = inject(MandoPanel);
   /** The requests of the stop now selected; a new tap ends them, so that answers for an earlier stop never land. */
   private peticiones = new Subscription();
-  private menu: () => PanelDeslizante | undefined = () => undefined;
-  /** Told after every change of the arrivals list, with the stop they belong to. */
-  alCambiarTiempos: (idParada: Id, tiempos: Llegada[]) => void = () => undefined;
 
   readonly nombreParada = signal('');
   readonly idParada = signal<Id | undefined>(undefined);
@@ -46,17 +39,13 @@ export class PanelParada {
     inject(DestroyRef).onDestroy(() => this.peticiones.unsubscribe());
   }
 
-  conectarMenu(menu: () => PanelDeslizante | undefined): void {
-    this.menu = menu;
-  }
-
-  clickMarker(idLinea: Id, ordenPaso: Id, donde: Punto, marcador: Marcador): void {
+  clickMarker({ idLinea, ordenPaso, donde, marcador }: ParadaPulsada): void {
     this.peticiones.unsubscribe();
     this.peticiones = new Subscription();
     this.actualizado.set(null);
     this.mapa.coloresMarker(marcador);
     this.segment.set('infoParada');
-    this.menu()?.mitad();
+    this.mando.mitad();
     this.posicionClickada = donde;
     this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde);
   }
@@ -77,10 +66,10 @@ export class PanelParada {
 
   getNombreLineas(idParada: Id, donde: Punto): void {
     this.nombreLineas.set([]);
-    this.cambiarTiempos(idParada, []);
+    this.nombreTiempos.set([]);
     this.seguir(
       this.api.post('linea', { idParada }).subscribe((lineas) => {
-        this.menu()?.mitad();
+        this.mando.mitad();
         this.mapa.borrarLineas();
         const deLaParada: LineaDeParada[] = [];
         for (const linea of Array.isArray(lineas) ? lineas : []) {
@@ -119,7 +108,7 @@ export class PanelParada {
     return this.api.postTexto('tiempo', { linea: linea.idLinea, parada: idParada }).pipe(
       map((texto) => {
         const llegada = llegadaDe(texto, linea, this.global.getColoresAutobuses());
-        this.cambiarTiempos(idParada, lista(llegada));
+        this.nombreTiempos.set(lista(llegada));
         return llegada;
       }),
     );
@@ -162,11 +151,6 @@ export class PanelParada {
 
   estiloHoraPaso(hora: string): string {
     return recortarHora(hora, 4);
-  }
-
-  private cambiarTiempos(idParada: Id, tiempos: Llegada[]): void {
-    this.nombreTiempos.set(tiempos);
-    this.alCambiarTiempos(idParada, tiempos);
   }
 
   private seguir(suscripcion: Subscription): void {

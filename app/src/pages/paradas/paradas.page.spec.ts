@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, MenuController } from '@ionic/angular';
-import { RUTA_1, peticionesKml, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import { RUTA_1, peticionesKml, pulsarMarcador, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { prepararPantalla } from '../../testing/pantalla';
 import { esperarTareas } from '../../testing/servidor-falso';
@@ -122,6 +122,29 @@ describe('ParadasPage', () => {
     ]);
     expect(m.plataforma.red.escuchando).toBe(0);
     expect(m.servidor.pendientes('posicion')).toHaveLength(0);
+  });
+
+  it('an arrival that lands just as another stop is tapped still goes to the favourite being left', async () => {
+    const m = montar({ lineas: LINEA_1, matriculaBus: 'ninguno', paradaClick: 1 });
+    m.pagina.ionViewDidEnter();
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    m.pagina.favorito();
+    m.servidor.siguiente('linea').responder([{ idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' }]);
+    await m.refrescar();
+    m.servidor.siguiente('tiempo').responder('09:34:00 - 34 min');
+    // The answer is handled, and the next stop tapped, before the screen has had a turn to look.
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    pulsarMarcador(2);
+    await m.refrescar();
+    m.pagina.ionViewWillLeave();
+    await m.refrescar();
+    expect(m.plataforma.almacen.datos.get('infoFavoritos')).toEqual([
+      expect.objectContaining({ idParada: 102, tiempos: [expect.objectContaining({ linea: '1', tiempoRestante: ' 34 min' })] }),
+    ]);
   });
 
   it('opening a stored favourite whose lines do not come keeps its stored arrivals', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -20,6 +20,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { textoActualizado } from '../../components/fila-llegada/actualidad';
 import { resumenProximo } from '../../components/fila-llegada/proximo';
+import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { MenuMapaComponent } from '../../components/menu-mapa/menu-mapa.component';
 import type { OpcionesPanel } from '../../components/menu-mapa/panel';
 import { ID_TODAS_LAS_LINEAS, type Id, type LineaMapa } from '../../providers/api';
@@ -29,7 +30,7 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargaMapaComponent, CicloMapa } from '../../providers/mapas';
 import { DispositivoProvider } from '../../providers/plataforma';
 import { BusEnVivo } from './bus-en-vivo';
-import { MapaParadas, type ParadaDibujada } from './mapa-paradas';
+import { MapaParadas, type ParadaDibujada, type ParadaPulsada } from './mapa-paradas';
 import { PanelParada, type Segmento } from './panel-parada';
 import { buscarParadas, esTodasLasLineas } from './paradas';
 
@@ -42,7 +43,7 @@ import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada
   styleUrl: './paradas.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
     IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent, IonInput, IonRefresher, IonRefresherContent],
-  providers: [CicloMapa, MapaParadas, PanelParada, BusEnVivo],
+  providers: [CicloMapa, MandoPanel, MapaParadas, PanelParada, BusEnVivo],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ParadasPage implements OnInit {
@@ -51,6 +52,7 @@ export class ParadasPage implements OnInit {
   readonly panel = inject(PanelParada);
   readonly bus = inject(BusEnVivo);
   readonly ciclo = inject(CicloMapa);
+  readonly mando = inject(MandoPanel);
   private readonly global = inject(GlobalProvider);
   readonly interruptor = new InterruptorFavoritos(inject(FavoritosProvider));
   readonly enDispositivo = inject(DispositivoProvider).enDispositivo;
@@ -63,7 +65,6 @@ export class ParadasPage implements OnInit {
   readonly todas = signal(true);
   readonly drawerOptions: OpcionesPanel = { handleHeight: 50, thresholdFromBottom: 200, thresholdFromTop: 200, bounceBack: true };
   private readonly elementoMapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
-  private readonly menuMapa = viewChild(MenuMapaComponent);
   private linea: LineaMapa = { idLinea: ID_TODAS_LAS_LINEAS };
 
   /** The stop search: what the rider typed, and the drawn stops it finds. */
@@ -82,9 +83,19 @@ export class ParadasPage implements OnInit {
       sinConexion: 'No se puede cargar el mapa sin conexión.',
     });
     void this.ciclo.listo.then((mapa) => this.mapa.usar(mapa));
-    this.panel.conectarMenu(() => this.menuMapa());
-    this.bus.conectarMenu(() => this.menuMapa());
-    this.panel.alCambiarTiempos = (idParada, tiempos) => this.interruptor.actualizarTiempos(idParada, tiempos);
+    // A stop's data flows one way: the map tells the tap, the panel loads the stop, the switch follows its arrivals.
+    effect(() => {
+      const pulsada = this.mapa.paradaPulsada();
+      if (pulsada) untracked(() => this.abrirParada(pulsada));
+    });
+    effect(() => {
+      if (this.mapa.lineaDibujada()) untracked(() => this.alDibujarLinea());
+    });
+    effect(() => {
+      const id = this.panel.idParada();
+      const tiempos = this.panel.nombreTiempos();
+      if (id !== undefined) untracked(() => this.interruptor.actualizarTiempos(id, tiempos));
+    });
   }
 
   ngOnInit(): void {
@@ -92,15 +103,7 @@ export class ParadasPage implements OnInit {
     const todas = esTodasLasLineas(this.linea.idLinea);
     this.todas.set(todas);
     this.titulo.set(todas ? 'Paradas' : String(this.linea.nombreLinea ?? ''));
-    this.mapa.conectar({
-      lineaUnica: todas ? null : this.linea.idLinea,
-      alPulsarParada: (id, orden, donde, marcador) => {
-        this.interruptor.soltar();
-        this.panel.clickMarker(id, orden, donde, marcador);
-      },
-      alDibujarLinea: () => this.alDibujarLinea(),
-      alLocalizar: () => this.menuMapa()?.abajo(),
-    });
+    this.mapa.elegirLineas(todas ? null : this.linea.idLinea);
     void this.interruptor.cargar();
     if (todas) this.mapa.getLineas();
   }
@@ -117,6 +120,14 @@ export class ParadasPage implements OnInit {
   ionViewDidLeave(): void {
     this.bus.parar();
     this.ciclo.salir();
+  }
+
+  /** The arrivals the switch has not yet seen belong to the stop being left, not to the next one. */
+  private abrirParada(pulsada: ParadaPulsada): void {
+    const anterior = this.panel.idParada();
+    if (anterior !== undefined) this.interruptor.actualizarTiempos(anterior, this.panel.nombreTiempos());
+    this.interruptor.soltar();
+    this.panel.clickMarker(pulsada);
   }
 
   /** The line's stops are drawn: its bus comes next, then the stop the caller asked to open. */
