@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { respuestaGeocodificacion } from '../../providers/geocodificacion/respuestas-prueba';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { CargadorMapasProvider, type AvisosCarga } from '../../providers/mapas';
+import { CargadorMapasProvider, type AvisosCarga, type Punto } from '../../providers/mapas';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
@@ -111,7 +111,6 @@ describe('MapaPage', () => {
       ]);
       // The overlay goes without waiting for the address.
       expect(pagina.ciclo.cargando()).toBeNull();
-      expect(carga.visibles).toEqual([]);
 
       await responder(REAL_7);
       expect(textoVentana(pagina)).toBe('Calle Real 7');
@@ -297,10 +296,17 @@ describe('MapaPage', () => {
       const pagina = await abierta();
       await responder(REAL_7);
       pagina.map!.fijarZoom(17);
-      await pagina.centrarMapa();
+      let dar!: (p: Punto) => void;
+      plataforma.geolocalizacion.posicionActual = () => new Promise<Punto>((r) => (dar = r));
+      const localizado = pagina.centrarMapa();
       await esperarTareas();
-      expect(carga.creadas.map((c) => c.mensaje)).toEqual([texto]);
-      expect(carga.visibles).toEqual([]);
+      // Over the map only: no full-screen overlay that would cover the close button.
+      expect(pagina.localizando()).toBe(texto);
+      expect(carga.creadas).toEqual([]);
+      dar({ lat: 40.965, lng: -2.781 });
+      await localizado;
+      await esperarTareas();
+      expect(pagina.localizando()).toBeNull();
       expect(posicionMarcador(pagina)).toEqual({ lat: 40.965, lng: -2.781 });
       expect(pagina.map!.centro()).toEqual({ lat: 40.965, lng: -2.781 });
       expect(pagina.map!.zoom()).toBe(17);
@@ -314,7 +320,7 @@ describe('MapaPage', () => {
       await pagina.centrarMapa();
       await esperarTareas();
       expect(toasts).toEqual([['El servicio de localización de su dispositivo no está disponible', undefined]]);
-      expect(carga.visibles).toEqual([]);
+      expect(pagina.localizando()).toBeNull();
       expect(posicionMarcador(pagina)).toEqual(CONFIG_PRUEBAS.puntoReferencia);
       expect(pagina.enZonaServicio).toBe(true);
     });
@@ -326,8 +332,20 @@ describe('MapaPage', () => {
       plataforma.red.tipo = 'none';
       await pagina.centrarMapa();
       expect(toasts).toEqual([['Sin conexión, no se puede usar el servicio de localización', undefined]]);
-      expect(carga.creadas).toHaveLength(0);
+      expect(pagina.localizando()).toBeNull();
       expect(plataforma.geolocalizacion.llamadas).toBe(0);
+    });
+
+    it('a position that never comes: the close button still closes, and the overlay goes with the screen', async () => {
+      const pagina = await abierta();
+      await responder(REAL_7);
+      plataforma.geolocalizacion.posicionActual = () => new Promise<Punto>(() => undefined);
+      void pagina.centrarMapa();
+      await esperarTareas();
+      expect(pagina.localizando()).toBe('Calculando localización...');
+      await pagina.close();
+      expect(nav.pasos).toEqual([{ tipo: 'cerrarModal', datos: undefined }]);
+      expect(pagina.localizando()).toBeNull();
     });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, type Punto } from '../../providers/geocodificacion';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -16,7 +15,6 @@ import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { GeolocalizacionProvider } from '../../providers/plataforma';
 import { PuntoElegido, type Resultado } from './punto-elegido';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
-import { Superposicion } from './superposicion';
 
 @Component({
   selector: 'page-mapa',
@@ -47,8 +45,11 @@ export class MapaPage {
   direccion = '';
   numero = '';
   enZonaServicio = false;
-  /** The locate button's overlay; the map's own loading overlay is the life cycle's. */
-  readonly loading = new Superposicion(inject(LoadingController));
+  /**
+   * The locate button's overlay text while the position is awaited. Like the map's own loading overlay it covers
+   * the map only: a position that never comes (a permission prompt left open) must not hide the close button.
+   */
+  readonly localizando = signal<string | null>(null);
   private terminada = false;
 
   constructor() {
@@ -88,7 +89,7 @@ export class MapaPage {
     this.infoWindow?.cerrar();
     this.marker.mover(location);
     const consulta = this.punto.consultar(location);
-    this.loading.cerrar();
+    this.localizando.set(null);
     void consulta.then((resultado) => resultado && this.mostrarResultado(location, resultado));
   }
 
@@ -98,12 +99,12 @@ export class MapaPage {
     }
     // Opened without a connection: there is no marker to place yet.
     if (!this.map) return this.global.presentToast(this.avisoLocalizacion, 6000);
-    this.loading.mostrar(this.conectividad.onDevice ? 'Calculando localización' : 'Calculando localización...');
+    this.localizando.set(this.conectividad.onDevice ? 'Calculando localización' : 'Calculando localización...');
     let posicion: Punto;
     try {
       posicion = await this.geolocalizacion.posicionActual();
     } catch {
-      this.loading.cerrar();
+      this.localizando.set(null);
       return this.global.presentToast('El servicio de localización de su dispositivo no está disponible');
     }
     if (this.terminada || !this.map) return;
@@ -154,6 +155,6 @@ export class MapaPage {
     this.terminada = true;
     this.ciclo.terminar();
     this.punto.cancelar();
-    this.loading.cerrar();
+    this.localizando.set(null);
   }
 }
