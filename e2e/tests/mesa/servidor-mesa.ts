@@ -50,7 +50,8 @@ export async function arrancarServidorMesa(etiqueta: string): Promise<ServidorMe
     FCM_CREDENCIALES: fcm.credenciales,
     FCM_URL: fcm.url,
   };
-  const hijo: ChildProcess = spawn('npx', ['tsx', 'server/src/server.ts'], { cwd: RAIZ, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // Node itself, not npx: a SIGTERM to npx does not reach the server below it, which would outlive the tests.
+  const hijo: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: RAIZ, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let errores = '';
   hijo.stderr!.on('data', (d) => (errores += String(d)));
   const url = `http://127.0.0.1:${puerto}`;
