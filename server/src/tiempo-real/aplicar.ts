@@ -1,6 +1,6 @@
 import type { Contexto } from '../api/contexto.js';
 import { serviciosEn } from '../api/consultas.js';
-import { fechaIso, instanteLocal, leerFechaGtfs, leerHoraGtfs, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
+import { fechaIso, instanteLocal, leerFechaGtfs, leerHoraGtfs, momentoLocal, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Catalogo, PasoViaje, ViajeCatalogo } from './catalogo.js';
 import { ANADIDO, CANCELADO, enEspanol, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type FeedMessage, type ITripDescriptor } from './feed.js';
 
@@ -33,11 +33,13 @@ export interface Prevision {
 }
 
 export interface Viajes {
-  /** `${trip}|${service date}` */
-  porClave: Map<string, Prevision>;
-  porLinea: Map<number, Prevision[]>;
-  /** Passes of trips that the timetable does not have, `${line}|${stop}` -> POSIX seconds. */
-  anadidos: Map<string, number[]>;
+  /** service date -> trip -> what the feed says of it */
+  porFecha: Map<FechaServicio, Map<number, Prevision>>;
+  /**
+   * Every predicted pass, of scheduled and of added trips, by `${line}|${stop}`: POSIX seconds in order, so a
+   * request finds the next one by bisection instead of walking the trips.
+   */
+  pasos: Map<string, Float64Array>;
 }
 
 export interface Alerta {
@@ -45,6 +47,8 @@ export interface Alerta {
   descripcion: string;
   /** [start, end] in POSIX seconds, null for an open end; none means always in force. */
   periodos: Array<[number | null, number | null]>;
+  /** The local date (yyyy-mm-dd) of each period's start, null for an open start. */
+  inicios: Array<string | null>;
 }
 
 const medianoches = new Map<string, number>();
@@ -174,7 +178,14 @@ export function propagar(
 }
 
 export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, zona: string): Promise<Viajes> {
-  const v: Viajes = { porClave: new Map(), porLinea: new Map(), anadidos: new Map() };
+  const porFecha = new Map<FechaServicio, Map<number, Prevision>>();
+  const pasos = new Map<string, number[]>();
+  const anotar = (route: number, stop: number, t: number) => {
+    const clave = `${route}|${stop}`;
+    const lista = pasos.get(clave);
+    if (lista) lista.push(t);
+    else pasos.set(clave, [t]);
+  };
   for (const e of msg.entity) {
     const tu = e.tripUpdate;
     if (!tu || e.isDeleted) continue;
@@ -184,30 +195,31 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
     const actualizaciones = tu.stopTimeUpdate ?? [];
     const paradaDe = (stopId: string) => cat.paradas.get(stopId)?.id;
     if (r.viaje) {
-      const pasos = await cat.pasosDe(r.viaje.id);
+      const recorrido = await cat.pasosDe(r.viaje.id);
       const p: Prevision = {
         viaje: r.viaje.id, route: r.route, fecha: r.fecha, cancelado,
-        ...(cancelado ? { salidas: new Map(), saltadas: new Set() } : propagar(pasos, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, medianoche(r.fecha, zona), paradaDe)),
+        ...(cancelado ? { salidas: new Map(), saltadas: new Set() } : propagar(recorrido, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, medianoche(r.fecha, zona), paradaDe)),
       };
-      v.porClave.set(`${p.viaje}|${p.fecha}`, p);
-      const lista = v.porLinea.get(p.route);
-      if (lista) lista.push(p);
-      else v.porLinea.set(p.route, [p]);
+      let delDia = porFecha.get(p.fecha);
+      if (!delDia) porFecha.set(p.fecha, (delDia = new Map()));
+      delDia.set(p.viaje, p);
+      for (const paso of recorrido) {
+        const t = p.salidas.get(paso.seq);
+        if (t !== undefined) anotar(p.route, paso.stop, t);
+      }
     } else if (!cancelado) {
       // A trip the timetable does not hold: only absolute times say when it passes.
       for (const u of actualizaciones) {
         const parada = u.stopId ? paradaDe(u.stopId) : undefined;
         if (parada === undefined || (tiene(u, 'scheduleRelationship') && u.scheduleRelationship === SALTADA)) continue;
         const t = momento(u.departure, NaN) ?? momento(u.arrival, NaN);
-        if (t === null || Number.isNaN(t)) continue;
-        const clave = `${r.route}|${parada}`;
-        const lista = v.anadidos.get(clave);
-        if (lista) lista.push(t);
-        else v.anadidos.set(clave, [t]);
+        if (t !== null && !Number.isNaN(t)) anotar(r.route, parada, t);
       }
     }
   }
-  return v;
+  const ordenados = new Map<string, Float64Array>();
+  for (const [clave, lista] of pasos) ordenados.set(clave, Float64Array.from(lista).sort());
+  return { porFecha, pasos: ordenados };
 }
 
 /** Metres on a small patch of the earth. */
@@ -247,18 +259,20 @@ export async function aplicarPosiciones(ctx: Contexto, cat: Catalogo, msg: FeedM
   return { porLinea };
 }
 
-export function aplicarAlertas(msg: FeedMessage): Alerta[] {
+export function aplicarAlertas(msg: FeedMessage, zona: string): Alerta[] {
   const alertas: Alerta[] = [];
   for (const e of msg.entity) {
     const a = e.alert;
     if (!a || e.isDeleted) continue;
+    const periodos = (a.activePeriod ?? []).map((p): [number | null, number | null] => [
+      tiene(p, 'start') && numero(p.start) > 0 ? numero(p.start) : null,
+      tiene(p, 'end') && numero(p.end) > 0 ? numero(p.end) : null,
+    ]);
     alertas.push({
       titulo: enEspanol(a.headerText),
       descripcion: enEspanol(a.descriptionText),
-      periodos: (a.activePeriod ?? []).map((p) => [
-        tiene(p, 'start') && numero(p.start) > 0 ? numero(p.start) : null,
-        tiene(p, 'end') && numero(p.end) > 0 ? numero(p.end) : null,
-      ]),
+      periodos,
+      inicios: periodos.map(([inicio]) => (inicio === null ? null : fechaIso(momentoLocal(new Date(inicio * 1000), zona).fecha))),
     });
   }
   return alertas;

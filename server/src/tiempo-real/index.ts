@@ -53,7 +53,7 @@ export class TiempoReal {
       aplicarPosiciones(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), marca));
     this.viajes = sondeo('TripUpdates', o.viajes, async (msg) =>
       aplicarViajes(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), await ctx.zona()));
-    this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg) => aplicarAlertas(msg));
+    this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg) => aplicarAlertas(msg, await ctx.zona()));
   }
 
   get activo(): boolean {
@@ -73,13 +73,13 @@ export class TiempoReal {
   /** Null without a TripUpdates feed: `tiempo` then answers from the timetable in its usual words. */
   async tiempo(idLinea: number, idParada: number): Promise<string | null> {
     if (!this.viajes) return null;
-    return tiempoConPrevision(this.ctx, await catalogoDe(this.ctx), this.viajes.vigente()?.datos ?? null, idLinea, idParada);
+    return tiempoConPrevision(this.ctx, this.viajes.vigente()?.datos ?? null, idLinea, idParada);
   }
 
   async avisos(): Promise<AvisoEnVivo[]> {
     const alertas = this.alertas?.vigente()?.datos;
     if (!alertas?.length) return [];
-    return alertasEnVigor(alertas, Math.floor(this.ctx.reloj().getTime() / 1000), await this.ctx.zona(), (await this.ctx.ahora()).fecha);
+    return alertasEnVigor(alertas, Math.floor(this.ctx.reloj().getTime() / 1000), (await this.ctx.ahora()).fecha);
   }
 
   /** One poll of every feed; a failing feed never makes this fail. */

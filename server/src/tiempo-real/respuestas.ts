@@ -5,9 +5,8 @@ import { serviciosEn } from '../api/consultas.js';
 import { Memo, type Instantanea } from '../api/datos-feed.js';
 import { DIAS_BUSQUEDA, SIN_PASO, textoPaso } from '../api/paso.js';
 import type { Esquema } from '../db/esquema.js';
-import { fechaIso, momentoLocal, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
+import { fechaIso, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
 import { medianoche, type Alerta, type Posiciones, type Viajes } from './aplicar.js';
-import type { Catalogo } from './catalogo.js';
 
 /** A position older than this is not a bus on the road any more. */
 export const EDAD_MAXIMA_POSICION = 120;
@@ -50,22 +49,28 @@ async function pasosEn(ctx: Contexto, idLinea: number, idParada: number): Promis
   });
 }
 
-/**
- * The first timetable pass at or after `desde` on `fecha` that no TripUpdate accounts for: a cancelled trip, a
- * skipped stop and a pass with a prediction of its own are left out here.
- */
-function primeroDelHorario(p: PasosConViaje, servicios: Set<number>, desde: number, viajes: Viajes | null, fecha: FechaServicio): number | null {
-  if (servicios.size === 0) return null;
+/** The first index of a sorted array whose value is at least `desde`. */
+function desdeIndice(valores: ArrayLike<number>, desde: number): number {
   let bajo = 0;
-  let alto = p.salidas.length;
+  let alto = valores.length;
   while (bajo < alto) {
     const medio = (bajo + alto) >>> 1;
-    if (p.salidas[medio]! < desde) bajo = medio + 1;
+    if (valores[medio]! < desde) bajo = medio + 1;
     else alto = medio;
   }
-  for (let i = bajo; i < p.salidas.length; i++) {
+  return bajo;
+}
+
+/**
+ * The first timetable pass from `desde` to `hasta` on `fecha` that no TripUpdate accounts for: a cancelled trip, a
+ * skipped stop and a pass with a prediction of its own are left out here.
+ */
+function primeroDelHorario(p: PasosConViaje, servicios: Set<number>, desde: number, hasta: number, viajes: Viajes | null, fecha: FechaServicio): number | null {
+  if (servicios.size === 0) return null;
+  const delDia = viajes?.porFecha.get(fecha);
+  for (let i = desdeIndice(p.salidas, desde); i < p.salidas.length && p.salidas[i]! <= hasta; i++) {
     if (!servicios.has(p.servicios[i]!)) continue;
-    const prevision = viajes?.porClave.get(`${p.viajes[i]}|${fecha}`);
+    const prevision = delDia?.get(p.viajes[i]!);
     if (prevision && (prevision.cancelado || prevision.saltadas.has(p.seqs[i]!) || prevision.salidas.has(p.seqs[i]!))) continue;
     return p.salidas[i]!;
   }
@@ -76,37 +81,31 @@ function primeroDelHorario(p: PasosConViaje, servicios: Set<number>, desde: numb
  * `tiempo` while a TripUpdates feed is set: the next pass, predicted or from the timetable, whichever comes first,
  * and the wait says which it is.
  */
-export async function tiempoConPrevision(ctx: Contexto, cat: Catalogo, viajes: Viajes | null, idLinea: number, idParada: number): Promise<string> {
+export async function tiempoConPrevision(ctx: Contexto, viajes: Viajes | null, idLinea: number, idParada: number): Promise<string> {
   const zona = await ctx.zona();
   const { fecha: hoy, segundos } = await ctx.ahora();
   const ahora = Math.floor(ctx.reloj().getTime() / 1000);
   let mejor: { t: number; vivo: boolean } | null = null;
-  const tomar = (t: number, vivo: boolean) => {
-    if (t >= ahora && (!mejor || t < mejor.t)) mejor = { t, vivo };
-  };
-  for (const p of viajes?.porLinea.get(idLinea) ?? []) {
-    if (p.cancelado) continue;
-    for (const paso of await cat.pasosDe(p.viaje)) {
-      const t = paso.stop === idParada ? p.salidas.get(paso.seq) : undefined;
-      if (t !== undefined) tomar(t, true);
-    }
+  const previstos = viajes?.pasos.get(`${idLinea}|${idParada}`);
+  if (previstos) {
+    const i = desdeIndice(previstos, ahora);
+    if (i < previstos.length) mejor = { t: previstos[i]!, vivo: true };
   }
-  for (const t of viajes?.anadidos.get(`${idLinea}|${idParada}`) ?? []) tomar(t, true);
-
   const pasos = await pasosEn(ctx, idLinea, idParada);
-  // Today's trips, and yesterday's that run past midnight.
+  // Today's trips, and yesterday's that run past midnight; none later than the prediction in hand is looked at.
   for (const [fecha, desfase] of [[hoy, 0], [sumarDias(hoy, -1), 86400]] as const) {
-    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), segundos + desfase, viajes, fecha);
-    if (t !== null) tomar(medianoche(fecha, zona) + t, false);
+    const base = medianoche(fecha, zona);
+    const hasta = mejor ? mejor.t - base : Infinity;
+    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), segundos + desfase, hasta, viajes, fecha);
+    if (t !== null && (!mejor || base + t < mejor.t)) mejor = { t: base + t, vivo: false };
   }
-  const elegido = mejor as { t: number; vivo: boolean } | null;
-  if (elegido) {
-    const local = momentoLocal(new Date(elegido.t * 1000), zona);
-    return textoPaso(local.segundos, elegido.t - ahora, 0, hoy) + (elegido.vivo ? EN_VIVO : DEL_HORARIO);
+  if (mejor) {
+    // Counted from today's midnight, as the timetable's times are (the clock text wraps past 24 h).
+    return textoPaso(mejor.t - medianoche(hoy, zona), mejor.t - ahora, 0, hoy) + (mejor.vivo ? EN_VIVO : DEL_HORARIO);
   }
   for (let d = 1; d <= DIAS_BUSQUEDA; d++) {
     const fecha = sumarDias(hoy, d);
-    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), 0, viajes, fecha);
+    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), 0, Infinity, viajes, fecha);
     if (t !== null) return textoPaso(t, d * 86400 + t - segundos, d, fecha) + DEL_HORARIO;
   }
   return SIN_PASO;
@@ -120,18 +119,13 @@ export interface AvisoEnVivo {
 }
 
 /** The alerts in force now, dated by the start of the period that holds now (today when it has none). */
-export function alertasEnVigor(alertas: Alerta[], ahora: number, zona: string, hoy: FechaServicio): AvisoEnVivo[] {
+export function alertasEnVigor(alertas: Alerta[], ahora: number, hoy: FechaServicio): AvisoEnVivo[] {
   const resultado: AvisoEnVivo[] = [];
+  let hoyIso: string | null = null;
   for (const a of alertas) {
-    const periodo = a.periodos.length === 0 ? [null, null] : a.periodos.find(([s, e]) => (s === null || s <= ahora) && (e === null || ahora <= e));
-    if (!periodo) continue;
-    const inicio = periodo[0];
-    resultado.push({
-      titulo: a.titulo,
-      descripcion: a.descripcion,
-      fecha: fechaIso(inicio === null ? hoy : momentoLocal(new Date(inicio * 1000), zona).fecha),
-      activo: 1,
-    });
+    const i = a.periodos.length === 0 ? -1 : a.periodos.findIndex(([s, e]) => (s === null || s <= ahora) && (e === null || ahora <= e));
+    if (i === -1 && a.periodos.length) continue;
+    resultado.push({ titulo: a.titulo, descripcion: a.descripcion, fecha: (i >= 0 ? a.inicios[i] : null) ?? (hoyIso ??= fechaIso(hoy)), activo: 1 });
   }
   return resultado;
 }
