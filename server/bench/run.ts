@@ -15,6 +15,7 @@ import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
 import { importarFeed } from '../src/gtfs/importar.js';
 import { generarFeed, type FeedGrande } from './generar-feed.js';
+import { servirFeedsBanco } from './tiempo-real.js';
 
 const CONEXIONES = 100;
 const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -77,6 +78,63 @@ async function importar(bd: BaseDatos, dir: string) {
 
 /** The import's memory budget on the benchmark's feed: the peak must not grow with the feed. */
 const PRESUPUESTO_IMPORTACION_MIB = 350;
+
+/**
+ * The same endpoints on a second instance that polls 1,000-vehicle and 1,000-trip-update feeds every 15 s, against
+ * this instance without feeds: the live data must cost them at most a tenth of their throughput.
+ */
+async function compararTiempoReal(bd: BaseDatos, base: string, linea: number, parada: number): Promise<number> {
+  const feeds = await servirFeedsBanco(bd, ZONA, linea);
+  const conFeed = await buildApp({
+    db: bd, logger: false, ajustes: { zonaHoraria: ZONA },
+    tiempoReal: { posiciones: `${feeds.url}/posiciones`, viajes: `${feeds.url}/viajes`, avisos: `${feeds.url}/avisos`, periodoSegundos: 15 },
+  });
+  let fallos = 0;
+  try {
+    const baseCon = await conFeed.listen({ host: HOST, port: 0 });
+    const tr = conFeed.tiempoReal!;
+    await tr.refrescar();
+    const fria = new Map(tr.medidas);
+    await tr.refrescar();
+    console.log(`\nTiempo real: ${miles(feeds.vehiculos)} vehículos y ${miles(feeds.viajes)} viajes, refrescados cada 15 s`);
+    for (const m of tr.medidas.values()) {
+      const f = fria.get(m.tipo);
+      console.log(`  ${m.tipo.padEnd(17)} descodificar ${m.descodificarMs.toFixed(1)} ms + aplicar ${m.aplicarMs.toFixed(1)} ms` +
+        (f ? `  (el primero, con el catálogo del horario: ${f.descodificarMs.toFixed(1)} + ${f.aplicarMs.toFixed(1)} ms)` : ''));
+    }
+    const muestra = await (await fetch(baseCon + api('tiempo'), { method: 'POST', body: JSON.stringify({ linea, parada }) })).text();
+    console.log(`  tiempo de la muestra: «${muestra}»`);
+    const pruebas: Prueba[] = [
+      { nombre: 'tiempo', method: 'POST', path: api('tiempo'), body: JSON.stringify({ linea, parada }) },
+      { nombre: 'posicion', method: 'POST', path: api('posicion'), body: JSON.stringify({ linea }) },
+      { nombre: 'avisos', method: 'GET', path: api('avisos') },
+      { nombre: 'horas', method: 'POST', path: api('horas'), body: JSON.stringify({ linea, fecha: hoyDma() }) },
+    ];
+    console.log('\nservicio     sin feed req/s   con feed req/s   relación (objetivo ≥ 0,90)');
+    for (const p of pruebas) {
+      // Two rounds each, taken in turns, and the better of each: on a shared machine one round alone says more
+      // about the neighbours than about the feed.
+      let sin = { reqSeg: 0 } as Medida;
+      let con = { reqSeg: 0 } as Medida;
+      for (let ronda = 0; ronda < 2; ronda++) {
+        // Each round in the other order, so neither instance always follows the other's load.
+        const [s, c] = ronda % 2 === 0
+          ? [await medir(base, p), await medir(baseCon, p)]
+          : await medir(baseCon, p).then(async (c1) => [await medir(base, p), c1] as const);
+        fallos += s.fallos + c.fallos;
+        if (s.reqSeg > sin.reqSeg) sin = s;
+        if (c.reqSeg > con.reqSeg) con = c;
+      }
+      const r = con.reqSeg / sin.reqSeg;
+      console.log(`${p.nombre.padEnd(12)} ${miles(sin.reqSeg).padStart(14)} ${miles(con.reqSeg).padStart(16)} ${r.toFixed(2).padStart(10)} ${r >= 0.9 ? '✓' : '✗'}` +
+        `${con.fallos ? `  (fallos: ${con.detalle})` : ''}`);
+    }
+  } finally {
+    await conFeed.close();
+    await feeds.cerrar();
+  }
+  return fallos;
+}
 
 async function main() {
   // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
@@ -166,6 +224,7 @@ async function main() {
       console.log(`${p.nombre.padEnd(14)} ${miles(m.reqSeg).padStart(7)} ${String(m.p99).padStart(8)} ${miles(fija.reqSeg).padStart(12)} ` +
         `${String(fija.p99).padStart(9)} ${(m.reqSeg / fija.reqSeg).toFixed(2).padStart(10)}${m.fallos ? `  (fallos: ${m.detalle})` : ''}`);
     }
+    fallos += await compararTiempoReal(bd, base, linea, parada);
     if (fallos) {
       console.error(`\n${fallos} peticiones fallaron`);
       process.exitCode = 1;
