@@ -74,6 +74,11 @@ const test = base.extend<object, { enVivo: { url: string } }>({
       servidor.stderr!.on('data', (d: Buffer) => salida.push(d.toString()));
       const url = `http://127.0.0.1:${puerto}`;
       await expect.poll(async () => (await fetch(`${url}/config.json`).catch(() => null))?.status ?? 0, { timeout: 90_000, message: salida.join('') }).toBe(200);
+      // The first poll of the feeds is on its way when the server answers: wait for line 1's live bus.
+      await expect.poll(async () => {
+        const r = await fetch(`${url}/rutelo/api/?url=posicion`, { method: 'POST', body: '{"linea":1}' }).catch(() => null);
+        return r?.ok ? ((await r.json()) as { matricula: string }).matricula : '';
+      }, { timeout: 30_000, message: salida.join('') }).toBe('4821 KLM');
       await use({ url });
     } finally {
       await parar(servidor);

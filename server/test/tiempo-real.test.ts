@@ -6,6 +6,8 @@ import { productorFalso, type Respuesta } from './feed-tiempo-real.js';
 /** POSIX seconds of a local time on the fixture's day (Wed 2026-03-11, Madrid). */
 const t = (hora: string, fecha = '2026-03-11') => instanteLocal(`${fecha}T${hora}`, ZONA).getTime() / 1000;
 const AHORA_S = t('09:00:00');
+/** Long enough for a loaded machine to answer on the loopback; the feed that never answers waits it out. */
+const PLAZO_MS = 2000;
 
 const viaje = (tripId: string, ...stopTimeUpdate: object[]) => ({ id: `tu-${tripId}-${Math.random()}`, tripUpdate: { trip: { tripId }, stopTimeUpdate } });
 const vehiculo = (id: string, trip: object | null, lat: number, lon: number, extra: object = {}) => ({
@@ -35,7 +37,7 @@ for (const motor of MOTORES) {
       productor = await productorFalso(() => ahora);
       m = await montar(motor, {
         clock: () => new Date(ahora * 1000),
-        tiempoReal: { ...productor.urls, cabeceras: { 'X-Clave': 'secreta' }, sondear: false, plazoMs: 400 },
+        tiempoReal: { ...productor.urls, cabeceras: { 'X-Clave': 'secreta' }, sondear: false, plazoMs: PLAZO_MS },
         logger: { level: 'info', stream: { write: (l: string) => void registro.push(JSON.parse(l)) } },
       });
     });
@@ -197,8 +199,8 @@ for (const motor of MOTORES) {
         ['answering 500', { estado: 500 }, /responde 500/],
         ['answering bytes that are not a protocol buffer', { bytes: Buffer.from('<html><body>Mantenimiento</body></html>') }, /no envía un feed GTFS-Realtime/],
         ['answering an empty body', { bytes: new Uint8Array(0) }, /no envía un feed GTFS-Realtime/],
-        ['that never answers', { colgar: true }, /no responde en 0.4 s/],
-      ])('%s: the last good data stay in use, the log hears of it once, the riders never', async (_caso, fallo, motivo) => {
+        ['that never answers', { colgar: true }, /no responde en 2 s/],
+      ])('%s: the last good data stay in use, the log hears of it once, the riders never', { timeout: 20_000 }, async (_caso, fallo, motivo) => {
         await conDatos();
         for (let i = 0; i < 3; i++) await poner({ viajes: fallo, posiciones: fallo, avisos: fallo });
         expect(await pedirTexto(1, 101)).toBe('09:34:00 - 34 min (tiempo real)');

@@ -8,7 +8,7 @@ import { alertasEnVigor, posicionEnVivo, tiempoConPrevision, type AvisoEnVivo } 
 import { Sondeo, type OpcionesSondeo, type TipoFeed } from './sondeo.js';
 
 export interface OpcionesTiempoReal extends Partial<AjustesTiempoReal> {
-  /** Longest wait for a feed's answer; by default the polling period, at most 10 s. */
+  /** Longest wait for a feed's answer (10 s); a poll still waiting when the next is due makes that one wait. */
   plazoMs?: number;
 }
 
@@ -41,7 +41,7 @@ export class TiempoReal {
     const ahora = () => Math.floor(ctx.reloj().getTime() / 1000);
     const comun = {
       cabeceras: o.cabeceras ?? {},
-      plazoMs: o.plazoMs ?? Math.min(this.periodoMs, 10_000),
+      plazoMs: o.plazoMs ?? 10_000,
       caducidad: Math.max(CADUCIDAD_MINIMA, (PERIODOS_DE_VIDA * this.periodoMs) / 1000),
       ahora,
       log,
