@@ -83,6 +83,12 @@ test.describe('maps on the open engine', () => {
     await expect(calleReal).toHaveCount(1);
     await calleReal.click();
     await expect(panel(page).getByRole('heading', { name: 'Calle Real' })).toBeVisible();
+    // The stop is centred an eighth of the window's height above the middle of the map, clear of the panel.
+    const encima = async () => {
+      const [pin, area, alto] = [await calleReal.boundingBox(), await mapa.boundingBox(), await page.evaluate(() => innerHeight)];
+      return [Math.round(pin!.x + pin!.width / 2 - (area!.x + area!.width / 2)), Math.round(area!.y + area!.height / 2 - (pin!.y + pin!.height) - alto / 8)];
+    };
+    await expect.poll(async () => (await encima()).map((d) => Math.abs(d) <= 2)).toEqual([true, true]);
     await expect(calleReal.locator('img')).toHaveAttribute('src', /parada-seleccionada\.png$/);
     await expect(pantalla(page).getByRole('button', { name: 'Parada Plaza Mayor' }).first().locator('img')).toHaveAttribute('src', /parada\.png$/);
     await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();

@@ -83,6 +83,18 @@ for (const motor of MOTORES) {
         expect(r.json()).toMatchObject({ ...esperado, fuente: 'paradas' });
       });
 
+      it('names the town the deployment is set to, as config.json does', async () => {
+        const { buildApp } = await import('../src/app.js');
+        const app = await buildApp({ db: m.bd, ajustes: { nombreMunicipio: 'Villalta' } });
+        try {
+          const r = (await app.inject(`/rutelo/api/geocodificacion?lat=${PLAZA_MAYOR.lat}&lng=${PLAZA_MAYOR.lng}`)).json();
+          expect(r).toMatchObject({ direccion: 'Plaza Mayor', numero: 'Villalta' });
+          expect((await app.inject('/config.json')).json().nombreMunicipio).toBe('Villalta');
+        } finally {
+          await app.close();
+        }
+      });
+
       it.each([
         ['no lng', 'lat=40.95'],
         ['a latitude past the pole', 'lat=91&lng=-5.12'],

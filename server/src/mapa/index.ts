@@ -3,12 +3,21 @@ import { ErrorCliente, type Contexto } from '../api/contexto.js';
 import type { Ajustes } from '../config.js';
 import { datosMapa } from './datos.js';
 import { estiloPropio } from './estilo.js';
+import { zonaServicio } from '../zona-servicio.js';
 import { geocodificar } from './geocodificador.js';
 
-export const MUNICIPIO = 'Torvena';
 export const RADIO_ZONA_POR_DEFECTO = 500;
 
-type AjustesMapa = Partial<Pick<Ajustes, 'publicUrl' | 'puntoReferencia' | 'geocoderUrl' | 'radioZonaServicio'>>;
+type AjustesMapa = Partial<
+  Pick<Ajustes, 'publicUrl' | 'puntoReferencia' | 'geocoderUrl' | 'radioZonaServicio' | 'nombreProvincia' | 'nombreMunicipio' | 'codigoProvincia'>
+>;
+
+/** The town's name as config.json gives it to the app (setting, else the feed's operador.json). */
+async function municipio(ctx: Contexto, ajustes: AjustesMapa): Promise<string> {
+  const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
+  const zona = zonaServicio(ajustes, feed);
+  return 'faltan' in zona ? '' : zona.nombreMunicipio;
+}
 
 export function urlBase(req: FastifyRequest, ajustes: AjustesMapa): string {
   return ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
@@ -44,7 +53,8 @@ export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: C
       ctx.bd.db.selectFrom('agency').select('nombre').executeTakeFirst(),
     ]);
     reply.header('cache-control', 'public, max-age=300');
-    return estiloPropio({ urlRed: `${base}/rutelo/api/red.geojson`, centro, atribucion: `Paradas y recorridos: ${agencia?.nombre ?? MUNICIPIO}` });
+    const fuente = agencia?.nombre || (await municipio(ctx, ajustes)) || 'el servicio de autobuses';
+    return estiloPropio({ urlRed: `${base}/rutelo/api/red.geojson`, centro, atribucion: `Paradas y recorridos: ${fuente}` });
   });
 
   app.get('/rutelo/api/red.geojson', async (_req, reply) => {
@@ -55,15 +65,14 @@ export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: C
 
   const opciones = {
     radio: ajustes.radioZonaServicio ?? RADIO_ZONA_POR_DEFECTO,
-    municipio: MUNICIPIO,
     servicio: ajustes.geocoderUrl ?? null,
     agente: `RuteloTorvena/1.0${ajustes.publicUrl ? ` (+${ajustes.publicUrl})` : ''}`,
   };
   app.get('/rutelo/api/geocodificacion', async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const punto = { lat: coordenada(q['lat'], 'lat', 90), lng: coordenada(q['lng'], 'lng', 180) };
-    const { paradas } = await datosMapa(ctx);
-    const respuesta = await geocodificar(paradas, punto, opciones, (fallo) => req.log.warn({ fallo }, 'el servicio de geocodificación no ha respondido; se usa la parada más cercana'));
+    const [{ paradas }, pueblo] = await Promise.all([datosMapa(ctx), municipio(ctx, ajustes)]);
+    const respuesta = await geocodificar(paradas, punto, { ...opciones, municipio: pueblo }, (fallo) => req.log.warn({ fallo }, 'el servicio de geocodificación no ha respondido; se usa la parada más cercana'));
     if (!respuesta.direccion) throw new ErrorCliente(404, 'No hay ninguna dirección para este punto');
     reply.header('cache-control', 'no-store');
     return respuesta;
