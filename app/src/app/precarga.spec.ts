@@ -64,6 +64,13 @@ describe('precargarEnOrden', () => {
     expect(hechas).toEqual(['lineas']);
   });
 
+  it('told not to wait for idle moments, runs the tasks as soon as the page has loaded', async () => {
+    const v = ventanaFalsa('complete');
+    const hechas: string[] = [];
+    await precargarEnOrden(v.ventana, [async () => hechas.push('toast'), async () => hechas.push('modal')], { esperarOcio: false });
+    expect(hechas).toEqual(['toast', 'modal']);
+  });
+
   it('fetches nothing more once the device is offline', async () => {
     const v = ventanaFalsa('complete');
     const hechas: string[] = [];

@@ -22,11 +22,15 @@ type Ventana = Pick<Window, 'addEventListener' | 'setTimeout'> & {
 };
 
 /**
- * Once the start page has loaded, runs each task in a moment when the browser is idle, one after the other so that
- * a slow connection carries one fetch at a time; a failed task is left for the first real use to meet. Nothing is
- * fetched while the device is offline.
+ * Once the start page has loaded, runs each task (in a moment when the browser is idle, unless told not to wait for
+ * one), one after the other so that a slow connection carries one fetch at a time; a failed task is left for the
+ * first real use to meet. Nothing is fetched while the device is offline.
  */
-export function precargarEnOrden(ventana: Ventana, tareas: readonly (() => Promise<unknown>)[]): Promise<void> {
+export function precargarEnOrden(
+  ventana: Ventana,
+  tareas: readonly (() => Promise<unknown>)[],
+  { esperarOcio = true }: { esperarOcio?: boolean } = {},
+): Promise<void> {
   const ocioso = () =>
     new Promise<void>((listo) =>
       ventana.requestIdleCallback ? ventana.requestIdleCallback(() => listo(), { timeout: 3000 }) : ventana.setTimeout(listo, 200),
@@ -36,7 +40,7 @@ export function precargarEnOrden(ventana: Ventana, tareas: readonly (() => Promi
   );
   return cargada.then(async () => {
     for (const tarea of tareas) {
-      await ocioso();
+      if (esperarOcio) await ocioso();
       if (!ventana.navigator.onLine) return;
       await tarea().catch(() => undefined);
     }
@@ -44,9 +48,9 @@ export function precargarEnOrden(ventana: Ventana, tareas: readonly (() => Promi
 }
 
 /**
- * The first paint carries the shell and the home screen only. Fetched ahead of use, once it is up: the toast and
- * the modal (a lost connection must still be able to show its message), then the screens one tap away, so that a
- * tap does not wait for their code.
+ * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded: the
+ * toast and the modal right away, then, in idle moments, the screens one tap away, so that a tap does not wait for
+ * their code.
  */
 export function providePrecarga(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -55,11 +59,10 @@ export function providePrecarga(): EnvironmentProviders {
       const global = inject(GlobalProvider);
       const nav = inject(NavegacionProvider);
       if (!ventana) return;
-      void precargarEnOrden(ventana, [
-        () => global.controladorToasts(),
-        () => nav.controladorModales(),
-        ...PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p)),
-      ]);
+      // The overlays at once: a connection lost in the first seconds must still be able to say so.
+      void precargarEnOrden(ventana, [() => global.controladorToasts(), () => nav.controladorModales()], { esperarOcio: false }).then(() =>
+        precargarEnOrden(ventana, PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p))),
+      );
     }),
   ]);
 }
