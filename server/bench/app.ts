@@ -35,8 +35,11 @@ const BALDOSAS: { etiqueta: string; contenido: string }[] = [
   { etiqueta: 'Comunicar retraso', contenido: 'page-retrasos ion-input.hydrated' },
 ];
 
-/** MapLibre's own code names its elements' classes so; Google's library comes from Google's host. */
-const MAPLIBRE = /maplibregl-/;
+/**
+ * A class name that only MapLibre's own code builds (the app's engine module names the marker and popup classes,
+ * which must not count); Google's library comes from Google's host.
+ */
+const MAPLIBRE = /maplibregl-boxzoom/;
 const GOOGLE_MAPS = /^https?:\/\/maps\.googleapis\.com\//;
 
 const SOLO_RENDIMIENTO: Flags = { onlyCategories: ['performance'], logLevel: 'error' };
