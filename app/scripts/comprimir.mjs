@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { medirInicial } from './medir-inicial.mjs';
 
 const COMPRIMIBLES = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
 // Below this a compressed answer saves less than its headers and the client's work cost.
@@ -51,3 +52,10 @@ const tareas = [];
 for await (const ruta of archivos(www)) tareas.push(comprimir(ruta));
 const escritos = (await Promise.all(tareas)).reduce((a, b) => a + b, 0);
 console.log(`Comprimidos: ${escritos} archivos .br y .gz en ${www}`);
+
+// Angular's budget can only weigh the files as they are; this is the figure the budget stands for.
+const PRESUPUESTO_GZIP_KIB = 150;
+const inicial = medirInicial(www);
+const kib = (n) => (n / 1024).toFixed(1);
+const aviso = inicial.gzip > PRESUPUESTO_GZIP_KIB * 1024 ? ` — supera los ${PRESUPUESTO_GZIP_KIB} KiB del presupuesto` : '';
+console.log(`JavaScript inicial: ${kib(inicial.raw)} KiB, ${kib(inicial.gzip)} KiB gzip, ${kib(inicial.brotli)} KiB brotli${aviso}`);

@@ -9,7 +9,7 @@
  * BENCH_RUNS=<n> changes the five runs; BENCH_REPORT=<dir> writes the flow's HTML report there.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +34,13 @@ const BALDOSAS: { etiqueta: string; contenido: string }[] = [
   { etiqueta: 'Tarifas', contenido: 'page-tarifas ion-card.hydrated' },
   { etiqueta: 'Comunicar retraso', contenido: 'page-retrasos ion-input.hydrated' },
 ];
+
+/**
+ * A class name that only MapLibre's own code builds (the app's engine module names the marker and popup classes,
+ * which must not count); Google's library comes from Google's host.
+ */
+const MAPLIBRE = /maplibregl-boxzoom/;
+const GOOGLE_MAPS = /^https?:\/\/maps\.googleapis\.com\//;
 
 const SOLO_RENDIMIENTO: Flags = { onlyCategories: ['performance'], logLevel: 'error' };
 
@@ -120,11 +127,20 @@ async function pulsarBaldosa(page: Page, etiqueta: string, contenido: string): P
   return (await espera.jsonValue()) as number;
 }
 
-async function flujo(browser: Browser, url: string): Promise<{ etiqueta: string; ms: number; tbt: number }[]> {
+async function flujo(browser: Browser, base: string, www: string): Promise<{ mapaAntesDeUnMapa: boolean; toques: { etiqueta: string; ms: number; tbt: number }[] }> {
+  const url = `${base}/`;
   const page = await browser.newPage();
   const flow = await startFlow(page, { name: 'Baldosas de la pantalla principal', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } }, flags: { logLevel: 'error' } });
   await flow.navigate(url, { name: 'Pantalla principal' });
   await page.waitForSelector('page-home button.baldosa', { visible: true });
+  // What the home screen fetched by itself, its fetches ahead of use included, before any tap.
+  await new Promise((r) => setTimeout(r, 5000));
+  const pedidos = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  const mapaAntesDeUnMapa = pedidos.some((u) => {
+    if (GOOGLE_MAPS.test(u)) return true;
+    const ruta = new URL(u).pathname;
+    return u.startsWith(base) && ruta.endsWith('.js') && existsSync(join(www, ruta)) && MAPLIBRE.test(readFileSync(join(www, ruta), 'utf8'));
+  });
   const tiempos: { etiqueta: string; ms: number }[] = [];
   for (const b of BALDOSAS) {
     await flow.startTimespan({ name: `Toque en ${b.etiqueta}` });
@@ -140,7 +156,7 @@ async function flujo(browser: Browser, url: string): Promise<{ etiqueta: string;
     console.error(`Informe del flujo: ${archivo}`);
   }
   await page.close();
-  return tiempos.map((t, i) => ({ ...t, tbt: resultado.steps[i + 1]?.lhr.audits['total-blocking-time']?.numericValue ?? NaN }));
+  return { mapaAntesDeUnMapa, toques: tiempos.map((t, i) => ({ ...t, tbt: resultado.steps[i + 1]?.lhr.audits['total-blocking-time']?.numericValue ?? NaN })) };
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -156,7 +172,7 @@ async function main(): Promise<void> {
     www = join(RAIZ_REPO, 'app', 'www');
   }
   const inicial = medirInicial(www);
-  const mapaEnInicio = archivosIniciales(www).some((f) => /maplibre|maps\.googleapis\.com\/maps\/api\/js/i.test(readFileSync(join(www, f), 'utf8')));
+  const mapaEnInicio = archivosIniciales(www).some((f) => MAPLIBRE.test(readFileSync(join(www, f), 'utf8')));
 
   const dir = mkdtempSync(join(tmpdir(), 'rutelo-bench-app-'));
   const puerto = await puertoLibre();
@@ -179,14 +195,15 @@ async function main(): Promise<void> {
       escritorio.push(await ronda(browser, url, desktopConfig));
     }
     console.error('Flujo de las baldosas …');
-    const toques = await flujo(browser, url);
+    const { mapaAntesDeUnMapa, toques } = await flujo(browser, base, www);
 
     const med = (rs: Ronda[], k: keyof Ronda) => mediana(rs.map((r) => r[k]));
     const filas: [string, string, string, string][] = [['Medida', 'Valor', 'Presupuesto', 'Dentro']];
     filas.push(['JS inicial (sin comprimir)', kib(inicial.raw), '', '']);
     filas.push(['JS inicial (gzip)', kib(inicial.gzip), `≤ ${PRESUPUESTO.gzipKiB} KiB`, marca(inicial.gzip <= PRESUPUESTO.gzipKiB * 1024)]);
     filas.push(['JS inicial (brotli)', kib(inicial.brotli), '', '']);
-    filas.push(['Biblioteca de mapas en el inicio', mapaEnInicio ? 'sí' : 'no', 'no', marca(!mapaEnInicio)]);
+    filas.push(['Biblioteca de mapas en el JS inicial', mapaEnInicio ? 'sí' : 'no', 'no', marca(!mapaEnInicio)]);
+    filas.push(['Biblioteca de mapas pedida antes de abrir un mapa', mapaAntesDeUnMapa ? 'sí' : 'no', 'no', marca(!mapaAntesDeUnMapa)]);
     for (const [nombre, rs] of [['móvil', movil], ['escritorio', escritorio]] as const) {
       const p = med(rs, 'puntuacion');
       filas.push([`Lighthouse ${nombre}: puntuación (mediana de ${rs.length})`, `${p} (${rs.map((r) => r.puntuacion).join(', ')})`, `≥ ${PRESUPUESTO.puntuacion}`, marca(p >= PRESUPUESTO.puntuacion)]);

@@ -4,10 +4,11 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
 import { REGISTRO_PANTALLAS } from '../providers/navegacion/pantallas';
+import { provideIonic } from './ionic';
 import { ManejadorErrores } from './manejador-errores';
+import { providePrecarga } from './precarga';
 import { REGISTRO } from './registro-pantallas';
 
 export function appConfig(configuracion: Configuracion): ApplicationConfig {
@@ -16,10 +17,11 @@ export function appConfig(configuracion: Configuracion): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // Android's back button is handled by BotonAtrasProvider alone, in one order for overlays, menu and stack.
-      provideIonicAngular({ useSetInputAPI: true, backButtonText: '', hardwareBackButton: false }),
+      provideIonic({ useSetInputAPI: true, backButtonText: '', hardwareBackButton: false }),
       { provide: ErrorHandler, useClass: ManejadorErrores },
       { provide: CONFIGURACION, useValue: configuracion },
       { provide: REGISTRO_PANTALLAS, useValue: REGISTRO },
+      providePrecarga(),
     ],
   };
 }

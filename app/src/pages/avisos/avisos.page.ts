@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,6 +11,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { ApiProvider } from '../../providers/api';
 import { avisosConFecha, enVigor, type AvisoListado } from './avisos';
 
@@ -20,7 +20,7 @@ import { avisosConFecha, enVigor, type AvisoListado } from './avisos';
   templateUrl: './avisos.page.html',
   styleUrl: './avisos.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
     IonCardSubtitle, IonCardContent, IonIcon,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type WritableSignal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { GeocodificacionProvider, MENSAJES_FALLO, ErrorGeocodificacion, textoDireccion, type Punto } from '../../providers/geocodificacion';
@@ -31,7 +31,7 @@ export type Lugar = 'origen' | 'destino';
   templateUrl: './destino.page.html',
   styleUrl: './destino.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
     IonInput, IonIcon, IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,7 +13,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +24,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EMPTY, Observable, Subject, filter, map, of, switchMap } from 'rxjs';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, type Horario, type Id, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -38,7 +38,7 @@ import { buffersRecorrido, parametrosMapa } from './vista';
   selector: 'page-detalles-linea',
   templateUrl: './detalles-linea.page.html',
   styleUrl: './detalles-linea.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, ScrollingModule, RecorridoAutosize],
+  imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, ScrollingModule, RecorridoAutosize],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetallesLineaPage implements OnInit {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +11,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EMPTY, Observable, Subject, catchError, finalize, forkJoin, map, merge, mergeMap, of, switchMap, tap } from 'rxjs';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas, parametrosGenericos } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api/api.provider';
 import type { Id, InfoFavorito, LineaParada, Llegada } from '../../providers/api/registros';
@@ -36,7 +36,7 @@ const esRefrescada = (fila: Llegada): fila is Refrescada => fila.idLinea !== und
   templateUrl: './favoritos.page.html',
   styleUrl: './favoritos.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
     IonButton, FilaLlegadaComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +10,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subject, filter, map, switchMap } from 'rxjs';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, fechaApi, type LineaTarjeta } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -23,7 +23,7 @@ import { buscarLineas, esGrande, tarjetaDeLinea } from './lineas';
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
   styleUrl: './lineas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonInput, IonIcon, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonInput, IonIcon, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'medirVentana()' },
 })

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -18,6 +17,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EMPTY, Subject, switchMap } from 'rxjs';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, type Linea, type ParadaRecorrido } from '../../providers/api';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
@@ -47,7 +47,7 @@ export const CLASE_DIALOGO = 'dialogo-retrasos';
   templateUrl: './retrasos.page.html',
   styleUrl: './retrasos.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonIcon,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonList, IonItem, IonInput, IonIcon,
     IonSelect, IonSelectOption, IonCheckbox, IonButton, IonModal, IonDatetime,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -11,6 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
@@ -21,7 +21,7 @@ import { type TarifaPartida, esEnlaceBonificaciones, partirTarifas, textoGeneral
   templateUrl: './tarifas.page.html',
   styleUrl: './tarifas.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
     IonCardContent, IonIcon,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

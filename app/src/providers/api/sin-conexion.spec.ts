@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '@ionic/core/components';
 import { plataformaFalsa, type RedFalsa } from '../../testing/plataforma-falsa';
 import { ServidorFalso, esperarTareas, type PeticionFalsa } from '../../testing/servidor-falso';
 import { GlobalProvider } from '../global/global.provider';
@@ -26,9 +26,9 @@ describe('the offline toast', () => {
         provideIonicAngular({}),
         ...servidor.proveedores(),
         ...plataforma.proveedores,
-        { provide: ModalController, useValue: { getTop: async () => modal } },
       ],
     });
+    vi.spyOn(modalController, 'getTop').mockImplementation(async () => modal as HTMLIonModalElement | undefined);
     toasts = [];
     vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
     api = TestBed.inject(ApiProvider);
@@ -39,7 +39,10 @@ describe('the offline toast', () => {
     document.body.appendChild(nav);
   });
 
-  afterEach(() => nav.remove());
+  afterEach(() => {
+    nav.remove();
+    vi.restoreAllMocks();
+  });
 
   async function pedir(n: number, fallar: (p: PeticionFalsa) => void): Promise<void> {
     for (let i = 0; i < n; i++) api.postTexto('tiempo', { linea: i, parada: 7 }).subscribe();

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+// Ionic's own overlay registry: finding the top modal needs none of the modal's code, which the first paint leaves out.
+import { modalController } from '@ionic/core/components';
 import { ConnectivityServiceProvider } from '../connectivity-service/connectivity-service.provider';
 import { GlobalProvider } from '../global/global.provider';
 
@@ -14,7 +15,6 @@ export const MENSAJE_SIN_CONEXION = 'Sin conexión. Compruebe su conexión a int
 export class AvisoSinConexionProvider {
   private readonly conectividad = inject(ConnectivityServiceProvider);
   private readonly global = inject(GlobalProvider);
-  private readonly modales = inject(ModalController);
   /** Screens that have shown the toast; a screen that is left and freed is forgotten with it. */
   private readonly avisadas = new WeakSet<object>();
   /** One look-up at a time, so the many requests of one screen failing together show a single toast. */
@@ -35,7 +35,7 @@ export class AvisoSinConexionProvider {
 
   /** The screen in front: the top modal, else the navigation stack's active screen, else the page itself. */
   private async pantallaActual(): Promise<object> {
-    const modal = await this.modales.getTop();
+    const modal = await modalController.getTop();
     if (modal) return modal;
     const nav = document.querySelector('ion-nav') as HTMLIonNavElement | null;
     const activa = nav && typeof nav.getActive === 'function' ? await nav.getActive() : undefined;

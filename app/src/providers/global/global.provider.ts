@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { COLORES_AUTOBUSES } from './colores';
 import { CONFIGURACION, juntoALasLineas, type MotorMapa } from './configuracion';
 
@@ -13,7 +13,8 @@ export interface ZonaServicio {
 @Injectable({ providedIn: 'root' })
 export class GlobalProvider {
   private readonly config = inject(CONFIGURACION);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private toasts: Promise<ToastController> | undefined;
 
   getServer(): string {
     return this.config.urlServer;
@@ -61,7 +62,21 @@ export class GlobalProvider {
 
   /** A toast lives on the app's overlay layer, not on a screen, so it outlasts a change of screen. */
   async presentToast(mensaje: string, duracion = 3000): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: mensaje, duration: duracion, position: 'top' });
+    const toast = await (await this.controladorToasts()).create({ message: mensaje, duration: duracion, position: 'top' });
     await toast.present();
+  }
+
+  /**
+   * The toast's code stays out of the first paint: it is fetched for the first toast, or ahead of that once the app
+   * is idle, so that the messages of a lost connection can still be shown. A failed fetch is tried again next time.
+   */
+  controladorToasts(): Promise<ToastController> {
+    this.toasts ??= import('@ionic/angular/toast-controller')
+      .then(({ ToastController }) => this.injector.get(ToastController))
+      .catch((error: unknown) => {
+        this.toasts = undefined;
+        throw error;
+      });
+    return this.toasts;
   }
 }

@@ -1,6 +1,6 @@
-import { DOCUMENT, Injectable, Type, inject, reflectComponentType } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector, Injectable, Type, inject, reflectComponentType, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { HistorialProvider } from './historial.provider';
 import { Pantallas, REGISTRO_PANTALLAS, type CargaPantalla, type Pantalla, type Parametros, type RegistroPantallas } from './pantallas';
 import { ReconstruccionProvider } from './reconstruccion';
@@ -38,7 +38,8 @@ export function parametrosDe(componente: Type<unknown>, parametros?: Parametros)
  */
 @Injectable({ providedIn: 'root' })
 export class NavegacionProvider {
-  private readonly modales = inject(ModalController);
+  private readonly entorno = inject(EnvironmentInjector);
+  private modales: Promise<ModalController> | undefined;
   private readonly menu = inject(MenuController);
   private readonly registro = inject(REGISTRO_PANTALLAS);
   private readonly historial = inject(HistorialProvider);
@@ -115,8 +116,8 @@ export class NavegacionProvider {
    * `etiqueta` names the dialog for assistive technology (Ionic reads it only when the modal is created).
    */
   async modal(pantalla: Pantalla, parametros?: Parametros, etiqueta?: string): Promise<HTMLIonModalElement> {
-    const componente = await this.resolver(pantalla);
-    const modal = await this.modales.create({
+    const [componente, modales] = await Promise.all([this.resolver(pantalla), this.controladorModales()]);
+    const modal = await modales.create({
       component: componente,
       componentProps: parametrosDe(componente, parametros),
       htmlAttributes: etiqueta ? { 'aria-label': etiqueta } : undefined,
@@ -127,7 +128,21 @@ export class NavegacionProvider {
 
   /** Closes the top modal screen, handing `datos` to whoever opened it. */
   async cerrarModal(datos?: unknown): Promise<void> {
-    await this.modales.dismiss(datos);
+    if (this.modales) await (await this.modales).dismiss(datos);
+  }
+
+  /**
+   * The modal's code stays out of the first paint: it is fetched when a screen first opens one, or ahead of that
+   * once the app is idle. A failed fetch (offline) is tried again next time.
+   */
+  controladorModales(): Promise<ModalController> {
+    this.modales ??= import('@ionic/angular/modal-controller')
+      .then(({ ModalController }) => runInInjectionContext(this.entorno, () => new ModalController()))
+      .catch((error: unknown) => {
+        this.modales = undefined;
+        throw error;
+      });
+    return this.modales;
   }
 
   /** How many screens the stack holds. */

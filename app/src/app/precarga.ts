@@ -1,0 +1,68 @@
+import { DOCUMENT } from '@angular/common';
+import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { GlobalProvider } from '../providers/global/global.provider';
+import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
+import { Pantallas, type Pantalla } from '../providers/navegacion/pantallas';
+
+/** The screens one tap away from the home screen: its tiles and its notice ticker. */
+export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
+  Pantallas.lineas,
+  Pantallas.paradas,
+  Pantallas.favoritos,
+  Pantallas.destino,
+  Pantallas.tarifas,
+  Pantallas.retrasos,
+  Pantallas.avisos,
+];
+
+type Ventana = Pick<Window, 'addEventListener' | 'setTimeout'> & {
+  document: Pick<Document, 'readyState'>;
+  navigator: Pick<Navigator, 'onLine'>;
+  requestIdleCallback?: (hacer: () => void, opciones?: { timeout: number }) => number;
+};
+
+/**
+ * Once the start page has loaded, runs each task (in a moment when the browser is idle, unless told not to wait for
+ * one), one after the other so that a slow connection carries one fetch at a time; a failed task is left for the
+ * first real use to meet. Nothing is fetched while the device is offline.
+ */
+export function precargarEnOrden(
+  ventana: Ventana,
+  tareas: readonly (() => Promise<unknown>)[],
+  { esperarOcio = true }: { esperarOcio?: boolean } = {},
+): Promise<void> {
+  const ocioso = () =>
+    new Promise<void>((listo) =>
+      ventana.requestIdleCallback ? ventana.requestIdleCallback(() => listo(), { timeout: 3000 }) : ventana.setTimeout(listo, 200),
+    );
+  const cargada = new Promise<void>((listo) =>
+    ventana.document.readyState === 'complete' ? listo() : ventana.addEventListener('load', () => listo(), { once: true }),
+  );
+  return cargada.then(async () => {
+    for (const tarea of tareas) {
+      if (esperarOcio) await ocioso();
+      if (!ventana.navigator.onLine) return;
+      await tarea().catch(() => undefined);
+    }
+  });
+}
+
+/**
+ * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded: the
+ * toast and the modal right away, then, in idle moments, the screens one tap away, so that a tap does not wait for
+ * their code.
+ */
+export function providePrecarga(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      const ventana = inject(DOCUMENT).defaultView;
+      const global = inject(GlobalProvider);
+      const nav = inject(NavegacionProvider);
+      if (!ventana) return;
+      // The overlays at once: a connection lost in the first seconds must still be able to say so.
+      void precargarEnOrden(ventana, [() => global.controladorToasts(), () => nav.controladorModales()], { esperarOcio: false }).then(() =>
+        precargarEnOrden(ventana, PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p))),
+      );
+    }),
+  ]);
+}
