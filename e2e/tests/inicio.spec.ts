@@ -114,7 +114,7 @@ test.describe('start-up and home screen', () => {
     await abrirApp(page);
     await expect(page.locator('html')).toHaveAttribute('lang', 'es');
     await expect(page).toHaveTitle('Rutelo Torvena');
-    await expect(page.locator('meta[name=viewport]')).toHaveAttribute('content', /user-scalable=no.*viewport-fit=cover/);
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute('content', 'width=device-width, initial-scale=1.0, viewport-fit=cover');
     await expect(page.locator('meta[name=format-detection]')).toHaveAttribute('content', 'telephone=no');
     await expect(page.locator('meta[name=apple-mobile-web-app-status-bar-style]')).toHaveAttribute('content', 'black');
     const manifiesto = await (await page.request.get('/manifest.webmanifest')).json();
