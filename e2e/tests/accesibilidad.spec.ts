@@ -25,6 +25,17 @@ const ESTADOS: Array<[string, (page: Page) => Promise<void>]> = [
     await page.goto('/#/lineas/7');
     await expect(page.locator('page-detalles-linea .bajo-demanda')).toBeVisible();
   }],
+  ['day choice open on a line\'s details', async (page) => {
+    await page.goto('/#/lineas/1');
+    await page.locator('page-detalles-linea ion-select').first().click();
+    await expect(page.locator('ion-popover').getByRole('radio').first()).toBeVisible();
+  }],
+  ['departure choice open on a line\'s details', async (page) => {
+    await page.goto('/#/lineas/1');
+    await expect(page.locator('page-detalles-linea button.fila').first()).toBeVisible();
+    await page.locator('page-detalles-linea ion-select').nth(1).click();
+    await expect(page.locator('ion-popover').getByRole('radio').first()).toBeVisible();
+  }],
   ['stops map with the panel half open', async (page) => {
     await page.goto('/#/paradas/1/2');
     await expect(page.locator('menu-mapa').getByRole('heading', { name: '2-Calle Real', exact: true })).toBeVisible();

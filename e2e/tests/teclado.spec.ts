@@ -46,6 +46,35 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/lineas');
   });
 
+  test('a line\'s day and departure chosen with the keyboard: arrows move, Enter or Space choose', async ({ app: page }) => {
+    const rutas: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=paradaslinea') && rutas.push(r.postData() ?? ''));
+    await page.goto('/#/lineas/1');
+    const detalles = page.locator('page-detalles-linea');
+    const dia = detalles.locator('ion-select').first();
+    const hora = detalles.locator('ion-select').nth(1);
+    await expect(dia).toContainText('Miércoles');
+    await expect(detalles.locator('button.fila').first()).toBeVisible();
+    await tabularHasta(page, enfocado(dia));
+    await page.keyboard.press('Enter');
+    const popover = page.locator('ion-popover');
+    await expect(popover.getByRole('radio', { checked: true })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(popover).toHaveCount(0);
+    await expect(dia.locator('[part="text"], .select-text').first()).toContainText('Jueves');
+    await expect(detalles.locator('button.fila').first()).toBeVisible();
+    const antes = rutas.length;
+    await tabularHasta(page, enfocado(hora));
+    await page.keyboard.press('Space');
+    await expect(popover.getByRole('radio', { checked: true })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await expect(popover).toHaveCount(0);
+    // The departure chosen is asked for as text, the way a rider's choice is sent.
+    await expect.poll(() => rutas.slice(antes)).toEqual([expect.stringMatching(/^\{"idLinea":1,"idHorario":"\d+"\}$/)]);
+  });
+
   test('the fares\' "Ver bonificaciones" and the discounts\' "Cerrar"', async ({ app: page }) => {
     await page.goto('/#/tarifas');
     const enlace = page.locator('page-tarifas').getByRole('link', { name: 'Ver bonificaciones' }).first();
