@@ -106,8 +106,9 @@ test.describe('start-up and home screen', () => {
     const pista = page.locator('.ticker-pista');
     await expect(pista).toHaveCSS('animation-name', /desplazar$/);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect(pista).toHaveCSS('animation-name', 'none');
-    await expect(page.locator('.ticker-texto').first()).toBeVisible();
+    // Still: one short line in place of the moving text.
+    await expect(pista).toBeHidden();
+    await expect(page.locator('.ticker-resumen')).toBeVisible();
   });
 
   test('the start page and its manifest declare the app as installable, in Spanish, without a worker', async ({ app: page }) => {

@@ -103,6 +103,56 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await expect(casilla).toBeChecked();
   });
 
+  test('a delay report filled in and sent with the keyboard alone', async ({ app: page }) => {
+    test.slow(); // a dozen dialogs' worth of key presses
+    const correo = `teclado.${test.info().workerIndex}.${test.info().repeatEachIndex}@correo.example`;
+    await page.goto('/#/retrasos');
+    const formulario = page.locator('page-retrasos');
+    await expect(formulario.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    const desde = formulario.getByLabel('¿Desde qué hora lleva en la parada?', { exact: true });
+    await tabularHasta(page, enfocado(desde));
+    // A time field takes its hours, then its minutes, as typed digits ("A" for the morning where the browser's
+    // own language shows a 12-hour field; a 24-hour field ignores it).
+    for (const tecla of ['0', '8', '4', '0', 'A']) await page.keyboard.press(tecla);
+    await expect(desde).toHaveValue('08:40');
+    const email = formulario.getByLabel('Correo electrónico', { exact: true });
+    await tabularHasta(page, enfocado(email));
+    await page.keyboard.type(correo);
+
+    /** Opens a choice with Enter, moves with the arrows to the option, and confirms with the dialog's "Aceptar". */
+    async function elegir(nombre: string, opcion: string): Promise<void> {
+      const select = formulario.locator('ion-select', { hasText: nombre });
+      await tabularHasta(page, enfocado(select));
+      await page.keyboard.press('Enter');
+      const dialogo = page.locator('ion-alert');
+      await expect(dialogo.getByRole('radio').first()).toBeVisible();
+      const elegida = dialogo.getByRole('radio', { name: opcion, checked: true });
+      for (let n = 0; n < 20 && (await elegida.count()) === 0; n++) await page.keyboard.press('ArrowDown');
+      await expect(elegida).toHaveCount(1);
+      await tabularHasta(page, enfocado(dialogo.getByRole('button', { name: 'Aceptar' })));
+      await page.keyboard.press('Enter');
+      await expect(dialogo).toHaveCount(0);
+    }
+    await elegir('Línea', '3-Circular Ermita #Centro');
+    await elegir('Parada', 'Estación de Autobuses');
+
+    const casilla = page.getByRole('checkbox', { name: 'Acepto la política de privacidad' });
+    await tabularHasta(page, enfocado(casilla));
+    await page.keyboard.press('Space');
+    const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
+    await tabularHasta(page, enfocado(alerta.getByRole('button', { name: 'ACEPTO' })));
+    await page.keyboard.press('Enter');
+    await expect(casilla).toBeChecked();
+
+    const peticion = page.waitForRequest((r) => r.url().endsWith('url=retrasos'));
+    await tabularHasta(page, enfocado(formulario.getByRole('button', { name: 'Enviar' })));
+    await page.keyboard.press('Enter');
+    const cuerpo = JSON.parse((await peticion).postData() ?? '{}') as Record<string, unknown>;
+    expect(cuerpo).toMatchObject({ desde: '08:40', correo, lineaId: '3', parada: 'Estación de Autobuses' });
+    await expect(page.locator('ion-toast')).toBeVisible();
+    await expect(email).toHaveValue('');
+  });
+
   test('text fields show where the focus is', async ({ app: page }) => {
     await page.goto('/#/trayectos');
     const campo = page.locator('page-destino ion-input').first();
