@@ -43,7 +43,7 @@ test.describe('line details', () => {
       /09:42\s*Paseo del Río #2/,
       /09:48\s*Hospital Comarcal/,
     ]);
-    await expect(detalles(page).getByText('Para solicitar el servico', { exact: false })).toHaveCount(0);
+    await expect(detalles(page).getByText('Para solicitar el servicio', { exact: false })).toHaveCount(0);
     await comprobarAccesibilidad(page);
   });
 
@@ -143,7 +143,8 @@ test.describe('line details', () => {
 
   test('an on-demand line shows the booking number', async ({ app: page }) => {
     await abrirLinea(page, '7', '7-Los Pinos - Peñascal (a demanda)');
-    await expect(detalles(page).getByText('Para solicitar el servico llamen al 900 123 456', { exact: true })).toBeVisible();
+    await expect(detalles(page).getByText('Para solicitar el servicio llamen al 900 123 456', { exact: true })).toBeVisible();
+    await expect(detalles(page).getByRole('link', { name: '900 123 456' })).toHaveAttribute('href', 'tel:900123456');
     await expect(filas(page).first()).toContainText('Hospital Comarcal');
   });
 

@@ -106,15 +106,16 @@ test.describe('start-up and home screen', () => {
     const pista = page.locator('.ticker-pista');
     await expect(pista).toHaveCSS('animation-name', /desplazar$/);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect(pista).toHaveCSS('animation-name', 'none');
-    await expect(page.locator('.ticker-texto').first()).toBeVisible();
+    // Still: one short line in place of the moving text.
+    await expect(pista).toBeHidden();
+    await expect(page.locator('.ticker-resumen')).toBeVisible();
   });
 
   test('the start page and its manifest declare the app as installable, in Spanish, without a worker', async ({ app: page }) => {
     await abrirApp(page);
     await expect(page.locator('html')).toHaveAttribute('lang', 'es');
     await expect(page).toHaveTitle('Rutelo Torvena');
-    await expect(page.locator('meta[name=viewport]')).toHaveAttribute('content', /user-scalable=no.*viewport-fit=cover/);
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute('content', 'width=device-width, initial-scale=1.0, viewport-fit=cover');
     await expect(page.locator('meta[name=format-detection]')).toHaveAttribute('content', 'telephone=no');
     await expect(page.locator('meta[name=apple-mobile-web-app-status-bar-style]')).toHaveAttribute('content', 'black');
     const manifiesto = await (await page.request.get('/manifest.webmanifest')).json();

@@ -220,7 +220,11 @@ test.describe('stops map with a clock that runs on demand', () => {
     await expect.poll(arriba).toBe(alto - 50);
     await panel(page).getByRole('button', { name: 'Abrir el panel' }).click();
     await page.clock.runFor(600);
-    await expect.poll(arriba).toBe(0);
+    // Fully open, it stops below the title bar, whose back button stays in reach.
+    const barra = await pantalla(page).locator('ion-header').evaluate((e) => Math.round(e.getBoundingClientRect().bottom));
+    expect(barra).toBeGreaterThan(0);
+    await expect.poll(arriba).toBe(barra);
+    await expect(pantalla(page).getByRole('button', { name: 'Volver' })).toBeVisible();
     await panel(page).getByRole('button', { name: 'Cerrar el panel' }).click();
     await page.clock.runFor(600);
     await expect.poll(arriba).toBe(alto - 50);

@@ -204,7 +204,7 @@ test.describe('trip planning', () => {
       await abrirTrayectos(page);
       await campo(page, 'Origen').fill('Calle Real, 7');
       await campo(page, 'Destino').fill('Plaza Mayor, 1');
-      await seccion(page, 'Destino').getByRole('button', { name: 'reset' }).click();
+      await seccion(page, 'Destino').getByRole('button', { name: 'Borrar el destino' }).click();
       await expect(campo(page, 'Destino')).toHaveValue('');
       await page.getByRole('button', { name: 'Como llegar' }).click();
       await expect(page.getByText('Por favor rellene toda la información')).toBeVisible();

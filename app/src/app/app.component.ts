@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,6 +17,7 @@ import { BotonAtrasProvider } from '../providers/navegacion/boton-atras.provider
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ArranqueProvider, MENU, type EntradaMenu } from './arranque';
+import { instalarSelectoresAccesibles } from './selectores-accesibles';
 
 @Component({
   selector: 'app-root',
@@ -36,6 +37,7 @@ export class MyApp {
   readonly pages = MENU;
 
   constructor() {
+    instalarSelectoresAccesibles(inject(DOCUMENT));
     afterNextRender(() => {
       this.nav.registrar(this.ionNav().nativeElement as HTMLIonNavElement);
       void this.nav.restaurar();

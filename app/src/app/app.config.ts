@@ -17,7 +17,13 @@ export function appConfig(configuracion: Configuracion): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // Android's back button is handled by BotonAtrasProvider alone, in one order for overlays, menu and stack.
-      provideIonic({ useSetInputAPI: true, backButtonText: '', hardwareBackButton: false }),
+      provideIonic({
+        useSetInputAPI: true,
+        backButtonText: '',
+        hardwareBackButton: false,
+        // After each change of screen the focus goes to its title bar (and back to where it was on the way back).
+        focusManagerPriority: ['heading', 'banner'],
+      }),
       { provide: ErrorHandler, useClass: ManejadorErrores },
       { provide: CONFIGURACION, useValue: configuracion },
       { provide: REGISTRO_PANTALLAS, useValue: REGISTRO },

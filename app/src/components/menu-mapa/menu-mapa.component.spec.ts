@@ -100,6 +100,20 @@ describe('MenuMapaComponent', () => {
     expect([elemento.style.top, elemento.style.transition, panel.nombreIcono()]).toEqual(['750px', 'top 0.5s', 'arrow-dropup']);
   });
 
+  it('fully open or dragged up, stops below the title bar of its screen', () => {
+    const { panel, elemento, fixture } = montar({ handleHeight: 50, thresholdFromTop: 10, thresholdFromBottom: 200, bounceBack: true });
+    const pagina = fixture.nativeElement as HTMLElement;
+    pagina.classList.add('ion-page');
+    const cabecera = document.createElement('ion-header');
+    cabecera.getBoundingClientRect = () => ({ bottom: 56 }) as DOMRect;
+    pagina.prepend(cabecera);
+    panel.arriba();
+    expect(elemento.style.top).toBe('56px');
+    panel.handlePan({ y: 30, direccion: 'arriba', final: false });
+    escrituras.forEach((f) => f());
+    expect([elemento.style.top, panel.posicion()]).toEqual(['56px', 56]);
+  });
+
   it('reads the screen height afresh each time', () => {
     const { panel, elemento, plataforma } = montar(undefined);
     plataforma.dispositivo.altura = 600;

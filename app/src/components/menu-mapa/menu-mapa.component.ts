@@ -33,6 +33,7 @@ export class MenuMapaComponent implements AfterViewInit {
   private readonly gestos = inject(GestureController);
   private readonly dom = inject(DomController);
   private readonly dispositivo = inject(DispositivoProvider);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly options = input<OpcionesPanel | null | undefined>(undefined);
   /** The host's latest request to move the panel (see MandoPanel). */
@@ -91,7 +92,7 @@ export class MenuMapaComponent implements AfterViewInit {
   }
 
   arriba(): void {
-    this.colocar(0, true);
+    this.colocar(this.tope(), true);
     this.nombreIcono.set('arrow-dropdown');
   }
 
@@ -109,8 +110,9 @@ export class MenuMapaComponent implements AfterViewInit {
     if (paso.tipo === 'seguir') {
       // Written in the next frame's batch, so that a fast drag does not force a layout for every event.
       this.dom.write(() => {
-        estilo.top = `${paso.y}px`;
-        this.posicion.set(paso.y);
+        const y = Math.max(paso.y, this.tope());
+        estilo.top = `${y}px`;
+        this.posicion.set(y);
       });
     }
   }
@@ -133,6 +135,12 @@ export class MenuMapaComponent implements AfterViewInit {
     estilo.transition = animado ? ANIMACION : 'none';
     estilo.top = `${top}px`;
     this.posicion.set(top);
+  }
+
+  /** Fully open, the panel stops below the screen's title bar, whose back button must stay in reach. */
+  private tope(): number {
+    const cabecera = this.host.closest('.ion-page')?.querySelector(':scope > ion-header');
+    return cabecera ? Math.max(0, Math.round(cabecera.getBoundingClientRect().bottom)) : 0;
   }
 
   private alto(): number {

@@ -22,6 +22,7 @@ import { NavegacionProvider } from '../../providers/navegacion/navegacion.provid
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider } from '../../providers/plataforma';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from '../mapa/respuesta';
+import { EtiquetaBorrarDirective } from './etiqueta-borrar.directive';
 import { estaRelleno, urlIndicaciones } from './indicaciones';
 
 export type Lugar = 'origen' | 'destino';
@@ -32,7 +33,7 @@ export type Lugar = 'origen' | 'destino';
   styleUrl: './destino.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
-    IonInput, IonIcon, IonButton,
+    IonInput, IonIcon, IonButton, EtiquetaBorrarDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -267,7 +267,7 @@ describe('DetallesLineaPage', () => {
     servidor.siguiente('bajoDemanda').responder(JSON.stringify(respuesta));
     await asentar(fixture);
     const aviso = fixture.nativeElement.querySelector('.bajo-demanda');
-    expect(aviso?.textContent ?? null).toBe(visible ? 'Para solicitar el servico llamen al 969 123 456' : null);
+    expect(aviso?.textContent ?? null).toBe(visible ? 'Para solicitar el servicio llamen al 969 123 456' : null);
   });
 
   it('shows no notice when the on-demand question fails', async () => {

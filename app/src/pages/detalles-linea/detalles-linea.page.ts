@@ -33,6 +33,7 @@ import { DispositivoProvider } from '../../providers/plataforma';
 import * as horario from './horario';
 import { RecorridoAutosize } from './recorrido-autosize';
 import { buffersRecorrido, parametrosMapa } from './vista';
+import { enlaceTelefono } from '../../providers/global/telefono';
 
 @Component({
   selector: 'page-detalles-linea',
@@ -57,6 +58,7 @@ export class DetallesLineaPage implements OnInit {
   readonly filas = signal<horario.FilaRecorrido[]>([]);
   readonly bajoDemanda = signal<unknown>(false);
   readonly telefono = this.global.getTelefonoBajoDemanda();
+  readonly enlaceTelefono = enlaceTelefono(this.telefono);
   readonly diaElegido = computed(() => this.arrayDias().find((d) => d.selected)?.i);
   readonly horaElegida = signal<string | undefined>(undefined);
 

@@ -136,6 +136,8 @@ export class RetrasosPage {
       ],
     });
     await alerta.present();
+    // The notice is long and holds nothing to focus: its text takes the focus so that a keyboard can scroll it.
+    alerta.querySelector?.('.alert-message')?.setAttribute('tabindex', '0');
   }
 
   comprobarFormulario(): boolean {
