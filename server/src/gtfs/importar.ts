@@ -10,6 +10,7 @@ import type pg from 'pg';
 import { CopiaPg, enUnCliente } from './copia-pg.js';
 import { PasosApartados } from './pasos.js';
 import { diasDeServicio, type FilaCalendario, type FilaExcepcion } from './servicio.js';
+import { horaGtfs } from './tiempo.js';
 
 export { ErrorFeed } from './lector.js';
 
@@ -366,7 +367,6 @@ function expandir(v: Viaje, salidas: number[] | undefined, ids: string[]): Viaje
   });
 }
 
-const horaGtfs = (s: number) => [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 
 /** Sorts a trip's stop times by stop_sequence and fills stops without times evenly between their timed neighbours. */
 function ordenarPasos(v: Viaje) {

@@ -117,6 +117,11 @@ export function leerHoraGtfs(texto: string): number | null {
 
 const dos = (n: number) => String(n).padStart(2, '0');
 
+/** A service-day time as GTFS writes it, past 24:00:00 included (a trip's time, not the clock's). */
+export function horaGtfs(segundos: number): string {
+  return `${dos(Math.floor(segundos / 3600))}:${dos(Math.floor(segundos / 60) % 60)}:${dos(segundos % 60)}`;
+}
+
 /** Clock time of a service-day time: 24:08:00 is eight past midnight to the rider. */
 export function horaTexto(segundos: number): string {
   const s = ((segundos % 86400) + 86400) % 86400;

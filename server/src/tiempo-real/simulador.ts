@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { puntoEnForma } from '../api/autobus.js';
 import { serviciosDe } from '../api/consultas.js';
 import type { BaseDatos } from '../db/conexion.js';
-import { fechaIso, momentoLocal, sumarDias, type Reloj } from '../gtfs/tiempo.js';
+import { fechaIso, horaGtfs, momentoLocal, sumarDias, type Reloj } from '../gtfs/tiempo.js';
 import { medianoche } from './aplicar.js';
 import { codificar } from './feed.js';
 
@@ -33,7 +33,6 @@ interface Paso {
 type Punto = [number, number];
 
 /** GTFS times keep counting past 24:00:00 for trips after midnight. */
-const horaGtfs = (s: number) => [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 
 /**
  * A GTFS-Realtime producer for a feed's own timetable: the buses run it with the chosen delays, one trip is
