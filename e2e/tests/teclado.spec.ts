@@ -22,6 +22,9 @@ const enfocado = (l: Locator) => () =>
     return false;
   });
 
+/** An alert takes the focus at the end of its opening animation: keys pressed before that go elsewhere or are lost. */
+const abierta = (alerta: Locator) => expect(alerta.getByRole('alertdialog')).toBeFocused();
+
 test.describe('keyboard only, and riders\' own settings', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
@@ -95,7 +98,7 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await tabularHasta(page, enfocado(casilla));
     await page.keyboard.press('Space');
     const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
-    await expect(alerta).toBeVisible();
+    await abierta(alerta);
     const acepto = alerta.getByRole('button', { name: 'ACEPTO' });
     await tabularHasta(page, enfocado(acepto));
     await page.keyboard.press('Enter');
@@ -126,8 +129,16 @@ test.describe('keyboard only, and riders\' own settings', () => {
       await page.keyboard.press('Enter');
       const dialogo = page.locator('ion-alert');
       await expect(dialogo.getByRole('radio').first()).toBeVisible();
+      await abierta(dialogo);
       const elegida = dialogo.getByRole('radio', { name: opcion, checked: true });
-      for (let n = 0; n < 20 && (await elegida.count()) === 0; n++) await page.keyboard.press('ArrowDown');
+      // The dialog marks the new radio a frame after the key: each press is awaited before the next look, or the
+      // loop stops one option past the one it saw.
+      const marcada = () => dialogo.getByRole('radio').evaluateAll((rs) => rs.findIndex((r) => r.getAttribute('aria-checked') === 'true'));
+      for (let n = 0; n < 20 && (await elegida.count()) === 0; n++) {
+        const antes = await marcada();
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(marcada).not.toBe(antes);
+      }
       await expect(elegida).toHaveCount(1);
       await tabularHasta(page, enfocado(dialogo.getByRole('button', { name: 'Aceptar' })));
       await page.keyboard.press('Enter');
@@ -140,8 +151,10 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await tabularHasta(page, enfocado(casilla));
     await page.keyboard.press('Space');
     const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
+    await abierta(alerta);
     await tabularHasta(page, enfocado(alerta.getByRole('button', { name: 'ACEPTO' })));
     await page.keyboard.press('Enter');
+    await expect(alerta).toHaveCount(0);
     await expect(casilla).toBeChecked();
 
     const peticion = page.waitForRequest((r) => r.url().endsWith('url=retrasos'));
