@@ -80,7 +80,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
 
   instalarErrores(app, LIMITE_CUERPO);
   await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl });
-  await app.register(metricas, { bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query) });
+  await app.register(metricas, { bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query), tiempoReal: tr.activo ? tr : null });
   await app.register(rutasSalud, { bd: opciones.db });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `No existe ${req.method} ${req.url.split('?')[0]}` }));
 

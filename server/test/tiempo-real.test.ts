@@ -194,6 +194,14 @@ for (const motor of MOTORES) {
         registro.length = 0;
       };
       const avisos = (nivel: number) => registro.filter((l) => l.level === nivel).map((l) => l.msg);
+      /** The GTFS-Realtime lines of /metrics, as name{feed} → value. */
+      const frescura = async () => {
+        const r = await m.app.inject('/metrics');
+        expect(r.statusCode).toBe(200);
+        return Object.fromEntries([...r.body.matchAll(/^(rutelo_gtfs_rt_\w+)\{feed="(\w+)"\} (\S+)$/gm)].map(([, n, f, v]) => [`${n}{${f}}`, Number(v)]));
+      };
+      const porFeed = (antiguedad: number, enUso: number) => Object.fromEntries(['VehiclePositions', 'TripUpdates', 'ServiceAlerts']
+        .flatMap((f) => [[`rutelo_gtfs_rt_antiguedad_segundos{${f}}`, antiguedad], [`rutelo_gtfs_rt_en_uso{${f}}`, enUso]]));
 
       it.each<[string, Respuesta, RegExp]>([
         ['answering 500', { estado: 500 }, /responde 500/],
@@ -215,11 +223,14 @@ for (const motor of MOTORES) {
         expect(avisos(30).filter((l) => /vuelve a funcionar/.test(l))).toHaveLength(3);
       });
 
-      it('stale data are dropped: the timetable, no bus, only the operator\'s notices', async () => {
+      it('stale data are dropped: the timetable, no bus, only the operator\'s notices; the metrics tell a monitor', async () => {
         await conDatos();
+        ahora += 40;
         await poner({ viajes: { estado: 503 }, posiciones: { estado: 503 }, avisos: { estado: 503 } });
-        ahora += 301;
+        expect(await frescura()).toEqual(porFeed(40, 1));
+        ahora += 261;
         await refrescar();
+        expect(await frescura()).toEqual(porFeed(301, 0));
         expect(await pedirTexto(1, 101)).toBe('09:30:00 - 24 min (horario)');
         expect((await m.pedir('posicion', { linea: 1 })).json().matricula).toBe('ninguno');
         expect((await m.pedir('avisos')).json()[0].titulo).toBe('Fiestas de San José');
@@ -248,6 +259,7 @@ describe.skipIf(MOTORES[0]!.omitir)('without GTFS-Realtime feeds', () => {
     expect((await m.pedir('posicion', { linea: 10 })).json().matricula).toBe('ninguno');
     expect((await m.pedir('avisos')).json()).toHaveLength(4);
     expect(m.app.tiempoReal).toBeNull();
+    expect((await m.app.inject('/metrics')).body).not.toContain('rutelo_gtfs_rt_');
   });
 });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import moduloMetricas from 'fastify-metrics';
 import fp from 'fastify-plugin';
 import type { BaseDatos } from '../db/conexion.js';
+import type { TiempoReal } from '../tiempo-real/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,7 +16,10 @@ declare module 'fastify' {
  * Prometheus metrics at /metrics. Each app has a registry of its own (tests and the benchmark build several in one
  * process); requests are labelled by the API's endpoint name, since every endpoint shares one route.
  */
-export const metricas = fp(async (app: FastifyInstance, { bd, endpoint }: { bd: BaseDatos; endpoint: (req: FastifyRequest) => string }) => {
+export const metricas = fp(async (
+  app: FastifyInstance,
+  { bd, endpoint, tiempoReal }: { bd: BaseDatos; endpoint: (req: FastifyRequest) => string; tiempoReal: TiempoReal | null },
+) => {
   const registro = new client.Registry();
   app.decorate('registroMetricas', registro);
   // A CommonJS module whose plugin sits under `default`.
@@ -39,4 +43,35 @@ export const metricas = fp(async (app: FastifyInstance, { bd, endpoint }: { bd: 
       this.set(Number(fila?.valor) || 0);
     },
   });
+  if (tiempoReal) metricasTiempoReal(registro, tiempoReal);
 });
+
+/**
+ * The freshness of each GTFS-Realtime feed that is set: a monitor alerts on the age, and on `en_uso` 0, which says
+ * the riders are being answered from the timetable because the last good data is stale or never came.
+ */
+function metricasTiempoReal(registro: client.Registry, tr: TiempoReal): void {
+  new client.Gauge({
+    name: 'rutelo_gtfs_rt_antiguedad_segundos',
+    help: 'Segundos desde la marca de tiempo de los últimos datos buenos de cada feed GTFS-Realtime (sin muestra si aún no llegó ninguno)',
+    labelNames: ['feed'],
+    registers: [registro],
+    collect() {
+      this.reset();
+      const ahora = tr.ahora();
+      for (const [tipo, sondeo] of tr.sondeos) {
+        const marca = sondeo.marcaUltimo;
+        if (marca !== null) this.set({ feed: tipo }, Math.max(0, ahora - marca));
+      }
+    },
+  });
+  new client.Gauge({
+    name: 'rutelo_gtfs_rt_en_uso',
+    help: '1 si las respuestas usan datos vigentes de ese feed GTFS-Realtime, 0 si han caducado o no han llegado',
+    labelNames: ['feed'],
+    registers: [registro],
+    collect() {
+      for (const [tipo, sondeo] of tr.sondeos) this.set({ feed: tipo }, sondeo.vigente() ? 1 : 0);
+    },
+  });
+}

@@ -56,6 +56,21 @@ export class TiempoReal {
     this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg) => aplicarAlertas(msg, await ctx.zona()));
   }
 
+  /** The feeds that are set, by kind: the metrics report the freshness of each. */
+  get sondeos(): Array<[TipoFeed, Sondeo<unknown>]> {
+    const todos: Array<[TipoFeed, Sondeo<unknown> | null]> = [
+      ['VehiclePositions', this.posiciones],
+      ['TripUpdates', this.viajes],
+      ['ServiceAlerts', this.alertas],
+    ];
+    return todos.filter((t): t is [TipoFeed, Sondeo<unknown>] => t[1] !== null);
+  }
+
+  /** Seconds since the epoch by this server's clock (a test's or the system's). */
+  ahora(): number {
+    return Math.floor(this.ctx.reloj().getTime() / 1000);
+  }
+
   get activo(): boolean {
     return !!(this.posiciones || this.viajes || this.alertas);
   }

@@ -64,6 +64,11 @@ export class Sondeo<T> {
 
   constructor(private readonly o: OpcionesSondeo<T>) {}
 
+  /** The timestamp (POSIX seconds) of the last good data, stale or not; null before the first good fetch. */
+  get marcaUltimo(): number | null {
+    return this.ultimo?.marca ?? null;
+  }
+
   /** The last good data, or null when there is none or it is stale. */
   vigente(): Recibido<T> | null {
     const u = this.ultimo;
