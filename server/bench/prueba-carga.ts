@@ -125,8 +125,11 @@ async function red(base: string): Promise<Red> {
   return { lineas, paradas };
 }
 
+/** A rider sends a delay report at most this often: well inside the riders' limit, as real riders are. */
+const MS_ENTRE_REPORTES = 10_000;
+
 /** The app's mix: mostly timetable reads, some stop times and bus positions, now and then a delay report. */
-function peticion(red: Red, jinete: number, n: number): { endpoint: string; cuerpo?: object; reporte?: string } {
+function peticion(red: Red, jinete: number, n: number, puedeReportar: boolean): { endpoint: string; cuerpo?: object; reporte?: string } {
   const linea = red.lineas[(jinete + n) % red.lineas.length]!;
   const parada = red.paradas[(jinete * 7 + n) % red.paradas.length]!;
   const hoy = new Date();
@@ -140,7 +143,7 @@ function peticion(red: Red, jinete: number, n: number): { endpoint: string; cuer
     case 7: return { endpoint: 'avisos' };
     case 8: return { endpoint: 'tarifas' };
     default: {
-      if (n % 50 !== 9) return { endpoint: 'linea', cuerpo: { idParada: parada.id } };
+      if (n % 50 !== 9 || !puedeReportar) return { endpoint: 'linea', cuerpo: { idParada: parada.id } };
       const imei = `carga-${jinete}-${n}`;
       return { endpoint: 'retrasos', reporte: imei, cuerpo: { fecha: `${hoy.getFullYear()}-${hoy.getMonth() + 1}-${hoy.getDate()}`, hora: '09:00', desde: '08:45', correo: '', lineaId: String(linea), nombreLinea: `Línea ${linea}`, parada: 'Parada', ordenParada: 1, imei } };
     }
@@ -167,8 +170,10 @@ async function main() {
 
   const jinete = async (j: number) => {
     const ip = `10.${(j >> 8) & 255}.${j & 255}.1`;
+    let ultimoReporte = -Infinity;
     for (let n = 0; Date.now() < fin; n++) {
-      const p = peticion(mapa, j, n);
+      const p = peticion(mapa, j, n, Date.now() - ultimoReporte >= MS_ENTRE_REPORTES);
+      if (p.reporte) ultimoReporte = Date.now();
       const t0 = performance.now();
       try {
         const r = await request(base + p.endpoint, {
