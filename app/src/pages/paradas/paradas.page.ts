@@ -1,23 +1,21 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { textoActualizado } from '../../components/fila-llegada/actualidad';
 import { resumenProximo } from '../../components/fila-llegada/proximo';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
@@ -41,7 +39,7 @@ import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada
   selector: 'page-paradas',
   templateUrl: './paradas.page.html',
   styleUrl: './paradas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
+  imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
     IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent, IonInput, IonRefresher, IonRefresherContent],
   providers: [CicloMapa, MandoPanel, MapaParadas, PanelParada, BusEnVivo],
   changeDetection: ChangeDetectionStrategy.OnPush,
