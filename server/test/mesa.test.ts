@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.js';
 import { importarFeed } from '../src/gtfs/importar.js';
 import { relojFijo } from '../src/gtfs/tiempo.js';
 import { FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
+import { POR_PAGINA } from '../src/mesa/incidencias.js';
 import { CLAVE, cuenta, Navegador, textoDe } from './mesa-ayuda.js';
 
 const HORA = 60 * 60_000;
@@ -275,7 +276,7 @@ for (const motor of MOTORES) {
         expect((await enviar('Calle Real', '1', 'uno@correo.example')).status).toBe(200);
         expect((await enviar(malicioso, '2', 'dos@correo.example')).status).toBe(200);
         const listaHtml = (await n.get('/operador/incidencias?estado=todas')).texto;
-        const numeros = [...listaHtml.matchAll(/href="\/operador\/incidencias\/(\d+)"/g)].map((x) => Number(x[1]));
+        const numeros = [...listaHtml.matchAll(/href="\/operador\/incidencias\/(\d+)\?/g)].map((x) => Number(x[1]));
         expect(numeros).toEqual([...numeros].sort((x, y) => y - x));
         const [ultima, anterior] = numeros;
         expect(listaHtml).not.toContain('<img src=x');
@@ -283,8 +284,8 @@ for (const motor of MOTORES) {
         expect(listaHtml).not.toContain('\u001b');
 
         const porLinea = (await n.get('/operador/incidencias?estado=todas&linea=1')).texto;
-        expect(porLinea).toContain(`/operador/incidencias/${anterior}"`);
-        expect(porLinea).not.toContain(`/operador/incidencias/${ultima}"`);
+        expect(porLinea).toContain(`/operador/incidencias/${anterior}?`);
+        expect(porLinea).not.toContain(`/operador/incidencias/${ultima}?`);
 
         const detalle = await n.get(`/operador/incidencias/${ultima}`);
         expect(textoDe(detalle.texto)).toContain('dos@correo.example');
@@ -293,11 +294,86 @@ for (const motor of MOTORES) {
         const anteriores = (await m.pedir('anteriores', { email: 'dos@correo.example' })).json();
         expect(anteriores[0].respuesta).toBe('Revisado: el autobús salió tarde.');
         const pendientes = (await n.get('/operador/incidencias?estado=pendientes')).texto;
-        expect(pendientes).not.toContain(`/operador/incidencias/${ultima}"`);
-        expect((await n.get('/operador/incidencias?estado=respondidas')).texto).toContain(`/operador/incidencias/${ultima}"`);
+        expect(pendientes).not.toContain(`/operador/incidencias/${ultima}?`);
+        expect((await n.get('/operador/incidencias?estado=respondidas')).texto).toContain(`/operador/incidencias/${ultima}?`);
         expect(await registro()).toContain(`Respondió la incidencia #${ultima}`);
         expect((await n.post(`/operador/incidencias/${ultima}`, { respuesta: '   ' })).status).toBe(400);
         expect((await n.post('/operador/incidencias/999999', { respuesta: 'x' })).status).toBe(404);
+      });
+
+      it('pages through more reports than a page holds, keeping the filters, so every one can be reached and answered', async () => {
+        // A fixture of its own: two and a half pages on line 3, every third one already answered, beside line 1's.
+        const base = { creada: '2026-03-11T08:00:00.000Z', fecha: '2026-03-11', hora: '09:00', desde: '08:40', imei: null, orden_parada: null, coche: 'Sin autobús' };
+        const filas = Array.from({ length: 2 * POR_PAGINA + 25 }, (_, i) => ({
+          ...base, correo: `paginas${i}@correo.example`, correo_norm: `paginas${i}@correo.example`, linea_id: i % 5 === 4 ? 1 : 3, nombre_linea: 'Línea de las páginas', parada: `Parada ${i}`,
+          respuesta: i % 3 === 0 ? 'Ya contestada' : null, respondida: i % 3 === 0 ? '2026-03-11T09:00:00.000Z' : null,
+        }));
+        await m.bd.db.insertInto('incidencias').values(filas).execute();
+        const esperadas = async (pendientes: boolean) => (await m.bd.db.selectFrom('incidencias').select('id').where('linea_id', '=', 3)
+          .$if(pendientes, (q) => q.where('respuesta', 'is', null)).orderBy('id', 'desc').execute()).map((f) => Number(f.id));
+        const numeros = (texto: string) => [...texto.matchAll(/href="\/operador\/incidencias\/(\d+)\?/g)].map((x) => Number(x[1]));
+        const enlace = (texto: string, nombre: string) => {
+          const e = new RegExp(`<a href="(/operador/incidencias\\?[^"]*)">${nombre}</a>`).exec(texto);
+          return e ? e[1]!.replace(/&amp;/g, '&') : null;
+        };
+
+        const caminar = async (primera: string) => {
+          const paginas: number[][] = [];
+          let url: string | null = primera;
+          let ultima = '';
+          while (url) {
+            const r = await n.get(url);
+            expect(r.status).toBe(200);
+            paginas.push(numeros(r.texto));
+            ultima = r.texto;
+            url = enlace(r.texto, 'Más antiguas →');
+            if (url) {
+              expect(url).toContain('linea=3');
+              expect(paginas.length).toBeLessThan(10);
+            }
+          }
+          return { paginas, ultima };
+        };
+
+        for (const estado of ['todas', 'pendientes']) {
+          const todas = await esperadas(estado === 'pendientes');
+          expect(todas.length).toBeGreaterThan(POR_PAGINA);
+          const { paginas, ultima } = await caminar(`/operador/incidencias?estado=${estado}&linea=3`);
+          for (const p of paginas.slice(0, -1)) expect(p).toHaveLength(POR_PAGINA);
+          expect(paginas.flat()).toEqual(todas);
+          expect(ultima).toContain(`value="${estado}" selected`);
+          // Back up from the oldest page to the newest, one page at a time, and the first page has no newer one.
+          let texto = ultima;
+          const vueltas: number[][] = [];
+          for (let url = enlace(texto, '← Más recientes'); url; url = enlace(texto, '← Más recientes')) {
+            texto = (await n.get(url)).texto;
+            vueltas.unshift(numeros(texto));
+            expect(vueltas.length).toBeLessThan(10);
+          }
+          expect([...vueltas.flat(), ...paginas.at(-1)!]).toEqual(todas);
+          expect(enlace(texto, 'Las más recientes')).toBeNull();
+        }
+
+        // An old report, reached on the last page, is answered, and the desk comes back to that same page.
+        const pendientes = await esperadas(true);
+        const { ultima } = await caminar('/operador/incidencias?estado=pendientes&linea=3');
+        const vieja = pendientes.at(-1)!;
+        const ruta = new RegExp(`href="(/operador/incidencias/${vieja}\\?[^"]*)"`).exec(ultima)![1]!.replace(/&amp;/g, '&');
+        expect(ruta).toContain('antes=');
+        const detalle = await n.get(ruta);
+        const volverA = /<a href="([^"]*)">Volver a las incidencias<\/a>/.exec(detalle.texto)![1]!.replace(/&amp;/g, '&');
+        expect(volverA).toBe(ruta.slice(ruta.indexOf('?')).replace(/^/, '/operador/incidencias'));
+        const r = await n.post(ruta, { respuesta: 'Respondida desde la última página' });
+        expect(r.status).toBe(303);
+        expect(String(r.cabeceras.location)).toBe(`${ruta}&hecho=respondida`);
+        const { correo } = await m.bd.db.selectFrom('incidencias').select('correo').where('id', '=', vieja).executeTakeFirstOrThrow();
+        expect((await m.pedir('anteriores', { email: correo })).json()[0].respuesta).toBe('Respondida desde la última página');
+
+        // A page number that is not a number is ignored rather than refused; past the oldest, the desk says so.
+        expect(numeros((await n.get('/operador/incidencias?estado=pendientes&linea=3&antes=x')).texto)).toEqual((await esperadas(true)).slice(0, POR_PAGINA));
+        const vacia = await n.get('/operador/incidencias?estado=pendientes&linea=3&antes=1');
+        expect(textoDe(vacia.texto)).toContain('No hay más incidencias con ese filtro.');
+        expect(enlace(vacia.texto, 'Las más recientes')).toBe('/operador/incidencias?estado=pendientes&linea=3');
       });
     });
   });
