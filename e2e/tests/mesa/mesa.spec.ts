@@ -101,6 +101,49 @@ test.describe("the operator's desk", () => {
     await expect(modal.locator('ion-card')).toContainText('Respuesta: Lo sentimos: el autobús se averió. <b>Ya está arreglado</b>.');
   });
 
+  test('reports older than a page are reached with "Más antiguas" and answered; the filters stay', async ({ app: page, servidor }) => {
+    test.slow();
+    // More reports than two pages on one line, written behind the server's back as a busy month would leave them.
+    const marca = `antigua-${test.info().workerIndex}-${test.info().retry}-${test.info().repeatEachIndex}`;
+    const Database = createRequire(import.meta.url)('better-sqlite3');
+    const bd = new Database(servidor.bd);
+    const poner = bd.prepare(`insert into incidencias (creada, fecha, hora, desde, correo, correo_norm, imei, linea_id, nombre_linea, parada, orden_parada, coche, respuesta, respondida)
+      values ('2026-03-01T08:00:00.000Z', '2026-03-01', '09:00', '08:45', ?, ?, null, ?, ?, ?, null, 'Sin autobús', null, null)`);
+    const linea = bd.prepare(`select id, nombre from routes where route_id = '3'`).get() as { id: number; nombre: string };
+    const correo = `${marca}@correo.example`;
+    bd.transaction(() => {
+      poner.run(correo, correo, linea.id, linea.nombre, `Primera ${marca}.`);
+      for (let i = 0; i < 110; i++) poner.run(`otra${i}@correo.example`, `otra${i}@correo.example`, linea.id, linea.nombre, `Parada ${marca}.${i}.`);
+    })();
+    bd.close();
+
+    await entrarBien(page);
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Incidencias' }).click();
+    await page.getByLabel('Línea').selectOption({ label: linea.nombre });
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    const paginas = page.getByRole('navigation', { name: 'Páginas de incidencias' });
+    const vieja = page.getByRole('row').filter({ hasText: `Primera ${marca}.` });
+    await expect(page.getByRole('row').filter({ hasText: `Parada ${marca}.109.` })).toBeVisible();
+    await expect(paginas.getByRole('link', { name: 'Más recientes' })).toHaveCount(0);
+    for (let i = 0; i < 10 && await vieja.count() === 0; i++) {
+      await paginas.getByRole('link', { name: 'Más antiguas →' }).click();
+      await expect(paginas.getByRole('link', { name: '← Más recientes' })).toBeVisible();
+      await expect(page.getByLabel('Línea')).toHaveValue(String(linea.id));
+      await expect(page.getByLabel('Estado')).toHaveValue('pendientes');
+    }
+    await vieja.getByRole('link').click();
+    await page.getByLabel('Respuesta').fill('Respuesta a una incidencia antigua.');
+    await page.getByRole('button', { name: 'Responder' }).click();
+    await expect(page.getByRole('status')).toContainText('Respuesta guardada');
+    await page.getByRole('link', { name: 'Volver a las incidencias' }).click();
+    // Back on the page it came from: the answered report has left the pending ones, the filter is still line 3.
+    await expect(page.getByLabel('Línea')).toHaveValue(String(linea.id));
+    await expect(paginas.getByRole('link', { name: '← Más recientes' })).toBeVisible();
+    await expect(vieja).toHaveCount(0);
+    const anteriores = await page.request.post('/rutelo/api/?url=anteriores', { data: JSON.stringify({ email: correo }) });
+    expect((await anteriores.json())[0].respuesta).toBe('Respuesta a una incidencia antigua.');
+  });
+
   test('a wrong password says only "Usuario o contraseña incorrectos" and opens nothing', async ({ app: page }) => {
     await entrar(page, 'no es la contraseña');
     await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos');
