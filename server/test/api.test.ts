@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PosicionesPorHorario } from '../src/api/autobus.js';
 import { SIN_PASO } from '../src/api/paso.js';
+import { instanteLocal, momentoLocal } from '../src/gtfs/tiempo.js';
 import { copiaFixture, FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
 
 for (const motor of MOTORES) {
@@ -144,13 +145,13 @@ for (const motor of MOTORES) {
 
     describe('posicion', () => {
       /** The plate the timetable's estimate would name, which the answer replaces by "Posición estimada". */
-      const placa = async (id: number, route_id: string, momento: { fecha: number; segundos: number }) =>
-        (await new PosicionesPorHorario().posicion(m.bd.db, { id, route_id }, momento)).matricula;
+      const placa = async (id: number, route_id: string, local: string) =>
+        (await new PosicionesPorHorario().posicion(m.bd.db, { id, route_id }, momentoLocal(instanteLocal(local, 'Europe/Madrid'), 'Europe/Madrid'))).matricula;
 
       it('places line 1 between Paseo del Río #2 and the hospital, labelled as an estimate; its block names the bus', async () => {
         const p = (await m.pedir('posicion', { linea: 1 })).json();
         expect(p.matricula).toBe('Posición estimada');
-        expect(await placa(1, '1', { fecha: 20260311, segundos: 9 * 3600 })).toBe('4821 KLM');
+        expect(await placa(1, '1', '2026-03-11T09:00:00')).toBe('4821 KLM');
         expect(p.lat).toBeGreaterThan(40.9564);
         expect(p.lat).toBeLessThan(40.959);
         expect(p.lon).toBeGreaterThan(-5.112);
@@ -160,7 +161,7 @@ for (const motor of MOTORES) {
       it('interpolates by time without a shape and takes the first bus of the route without a block', async () => {
         const p = (await m.pedir('posicion', { linea: '2' })).json();
         expect(p.matricula).toBe('Posición estimada');
-        expect(await placa(2, '2', { fecha: 20260311, segundos: 9 * 3600 })).toBe('7315 HJP');
+        expect(await placa(2, '2', '2026-03-11T09:00:00')).toBe('7315 HJP');
         expect(p.lat).toBeCloseTo(40.95 + 0.0035 / 6, 6);
         expect(p.lon).toBeCloseTo(-5.12 - 0.005 / 6, 6);
       });
@@ -173,7 +174,7 @@ for (const motor of MOTORES) {
         const p = await conReloj('2026-03-12T00:05:00', async (pedir) => (await pedir('posicion', { linea: 1 })).json());
         expect(p.matricula).toBe('Posición estimada');
         expect(p.lat).toBeGreaterThan(40.9564);
-        expect(await placa(1, '1', { fecha: 20260312, segundos: 5 * 60 })).toBe('1234 BCD');
+        expect(await placa(1, '1', '2026-03-12T00:05:00')).toBe('1234 BCD');
       });
     });
 

@@ -1,7 +1,7 @@
 import type { CuerpoDe } from '@rutelo/contrato';
 import type { Kysely } from 'kysely';
 import type { Esquema } from '../db/esquema.js';
-import { sumarDias, type MomentoLocal } from '../gtfs/tiempo.js';
+import { diasEnCurso, segundosEn, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Contexto } from './contexto.js';
 import { lineaOError, serviciosDe } from './consultas.js';
 import { numero } from './cuerpo.js';
@@ -63,14 +63,18 @@ function interpolar(a: Punto, b: Punto, f: number): Punto {
 
 export class PosicionesPorHorario implements FuentePosiciones {
   async posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus> {
-    const enCurso = async (fecha: number, t: number) => {
+    const enCurso = async (fecha: number) => {
+      const t = segundosEn(ahora, fecha);
+      if (t < 0) return [];
       const servicios = await serviciosDe(db, fecha);
       if (servicios.length === 0) return [];
       const filas = await db.selectFrom('trips').select(['id', 'salida', 'block_id', 'shape_id'])
         .where('route', '=', linea.id).where('service', 'in', servicios).where('salida', '<=', t).where('llegada', '>=', t).execute();
       return filas.map((f) => ({ ...f, t }));
     };
-    const viajes = [...(await enCurso(ahora.fecha, ahora.segundos)), ...(await enCurso(sumarDias(ahora.fecha, -1), ahora.segundos + 86400))];
+    // Each service date's trips read the moment as their own time: past 24:00:00 for yesterday's, and counted
+    // from noon minus 12 h, so a clock change in between does not move them.
+    const viajes = (await Promise.all(diasEnCurso(ahora).map(enCurso))).flat();
     if (viajes.length === 0) return NINGUNO;
     // With several buses on the road, follow the one that left last: its riders are the ones still waiting.
     const viaje = viajes.reduce((a, b) => (b.salida - b.t > a.salida - a.t ? b : a));

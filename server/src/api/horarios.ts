@@ -1,6 +1,6 @@
 import type { CuerpoDe } from '@rutelo/contrato';
 import { consultaPreparada } from '../db/preparadas.js';
-import { horaTexto, leerFechaDma, type FechaServicio } from '../gtfs/tiempo.js';
+import { horaReloj, horaTexto, leerFechaDma, type FechaServicio } from '../gtfs/tiempo.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
 import { lineaOError, serviciosEn } from './consultas.js';
 import { numero } from './cuerpo.js';
@@ -16,6 +16,7 @@ const ELEGIDO = ',"selected":true}';
 async function salidasDe(ctx: Contexto, idLinea: number, fecha: FechaServicio): Promise<Salidas> {
   const feed = await ctx.feed();
   return feed.salidas.obtener(`${idLinea}|${fecha}`, async () => {
+    const zona = await ctx.zona();
     const servicios = [...(await serviciosEn(ctx, fecha))];
     const filas = servicios.length === 0 ? [] : await ctx.bd.db.selectFrom('trips').select(['id', 'salida', 'destino'])
       .where('route', '=', idLinea).where('service', 'in', servicios).orderBy('salida').orderBy('id').execute();
@@ -23,7 +24,8 @@ async function salidasDe(ctx: Contexto, idLinea: number, fecha: FechaServicio): 
       salidas: filas.map((f) => f.salida),
       // Both directions of a line often leave at the same times: `destino` tells their departures apart.
       elementos: filas.map((f) => JSON.stringify({
-        id: f.id, hora: horaTexto(f.salida), ...(f.destino === null ? {} : { destino: f.destino }), selected: false,
+        // The clock's time on that date: on the day the clocks change, the times before the change move by an hour.
+        id: f.id, hora: horaReloj(fecha, f.salida, zona), ...(f.destino === null ? {} : { destino: f.destino }), selected: false,
       })),
     };
   });

@@ -1,5 +1,7 @@
 import type { CuerpoDe } from '@rutelo/contrato';
-import { diaSemana, fechaDma, horaTexto, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
+import {
+  diaSemana, diasEnCurso, fechaDma, horaTexto, instanteServicio, medianocheLocal, segundosEn, segundosReloj, sumarDias, type FechaServicio,
+} from '../gtfs/tiempo.js';
 import { ErrorCliente, type Contexto } from './contexto.js';
 import { lineaOError, paradaOError, serviciosEn } from './consultas.js';
 import type { PasosEnParada } from './datos-feed.js';
@@ -68,19 +70,26 @@ export async function tiempo(ctx: Contexto, c: CuerpoDe<'tiempo'>): Promise<stri
   if (enVivo) return enVivo;
 
   const pasos = await pasosEn(ctx, idLinea, idParada);
-  const { fecha: hoy, segundos } = await ctx.ahora();
-  // Today's trips, and yesterday's that run past midnight (their times are past 24:00:00).
-  const deHoy = primero(pasos, await serviciosEn(ctx, hoy), segundos);
-  const deAyer = primero(pasos, await serviciosEn(ctx, sumarDias(hoy, -1)), segundos + 86400);
-  const candidatos = [deHoy, deAyer === null ? null : deAyer - 86400].filter((t): t is number => t !== null);
-  if (candidatos.length) {
-    const t = Math.min(...candidatos);
-    return textoPaso(t, t - segundos, 0, hoy);
+  const ahora = await ctx.ahora();
+  const hoy = ahora.fecha;
+  // Today's trips, yesterday's that run past midnight (past 24:00:00), and, the evening before the clocks go
+  // forward, tomorrow's first ones, which then leave before midnight. Compared as instants: around a clock change
+  // the service days are 23 or 25 h long.
+  let mejor: number | null = null;
+  for (const fecha of diasEnCurso(ahora)) {
+    const t = primero(pasos, await serviciosEn(ctx, fecha), segundosEn(ahora, fecha));
+    if (t === null) continue;
+    const instante = instanteServicio(fecha, t, ahora.zona);
+    if (fecha > hoy && instante >= medianocheLocal(fecha, ahora.zona)) continue;
+    if (mejor === null || instante < mejor) mejor = instante;
   }
+  if (mejor !== null) return textoPaso(segundosReloj(mejor, ahora.zona), mejor - ahora.instante, 0, hoy);
   for (let d = 1; d <= DIAS_BUSQUEDA; d++) {
     const fecha = sumarDias(hoy, d);
-    const t = primero(pasos, await serviciosEn(ctx, fecha), 0);
-    if (t !== null) return textoPaso(t, d * 86400 + t - segundos, d, fecha);
+    const t = primero(pasos, await serviciosEn(ctx, fecha), Math.max(0, segundosEn(ahora, fecha)));
+    if (t === null) continue;
+    const instante = instanteServicio(fecha, t, ahora.zona);
+    return textoPaso(segundosReloj(instante, ahora.zona), instante - ahora.instante, d, fecha);
   }
   return SIN_PASO;
 }

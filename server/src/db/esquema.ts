@@ -8,7 +8,8 @@ export type { DeclaracionTabla, Dialecto, TipoColumna };
  * The database as data: one declaration per table. The first migration creates exactly these tables, so a table's
  * columns, keys and indexes are read in one place; an index added later is also created, where it is missing, by
  * the migration that came with it. Internal keys are whole numbers (the ids the app sees), times
- * are seconds after the service day's midnight (past 86400 for trips after midnight) and dates are YYYYMMDD.
+ * are GTFS's seconds after the service day's noon minus 12 h (its midnight but on the days the clocks change; past
+ * 86400 for trips after midnight) and dates are YYYYMMDD.
  */
 export const TABLAS: DeclaracionTabla[] = [
   { nombre: 'feed', columnas: [['clave', 'texto'], ['valor', 'texto']], clave: ['clave'] },

@@ -1,10 +1,23 @@
 /** Service dates travel as YYYYMMDD numbers, the form of GTFS itself, so they compare and index as integers. */
 export type FechaServicio = number;
 
+/**
+ * A moment as the timetable sees it. GTFS counts a service date's times from "noon minus 12 h" in the feed's zone:
+ * local midnight on most days, but 23:00 of the day before on the day the clocks go forward and 01:00 on the day
+ * they go back (in Europe), so that a time of that day is the same span from that origin whatever the clocks did.
+ */
 export interface MomentoLocal {
+  /** The local calendar date. */
   fecha: FechaServicio;
-  /** Seconds after local midnight. */
+  /**
+   * Seconds since the origin of `fecha`'s times: what a trip of today's service reads on its timetable now. The
+   * wall clock's seconds after midnight on most days; an hour more or less before the change on its day (and below
+   * 0 between midnight and the origin on the day the clocks go back).
+   */
   segundos: number;
+  /** POSIX seconds. */
+  instante: number;
+  zona: string;
 }
 
 /** The clock of the whole server: every "now" and "today" comes from here, so tests can fix it. */
@@ -30,7 +43,15 @@ function partesLocales(instante: Date, zona: string) {
 
 export function momentoLocal(instante: Date, zona: string): MomentoLocal {
   const p = partesLocales(instante, zona);
-  return { fecha: p.year * 10000 + p.month * 100 + p.day, segundos: p.hour * 3600 + p.minute * 60 + p.second };
+  const fecha = p.year * 10000 + p.month * 100 + p.day;
+  const posix = Math.floor(instante.getTime() / 1000);
+  return { fecha, segundos: posix - inicioServicio(fecha, zona), instante: posix, zona };
+}
+
+/** Seconds after local midnight on the wall clock of `zona` at a POSIX second. */
+export function segundosReloj(instante: number, zona: string): number {
+  const p = partesLocales(new Date(instante * 1000), zona);
+  return p.hour * 3600 + p.minute * 60 + p.second;
 }
 
 /** The instant at which the wall clock of `zona` shows the given local date-time (ISO without offset). */
@@ -52,6 +73,73 @@ export function instanteLocal(isoLocal: string, zona: string): Date {
 export function relojFijo(isoLocal: string, zona: string): Reloj {
   const instante = instanteLocal(isoLocal, zona);
   return () => new Date(instante.getTime());
+}
+
+const inicios = new Map<string, number>();
+
+/** POSIX seconds from which the times of a service date count: noon minus 12 h on that date in `zona`. */
+export function inicioServicio(fecha: FechaServicio, zona: string): number {
+  const clave = `${fecha}|${zona}`;
+  let t = inicios.get(clave);
+  if (t === undefined) {
+    if (inicios.size > 4000) inicios.clear();
+    t = Math.round(instanteLocal(`${fechaIso(fecha)}T12:00:00`, zona).getTime() / 1000) - 43200;
+    inicios.set(clave, t);
+  }
+  return t;
+}
+
+/** POSIX seconds of a service date's local midnight. */
+export function medianocheLocal(fecha: FechaServicio, zona: string): number {
+  // Midnight is a wall-clock time of its own date: a change at midnight (some zones have one) leaves no 00:00.
+  return Math.round(instanteLocal(`${fechaIso(fecha)}T00:00:00`, zona).getTime() / 1000);
+}
+
+/** A time of a service date as POSIX seconds. */
+export function instanteServicio(fecha: FechaServicio, segundos: number, zona: string): number {
+  return inicioServicio(fecha, zona) + segundos;
+}
+
+/** The moment `m` as a time of service date `fecha` (yesterday's trips past 24:00:00 read it past 86400, and so on). */
+export function segundosEn(m: MomentoLocal, fecha: FechaServicio): number {
+  return m.instante - inicioServicio(fecha, m.zona);
+}
+
+/**
+ * The service dates whose trips may be on the road at `m`: today's, yesterday's (past 24:00:00), and tomorrow's
+ * when its origin has already passed, which happens only in the hour before midnight ahead of the clocks going
+ * forward.
+ */
+export function diasEnCurso(m: MomentoLocal): FechaServicio[] {
+  const manana = sumarDias(m.fecha, 1);
+  const dias = [m.fecha, sumarDias(m.fecha, -1)];
+  if (segundosEn(m, manana) >= 0) dias.push(manana);
+  return dias;
+}
+
+const llanos = new Map<string, boolean>();
+
+/**
+ * Whether the times of a service date read as the wall clock for two days: its origin is midnight and the clocks
+ * keep their offset until noon two days on. Then a time is the clock's without asking the zone again.
+ */
+function diaLlano(fecha: FechaServicio, zona: string): boolean {
+  const clave = `${fecha}|${zona}`;
+  let llano = llanos.get(clave);
+  if (llano === undefined) {
+    if (llanos.size > 4000) llanos.clear();
+    const inicio = inicioServicio(fecha, zona);
+    llano = inicio === medianocheLocal(fecha, zona) && inicioServicio(sumarDias(fecha, 1), zona) - inicio === 86400
+      && inicioServicio(sumarDias(fecha, 2), zona) - inicio === 2 * 86400;
+    llanos.set(clave, llano);
+  }
+  return llano;
+}
+
+/** The wall-clock HH:MM:SS at which a time of a service date falls (24:08:00 is 00:08:00; a clock change moves it). */
+export function horaReloj(fecha: FechaServicio, segundos: number, zona: string): string {
+  if (segundos >= 0 && segundos < 2 * 86400 && diaLlano(fecha, zona)) return horaTexto(segundos);
+  return horaTexto(segundosReloj(instanteServicio(fecha, segundos, zona), zona));
 }
 
 function comoUtc(f: FechaServicio): Date {

@@ -1,6 +1,6 @@
 import type { Contexto } from '../api/contexto.js';
 import { serviciosEn } from '../api/consultas.js';
-import { fechaIso, instanteLocal, leerFechaGtfs, leerHoraGtfs, momentoLocal, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
+import { fechaIso, inicioServicio, leerFechaGtfs, leerHoraGtfs, momentoLocal, segundosEn, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Catalogo, PasoViaje, ViajeCatalogo } from './catalogo.js';
 import { ANADIDO, CANCELADO, enEspanol, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type FeedMessage, type ITripDescriptor } from './feed.js';
 
@@ -51,20 +51,6 @@ export interface Alerta {
   inicios: Array<string | null>;
 }
 
-const medianoches = new Map<string, number>();
-
-/** POSIX seconds of a service date's midnight in the service's zone: times of the day count from there. */
-export function medianoche(fecha: FechaServicio, zona: string): number {
-  const clave = `${fecha}|${zona}`;
-  let m = medianoches.get(clave);
-  if (m === undefined) {
-    if (medianoches.size > 1000) medianoches.clear();
-    m = Math.round(instanteLocal(`${fechaIso(fecha)}T00:00:00`, zona).getTime() / 1000);
-    medianoches.set(clave, m);
-  }
-  return m;
-}
-
 interface Resuelto {
   viaje: ViajeCatalogo | null;
   route: number;
@@ -102,9 +88,10 @@ async function resolver(ctx: Contexto, cat: Catalogo, trip: ITripDescriptor | nu
 async function fechaProbable(ctx: Contexto, viaje: ViajeCatalogo, ahora: MomentoLocal): Promise<FechaServicio> {
   let mejor = ahora.fecha;
   let distancia = Infinity;
-  for (const [dias, fecha] of [[0, ahora.fecha], [-1, sumarDias(ahora.fecha, -1)], [1, sumarDias(ahora.fecha, 1)]] as const) {
+  for (const fecha of [ahora.fecha, sumarDias(ahora.fecha, -1), sumarDias(ahora.fecha, 1)]) {
     if (!(await serviciosEn(ctx, fecha)).has(viaje.service)) continue;
-    const t = ahora.segundos - dias * 86400;
+    // Now as a time of that date, from its noon minus 12 h: 23 or 25 h apart from today's around a clock change.
+    const t = segundosEn(ahora, fecha);
     const d = t < viaje.salida ? viaje.salida - t : t > viaje.llegada ? t - viaje.llegada : 0;
     if (d < distancia) [distancia, mejor] = [d, fecha];
   }
@@ -198,7 +185,7 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
       const recorrido = await cat.pasosDe(r.viaje.id);
       const p: Prevision = {
         viaje: r.viaje.id, route: r.route, fecha: r.fecha, cancelado,
-        ...(cancelado ? { salidas: new Map(), saltadas: new Set() } : propagar(recorrido, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, medianoche(r.fecha, zona), paradaDe)),
+        ...(cancelado ? { salidas: new Map(), saltadas: new Set() } : propagar(recorrido, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, inicioServicio(r.fecha, zona), paradaDe)),
       };
       let delDia = porFecha.get(p.fecha);
       if (!delDia) porFecha.set(p.fecha, (delDia = new Map()));

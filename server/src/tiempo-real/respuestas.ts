@@ -5,8 +5,8 @@ import { serviciosEn } from '../api/consultas.js';
 import { Memo, type Instantanea } from '../api/datos-feed.js';
 import { DIAS_BUSQUEDA, SIN_PASO, textoPaso } from '../api/paso.js';
 import type { Esquema } from '../db/esquema.js';
-import { fechaIso, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
-import { medianoche, type Alerta, type Posiciones, type Viajes } from './aplicar.js';
+import { diasEnCurso, fechaIso, inicioServicio, medianocheLocal, segundosReloj, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
+import { type Alerta, type Posiciones, type Viajes } from './aplicar.js';
 
 /** A position older than this is not a bus on the road any more. */
 export const EDAD_MAXIMA_POSICION = 120;
@@ -83,7 +83,8 @@ function primeroDelHorario(p: PasosConViaje, servicios: Set<number>, desde: numb
  */
 export async function tiempoConPrevision(ctx: Contexto, viajes: Viajes | null, idLinea: number, idParada: number): Promise<string> {
   const zona = await ctx.zona();
-  const { fecha: hoy, segundos } = await ctx.ahora();
+  const momento = await ctx.ahora();
+  const hoy = momento.fecha;
   const ahora = Math.floor(ctx.reloj().getTime() / 1000);
   let mejor: { t: number; vivo: boolean } | null = null;
   const previstos = viajes?.pasos.get(`${idLinea}|${idParada}`);
@@ -92,21 +93,20 @@ export async function tiempoConPrevision(ctx: Contexto, viajes: Viajes | null, i
     if (i < previstos.length) mejor = { t: previstos[i]!, vivo: true };
   }
   const pasos = await pasosEn(ctx, idLinea, idParada);
-  // Today's trips, and yesterday's that run past midnight; none later than the prediction in hand is looked at.
-  for (const [fecha, desfase] of [[hoy, 0], [sumarDias(hoy, -1), 86400]] as const) {
-    const base = medianoche(fecha, zona);
-    const hasta = mejor ? mejor.t - base : Infinity;
-    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), segundos + desfase, hasta, viajes, fecha);
+  // Today's trips, yesterday's that run past midnight (and tomorrow's first ones the evening before the clocks go
+  // forward, which leave before midnight); none later than the prediction in hand is looked at.
+  for (const fecha of diasEnCurso(momento)) {
+    const base = inicioServicio(fecha, zona);
+    const hasta = Math.min(mejor ? mejor.t - base : Infinity, fecha > hoy ? medianocheLocal(fecha, zona) - 1 - base : Infinity);
+    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), ahora - base, hasta, viajes, fecha);
     if (t !== null && (!mejor || base + t < mejor.t)) mejor = { t: base + t, vivo: false };
   }
-  if (mejor) {
-    // Counted from today's midnight, as the timetable's times are (the clock text wraps past 24 h).
-    return textoPaso(mejor.t - medianoche(hoy, zona), mejor.t - ahora, 0, hoy) + (mejor.vivo ? EN_VIVO : DEL_HORARIO);
-  }
+  if (mejor) return textoPaso(segundosReloj(mejor.t, zona), mejor.t - ahora, 0, hoy) + (mejor.vivo ? EN_VIVO : DEL_HORARIO);
   for (let d = 1; d <= DIAS_BUSQUEDA; d++) {
     const fecha = sumarDias(hoy, d);
-    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), 0, Infinity, viajes, fecha);
-    if (t !== null) return textoPaso(t, d * 86400 + t - segundos, d, fecha) + DEL_HORARIO;
+    const base = inicioServicio(fecha, zona);
+    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), Math.max(0, ahora - base), Infinity, viajes, fecha);
+    if (t !== null) return textoPaso(segundosReloj(base + t, zona), base + t - ahora, d, fecha) + DEL_HORARIO;
   }
   return SIN_PASO;
 }

@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { puntoEnForma } from '../api/autobus.js';
 import { serviciosDe } from '../api/consultas.js';
 import type { BaseDatos } from '../db/conexion.js';
-import { fechaIso, horaGtfs, momentoLocal, sumarDias, type Reloj } from '../gtfs/tiempo.js';
-import { medianoche } from './aplicar.js';
+import { diasEnCurso, fechaIso, horaGtfs, medianocheLocal, momentoLocal, segundosEn, sumarDias, type Reloj } from '../gtfs/tiempo.js';
 import { codificar } from './feed.js';
 
 export interface OpcionesSimulador {
@@ -50,12 +49,14 @@ export class Simulador {
   private async enMarcha() {
     const db = this.bd.db;
     const ahora = this.reloj();
-    const { fecha: hoy, segundos } = momentoLocal(ahora, this.zona);
+    const momento = momentoLocal(ahora, this.zona);
     if (!this.rutas.length) this.rutas = await db.selectFrom('routes').select(['id', 'route_id']).orderBy('orden').orderBy('id').execute();
     const rutaId = new Map(this.rutas.map((r) => [r.id, r.route_id]));
     const maximo = Math.max(this.o.retrasoGeneral, ...this.o.retrasos.values(), 0);
     const viajes = [];
-    for (const [fecha, t] of [[hoy, segundos], [sumarDias(hoy, -1), segundos + 86400]] as const) {
+    for (const fecha of diasEnCurso(momento)) {
+      // Now as a time of that date (from its noon minus 12 h): past 24:00:00 for yesterday's trips.
+      const t = segundosEn(momento, fecha);
       const servicios = await serviciosDe(db, fecha);
       if (!servicios.length) continue;
       const filas = await db.selectFrom('trips').select(['id', 'trip_id', 'route', 'block_id', 'shape_id', 'salida', 'llegada'])
@@ -172,7 +173,7 @@ export class Simulador {
     const entity = !this.o.aviso ? [] : [{
       id: `aviso-${fechaIso(fecha)}`,
       alert: {
-        activePeriod: [{ start: medianoche(fecha, this.zona), end: medianoche(sumarDias(fecha, 1), this.zona) }],
+        activePeriod: [{ start: medianocheLocal(fecha, this.zona), end: medianocheLocal(sumarDias(fecha, 1), this.zona) }],
         informedEntity: this.rutas[0] ? [{ routeId: this.rutas[0].route_id }] : [],
         cause: 'CONSTRUCTION',
         effect: 'SIGNIFICANT_DELAYS',
