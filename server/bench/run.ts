@@ -136,6 +136,15 @@ async function compararTiempoReal(bd: BaseDatos, base: string, linea: number, pa
   return fallos;
 }
 
+/** --veces <n>: a feed n times as long (n times the departures of every line), to see the import's peak stay put. */
+function opcionesFeed() {
+  const i = process.argv.indexOf('--veces');
+  if (i < 0) return {};
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isInteger(n) || n < 1) throw new Error('--veces necesita un número entero mayor que 0');
+  return { salidasLaborables: 150 * n };
+}
+
 async function main() {
   // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
   const solo = process.argv.indexOf('--solo-feed');
@@ -143,7 +152,7 @@ async function main() {
     const carpeta = process.argv[solo + 1];
     if (!carpeta) throw new Error('Uso: npm run bench -- --solo-feed <carpeta>');
     const destino = resolve(process.env.INIT_CWD ?? process.cwd(), carpeta);
-    const g = generarFeed(destino);
+    const g = generarFeed(destino, opcionesFeed());
     console.log(`Feed escrito en ${destino}: ${g.lineas} líneas, ${miles(g.paradas)} paradas, ${miles(g.viajes)} viajes, ${miles(g.stopTimes)} stop_times`);
     return;
   }
@@ -168,7 +177,7 @@ async function main() {
     } else {
       for (const f of guardada ? [guardada, `${guardada}-wal`, `${guardada}-shm`] : []) rmSync(f, { force: true });
       let t = Date.now();
-      const generado = generarFeed(join(tmp, 'feed'));
+      const generado = generarFeed(join(tmp, 'feed'), opcionesFeed());
       console.log(`Feed generado: ${generado.lineas} líneas, ${miles(generado.paradas)} paradas, ${miles(generado.viajes)} viajes, ` +
         `${miles(generado.stopTimes)} stop_times (${((Date.now() - t) / 1000).toFixed(1)} s)`);
 

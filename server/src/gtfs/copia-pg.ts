@@ -28,6 +28,7 @@ export async function enUnCliente<T>(pool: pg.Pool, hacer: (db: Kysely<Esquema>,
 /** COPY's text form of one value: \N for none; backslash, tab and line ends escaped. */
 function texto(v: unknown): string {
   if (v === null || v === undefined) return '\\N';
+  if (typeof v === 'number') return String(v);
   return String(v).replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!);
 }
 

@@ -8,6 +8,7 @@ import { Numeracion } from './numeracion.js';
 import { leerDatosOperador } from './operador.js';
 import type pg from 'pg';
 import { CopiaPg, enUnCliente } from './copia-pg.js';
+import { conMontonAjustado } from './memoria.js';
 import { PasosApartados } from './pasos.js';
 import { diasDeServicio, type FilaCalendario, type FilaExcepcion } from './servicio.js';
 import { horaGtfs } from './tiempo.js';
@@ -33,8 +34,12 @@ export interface ResumenImportacion {
 type Aviso = (p: Progreso) => void;
 
 const CADA = 100_000;
-/** Trips read back from the set-aside stop times at a time: a few hundred thousand stop times in memory at most. */
-const VIAJES_POR_BLOQUE = 1000;
+/**
+ * Trips read back from the set-aside stop times at a time. Small, so that a block's rows die young: rows that live
+ * through several garbage collections are moved to the old generation, and V8 lets that grow to several times
+ * what is really in use before it sweeps it.
+ */
+const VIAJES_POR_BLOQUE = 200;
 
 async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: Aviso | undefined, porFila: (v: Record<string, Valor>, fila: number) => void | Promise<void>) {
   if (!fuente.tiene(decl.archivo)) {
@@ -60,6 +65,9 @@ function colorGtfs(v: Valor | undefined, fila: number, columna: string): string 
   return `#${t.toUpperCase()}`;
 }
 
+/** The stop times of a trip outside its block: one shared empty list rather than one for every trip. */
+const NINGUNO = Object.freeze([]) as unknown as number[];
+
 interface Viaje {
   gtfs: string;
   route: string;
@@ -81,7 +89,11 @@ interface Viaje {
  * whole feed is read and checked first and then written in one transaction, so a broken feed leaves the previous
  * data untouched. Reports, devices and the numbers given to ids outlive the import.
  */
-export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Aviso, opciones: { soloSiVacia?: boolean } = {}): Promise<ResumenImportacion | null> {
+export function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Aviso, opciones: { soloSiVacia?: boolean } = {}): Promise<ResumenImportacion | null> {
+  return conMontonAjustado(() => importar(bd, ruta, onProgress, opciones));
+}
+
+async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefined, opciones: { soloSiVacia?: boolean }): Promise<ResumenImportacion | null> {
   const inicio = Date.now();
   // Checked again under the lock of the write; this one spares reading a whole feed for nothing.
   if (opciones.soloSiVacia && (await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst())) return null;
@@ -136,16 +148,26 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
   const dias = diasDeServicio(calendario, excepciones);
 
   const viajes = new Map<string, Viaje>();
+  // Each row brings its own copy of a line's, a service's or a shape's id: one copy of each is kept for all trips.
+  const unicos = new Map<string, string>();
+  const unico = (t: string | null) => {
+    if (t === null) return null;
+    const u = unicos.get(t);
+    if (u !== undefined) return u;
+    unicos.set(t, t);
+    return t;
+  };
   await leerArchivo(fuente, ARCHIVOS.trips, onProgress, (v, fila) => {
     const id = v.trip_id as string;
     if (viajes.has(id)) throw new ErrorFeed('trips.txt', fila, `trip_id repetido: «${id}»`);
     if (!rutas.has(v.route_id as string)) throw new ErrorFeed('trips.txt', fila, `route_id «${v.route_id}» no está en routes.txt`);
     if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
     viajes.set(id, {
-      gtfs: id, route: v.route_id as string, service: v.service_id as string, direccion: (v.direction_id as number | null) ?? 0,
-      block: txt(v.block_id), shape: txt(v.shape_id), letrero: txt(v.trip_headsign)?.trim() || null, indice: viajes.size, n: 0, pasos: [],
+      gtfs: id, route: unico(v.route_id as string)!, service: unico(v.service_id as string)!, direccion: (v.direction_id as number | null) ?? 0,
+      block: unico(txt(v.block_id)), shape: unico(txt(v.shape_id)), letrero: unico(txt(v.trip_headsign)?.trim() || null), indice: viajes.size, n: 0, pasos: NINGUNO,
     });
   });
+  unicos.clear();
   const porIndice = [...viajes.values()];
 
   // A trip given by headway is a pattern: its stop times say how long from stop to stop, and it runs from each start
@@ -229,8 +251,9 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     const numParadas = new Numeracion(previos.get('parada') ?? new Map())
       .asignarTodos([...paradas].map(([id, p]) => [id, p.codigo && /^\d+$/.test(p.codigo) ? p.codigo : id]));
     const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.flatMap((v) => idsEscritos(v).map((id) => [id, id] as [string, string])));
-    const nuevosIds = (tipo: string, m: Map<string, number>) =>
-      [...m].filter(([g]) => !previos.get(tipo)?.has(g)).map(([g, n]) => [tipo, g, n]);
+    function* nuevosIds(tipo: string, m: Map<string, number>) {
+      for (const [g, n] of m) if (!previos.get(tipo)?.has(g)) yield [tipo, g, n];
+    }
     const servicios = new Map<string, number>();
     for (const v of conPasos) if (!servicios.has(v.service)) servicios.set(v.service, servicios.size + 1);
     const paradaNum = (indice: number) => numParadas.get(indiceParada[indice]!)!;
@@ -248,7 +271,11 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
     const derivacion = new Derivacion(paradaNum);
     for (let desde = 0; desde < porIndice.length; desde += VIAJES_POR_BLOQUE) {
       const hasta = Math.min(porIndice.length, desde + VIAJES_POR_BLOQUE);
-      for (const p of await apartados.leer(desde, hasta)) porIndice[p[0]]!.pasos.push(p[1], p[2], p[3], p[4], p[5]);
+      await apartados.leer(desde, hasta, (p) => {
+        const v = porIndice[p[0]]!;
+        if (v.pasos === NINGUNO) v.pasos = [];
+        v.pasos.push(p[1], p[2], p[3], p[4], p[5]);
+      });
       const leidos = porIndice.slice(desde, hasta).filter((v) => v.n > 0);
       const bloque: Viaje[] = [];
       for (const v of leidos) {
@@ -270,7 +297,7 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
           for (let i = 0; i < v.pasos.length; i += 5) yield [trip, v.pasos[i], paradaNum(v.pasos[i + 1]!), v.pasos[i + 2], v.pasos[i + 3], route, service];
         }
       })());
-      for (const v of leidos) v.pasos = [];
+      for (const v of leidos) v.pasos = NINGUNO;
     }
     await apartados.descartar();
     const derivado = derivacion.resultado(formas, paradas, indiceParada);
@@ -287,9 +314,11 @@ export async function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Avi
       for (const f of dias.get(v.service)!) s.add(f);
     }
 
-    await ins('ids', ['tipo', 'gtfs_id', 'numero'], [
-      ...nuevosIds('linea', numLineas), ...nuevosIds('parada', numParadas), ...nuevosIds('viaje', numViajes),
-    ]);
+    await ins('ids', ['tipo', 'gtfs_id', 'numero'], (function* () {
+      yield* nuevosIds('linea', numLineas);
+      yield* nuevosIds('parada', numParadas);
+      yield* nuevosIds('viaje', numViajes);
+    })());
     await ins('agency', ['agency_id', 'nombre', 'zona', 'telefono'], [[ag.agency_id, ag.nombre, ag.zona, ag.telefono]]);
     await ins('routes', ['id', 'route_id', 'numero', 'nombre', 'orden', 'bajo_demanda'], ordenRutas.map(([id, r], i) => {
       const num = numLineas.get(id)!;
@@ -370,24 +399,32 @@ function expandir(v: Viaje, salidas: number[] | undefined, ids: string[]): Viaje
 
 /** Sorts a trip's stop times by stop_sequence and fills stops without times evenly between their timed neighbours. */
 function ordenarPasos(v: Viaje) {
-  const n = v.pasos.length / 5;
+  const p = v.pasos;
+  const n = p.length / 5;
   if (n === 0) return;
-  const filas: number[][] = [];
-  for (let i = 0; i < n; i++) filas.push(v.pasos.slice(i * 5, i * 5 + 5));
-  filas.sort((a, b) => a[0]! - b[0]!);
-  for (let i = 1; i < n; i++) {
-    if (filas[i]![0] === filas[i - 1]![0]) throw new ErrorFeed('stop_times.txt', null, `el viaje «${v.gtfs}» repite stop_sequence ${filas[i]![0]}`);
+  // They come back from the set-aside table in stop_sequence order already; sorting is for anything else.
+  let ordenado = true;
+  for (let i = 5; i < p.length && ordenado; i += 5) ordenado = p[i - 5]! <= p[i]!;
+  if (!ordenado) {
+    const filas: number[][] = [];
+    for (let i = 0; i < n; i++) filas.push(p.slice(i * 5, i * 5 + 5));
+    filas.sort((a, b) => a[0]! - b[0]!);
+    v.pasos = filas.flat();
+    ordenarPasos(v);
+    return;
   }
-  if (filas[0]![3]! < 0 || filas[n - 1]![2]! < 0) throw new ErrorFeed('stop_times.txt', null, `el viaje «${v.gtfs}» necesita hora en su primera y su última parada`);
+  for (let i = 5; i < p.length; i += 5) {
+    if (p[i] === p[i - 5]) throw new ErrorFeed('stop_times.txt', null, `el viaje «${v.gtfs}» repite stop_sequence ${p[i]}`);
+  }
+  if (p[3]! < 0 || p[(n - 1) * 5 + 2]! < 0) throw new ErrorFeed('stop_times.txt', null, `el viaje «${v.gtfs}» necesita hora en su primera y su última parada`);
   for (let i = 1; i < n; i++) {
-    if (filas[i]![2]! >= 0) continue;
+    if (p[i * 5 + 2]! >= 0) continue;
     let j = i;
-    while (filas[j]![2]! < 0) j++;
-    const desde = filas[i - 1]![3]!;
-    const hasta = filas[j]![2]!;
-    for (let k = i; k < j; k++) filas[k]![2] = filas[k]![3] = Math.round(desde + ((hasta - desde) * (k - i + 1)) / (j - i + 1));
+    while (p[j * 5 + 2]! < 0) j++;
+    const desde = p[(i - 1) * 5 + 3]!;
+    const hasta = p[j * 5 + 2]!;
+    for (let k = i; k < j; k++) p[k * 5 + 2] = p[k * 5 + 3] = Math.round(desde + ((hasta - desde) * (k - i + 1)) / (j - i + 1));
   }
-  v.pasos = filas.flat();
 }
 
 /**

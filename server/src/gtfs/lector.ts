@@ -4,6 +4,13 @@ import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import { unzipSync } from 'fflate';
 
+/**
+ * Bytes read at a time. The CSV parser turns a whole chunk into rows at once, and they all wait for the import to
+ * take them: 64 KiB is about two thousand stop times in memory, where 1 MiB was thirty thousand, long-lived enough
+ * to be kept by the garbage collector's young generation and to grow the heap.
+ */
+const TROZO = 64 * 1024;
+
 /** A fault in the feed, named by file and row so that the operator can find it. */
 export class ErrorFeed extends Error {
   constructor(readonly archivo: string, readonly fila: number | null, mensaje: string) {
@@ -34,7 +41,7 @@ function fuenteCarpeta(raiz: string): FuenteFeed {
     nombres,
     tiene: (n) => conjunto.has(n),
     bytes: (n) => readFileSync(join(raiz, n)),
-    flujo: (n) => createReadStream(join(raiz, n), { highWaterMark: 1 << 20 }),
+    flujo: (n) => createReadStream(join(raiz, n), { highWaterMark: TROZO }),
   };
 }
 
@@ -63,7 +70,7 @@ function fuenteZip(ruta: string): FuenteFeed {
     bytes,
     flujo: (n) => {
       const b = bytes(n);
-      const trozo = 1 << 20;
+      const trozo = TROZO;
       return Readable.from((function* () {
         for (let i = 0; i < b.length; i += trozo) yield Buffer.from(b.buffer, b.byteOffset + i, Math.min(trozo, b.length - i));
       })());

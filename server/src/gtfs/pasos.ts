@@ -19,6 +19,7 @@ export class PasosApartados {
   private lote: Paso[] = [];
   private readonly insertar?: (p: Paso) => void;
   private copia: CopiaPg | null = null;
+  private lectura?: import('better-sqlite3').Statement;
 
   private constructor(private readonly bd: BaseDatos, private readonly trx: Transaction<Esquema>, cliente?: pg.PoolClient) {
     if (cliente) this.copia = new CopiaPg(cliente, 'carga_pasos', ['viaje', 'seq', 'parada', 'llegada', 'salida', 'demanda']);
@@ -66,15 +67,16 @@ export class PasosApartados {
     }
   }
 
-  /** The stop times of trips desde..hasta-1, in trip and then stop_sequence order. */
-  async leer(desde: number, hasta: number): Promise<Paso[]> {
+  /** Hands over the stop times of trips desde..hasta-1, in trip and then stop_sequence order, one at a time. */
+  async leer(desde: number, hasta: number, cada: (p: Paso) => void): Promise<void> {
     if (this.bd.sqlite) {
-      return this.bd.sqlite.prepare('select viaje, seq, parada, llegada, salida, demanda from temp.carga_pasos where viaje >= ? and viaje < ? order by viaje, seq')
-        .raw().all(desde, hasta) as Paso[];
+      this.lectura ??= this.bd.sqlite.prepare('select viaje, seq, parada, llegada, salida, demanda from temp.carga_pasos where viaje >= ? and viaje < ? order by viaje, seq').raw();
+      for (const p of this.lectura.iterate(desde, hasta) as IterableIterator<Paso>) cada(p);
+      return;
     }
     const r = await sql<{ viaje: number; seq: number; parada: number; llegada: number; salida: number; demanda: number }>`
       select viaje, seq, parada, llegada, salida, demanda from carga_pasos where viaje >= ${desde} and viaje < ${hasta} order by viaje, seq`.execute(this.trx);
-    return r.rows.map((f) => [f.viaje, f.seq, f.parada, f.llegada, f.salida, f.demanda]);
+    for (const f of r.rows) cada([f.viaje, f.seq, f.parada, f.llegada, f.salida, f.demanda]);
   }
 
   /** A fault in the feed while stop times are still arriving: the COPY is broken off so the rollback can run. */
