@@ -29,7 +29,10 @@ export class Numeracion {
       if (n > 0 && n <= MAXIMO && !this.usados.has(n)) this.fijar(id, n);
       else pendientes.push(id);
     }
-    let siguiente = Math.max(BASE, ...[...this.usados].filter((n) => n < MAXIMO)) + 1;
+    // A loop, not Math.max(...): a feed's trips are hundreds of thousands of numbers, past what a call can take.
+    let siguiente = BASE;
+    for (const n of this.usados) if (n < MAXIMO && n > siguiente) siguiente = n;
+    siguiente++;
     for (const id of pendientes) {
       if (this.asignados.has(id)) continue;
       while (this.usados.has(siguiente)) siguiente++;
