@@ -237,6 +237,8 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       throw e;
     }
     await apartados.cerrar();
+    // From here on trips are reached by their place in trips.txt: the map by trip_id is let go.
+    viajes.clear();
     const conPasos = porIndice.filter((v) => v.n > 0);
 
     // Several servers may start at once on one PostgreSQL: the first to take the lock loads the feed.
