@@ -301,6 +301,85 @@ for (const motor of MOTORES) {
         expect((await n.post('/operador/incidencias/999999', { respuesta: 'x' })).status).toBe(404);
       });
 
+      it('refuses a wrong form with a clear Spanish message and gives back everything that was typed', async () => {
+        const largo = 'Corte largo '.repeat(17).slice(0, 201);
+        const emoji = '🚌'.repeat(200);
+        const CASOS: Array<[string, Record<string, string>, string | null]> = [
+          ['a title one character too long', { titulo: largo, descripcion: 'Se conserva', fecha: '2026-03-11' }, '«Título» no puede pasar de 200 caracteres (ahora tiene 201)'],
+          ['a description past 2000 characters', { titulo: 'Largo', descripcion: 'd'.repeat(2001), fecha: '2026-03-11' }, '«Descripción» no puede pasar de 2000 caracteres (ahora tiene 2001)'],
+          ['only blanks as the title', { titulo: '   ', fecha: '2026-03-11' }, 'Falta «Título».'],
+          ['no "Desde"', { titulo: 'Sin fecha', fecha: '' }, 'Falta «Desde».'],
+          ['a "Desde" that is no date', { titulo: 'Mal', fecha: '2026-02-30' }, '«Desde» debe ser una fecha (aaaa-mm-dd).'],
+          ['a "Hasta" before "Desde"', { titulo: 'Al revés', descripcion: 'Se conserva', fecha: '2026-03-11', hasta: '2026-03-01' }, '«Hasta» no puede ser anterior a «Desde».'],
+          // 200 emoji are 400 UTF-16 units but 200 characters, as the operator counts them.
+          ['200 emoji as the title', { titulo: emoji, fecha: '2026-01-01', hasta: '2026-01-02' }, null],
+        ];
+        for (const [caso, form, error] of CASOS) {
+          const r = await n.post('/operador/avisos', form);
+          if (error === null) {
+            expect(r.status, caso).toBe(303);
+            continue;
+          }
+          expect(r.status, caso).toBe(400);
+          expect(textoDe(r.texto), caso).toContain(error);
+          if (form.titulo!.trim()) expect(r.texto, caso).toContain(`value="${form.titulo}"`);
+          if (form.descripcion) expect(r.texto, caso).toContain(`>${form.descripcion}</textarea>`);
+          // The browser cuts nothing silently: the limit is told, never enforced by the field itself.
+          expect(r.texto, caso).not.toContain('maxlength');
+        }
+        expect((await avisos()).map((a) => a.titulo)).toContain(emoji);
+        expect((await avisos()).map((a) => a.titulo)).not.toContain(largo);
+      });
+
+      it('keeps emoji whole where the desk shortens a text', async () => {
+        const titulo = `${'a'.repeat(39)}🚌🚌 y más`;
+        expect((await n.post('/operador/avisos', { titulo, fecha: '2026-01-01', hasta: '2026-01-02' })).status).toBe(303);
+        const pagina = (await n.get('/operador/avisos')).texto;
+        expect(pagina).toContain(`«${'a'.repeat(39)}🚌…»`);
+        expect(pagina).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      });
+
+      it('ends a notice that has not started yet, or starts today, so riders no longer read it as coming and its form still saves', async () => {
+        const CASOS = [['Corte programado', '2026-03-20', '2026-03-25', 'antes de que empezara (era desde 2026-03-20 hasta 2026-03-25)'], ['Corte de hoy', '2026-03-11', '', 'el día en que empezaba (era desde 2026-03-11)']] as const;
+        for (const [titulo, fecha, hasta, registrado] of CASOS) {
+          expect((await n.post('/operador/avisos', { titulo, fecha, hasta })).status).toBe(303);
+          const id = new RegExp(`href="/operador/avisos/(\\d+)">Editar<span class="ayuda"> «${titulo}»`).exec((await n.get('/operador/avisos')).texto)![1]!;
+          expect((await n.post(`/operador/avisos/${id}/retirar`)).status).toBe(303);
+          expect((await avisos()).find((a) => a.titulo === titulo)).toMatchObject({ activo: 0, fecha: '2026-03-10' });
+          expect(await registro()).toContain(`Retiró el aviso «${titulo}» ${registrado}`);
+          // Its form, sent back unchanged (a typo fixed in the title), is accepted.
+          const form = (await n.get(`/operador/avisos/${id}`)).texto;
+          const valor = (campo: string) => new RegExp(`name="${campo}"[^>]*value="([^"]*)"`).exec(form)![1]!;
+          expect([valor('fecha'), valor('hasta')]).toEqual(['2026-03-10', '2026-03-10']);
+          expect((await n.post(`/operador/avisos/${id}`, { titulo: `${titulo} (anulado)`, fecha: valor('fecha'), hasta: valor('hasta') })).status).toBe(303);
+        }
+      });
+
+      it('takes an amount as riders must read it and sales points without blanks or empty pieces', async () => {
+        const IMPORTES: Array<[string, string | null]> = [
+          ['1,20', '1,20'], ['1.2', '1,20'], ['6', '6,00'], [' 0,4 € ', '0,40'], ['2,5 euros', '2,50'], ['007', '7,00'],
+          ['abc', null], ['1,234', null], ['12345', null], ['-1', null], ['1,20 €/viaje', null], ['', null],
+        ];
+        for (const [i, [escrito, guardado]] of IMPORTES.entries()) {
+          const r = await n.post('/operador/tarifas', { titulo: `Tarifa ${i}`, importe: escrito, puntos: ' Estación ; Quiosco de la plaza ;; ' });
+          if (guardado === null) {
+            expect(r.status, escrito).toBe(400);
+            expect(textoDe(r.texto), escrito).toMatch(/«Importe» debe ser una cantidad en euros|Falta «Importe»/);
+            expect(r.texto, escrito).toContain(`value="${escrito}"`);
+            continue;
+          }
+          expect(r.status, escrito).toBe(303);
+          expect((await m.pedir('tarifas')).json().at(-1), escrito).toEqual({ titulo: `Tarifa ${i}`, importe: guardado, puntos: 'Estación;Quiosco de la plaza' });
+        }
+      });
+
+      it('says in Spanish that a form too big to read was refused', async () => {
+        const r = await n.post('/operador/avisos', { titulo: 'x'.repeat(1_100_000), fecha: '2026-03-11' });
+        expect(r.status).toBe(413);
+        expect(textoDe(r.texto)).toContain('El formulario es demasiado grande');
+        expect(r.texto).not.toContain('Request body');
+      });
+
       it('pages through more reports than a page holds, keeping the filters, so every one can be reached and answered', async () => {
         // A fixture of its own: two and a half pages on line 3, every third one already answered, beside line 1's.
         const base = { creada: '2026-03-11T08:00:00.000Z', fecha: '2026-03-11', hora: '09:00', desde: '08:40', imei: null, orden_parada: null, coche: 'Sin autobús' };

@@ -1,7 +1,7 @@
 import { ErrorCliente } from '../api/contexto.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fechaIso, leerFechaIso, sumarDias } from '../gtfs/tiempo.js';
-import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, sesion, volver, type Formulario, type Mesa } from './comun.js';
+import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, recortar, sesion, volver, type Formulario, type Mesa } from './comun.js';
 import { boton, campoCsrf, fechaLegible, html, pagina, type Html } from './html.js';
 import { cambiar, filasAvisos, listaDeLaMesa, type FilaAviso } from './listas.js';
 import { anotar } from './registro.js';
@@ -30,10 +30,10 @@ function estado(a: { fecha: string; hasta: string | null }, hoy: string): string
 function formulario(accion: string, csrf: string, boton: string, v: Partial<Record<keyof Datos, string | null>>): Html {
   return html`<form method="post" action="${accion}">
 ${campoCsrf(csrf)}
-<label for="titulo">Título</label>
-<input type="text" id="titulo" name="titulo" maxlength="200" required value="${v.titulo ?? ''}">
-<label for="descripcion">Descripción</label>
-<textarea id="descripcion" name="descripcion" rows="4" maxlength="2000">${v.descripcion ?? ''}</textarea>
+<label for="titulo">Título <span class="ayuda">(hasta 200 caracteres)</span></label>
+<input type="text" id="titulo" name="titulo" required value="${v.titulo ?? ''}">
+<label for="descripcion">Descripción <span class="ayuda">(hasta 2000 caracteres)</span></label>
+<textarea id="descripcion" name="descripcion" rows="4">${v.descripcion ?? ''}</textarea>
 <label for="fecha">Desde</label>
 <input type="date" id="fecha" name="fecha" required value="${v.fecha ?? ''}">
 <label for="hasta">Hasta <span class="ayuda">(opcional: sin fecha sigue en vigor)</span></label>
@@ -67,7 +67,7 @@ export function rutasAvisos(app: FastifyInstance, m: Mesa): void {
   const fila = (a: FilaAviso, h: string, csrf: string) => html`<tr>
 <th scope="row" class="texto">${a.titulo}</th><td class="texto">${a.descripcion}</td><td>${fechaLegible(a.fecha)}</td>
 <td>${a.hasta ? fechaLegible(a.hasta) : '—'}</td><td>${estado(a, h)}</td>
-<td><a href="/operador/avisos/${a.id}">Editar<span class="ayuda"> «${a.titulo.slice(0, 40)}»</span></a>
+<td><a href="/operador/avisos/${a.id}">Editar<span class="ayuda"> «${recortar(a.titulo, 40)}»</span></a>
 ${estado(a, h) === 'No vigente' ? '' : boton(`/operador/avisos/${a.id}/retirar`, 'Retirar', csrf)}</td></tr>`;
 
   app.get('/avisos', (req, reply) => lista(req, reply));
@@ -129,12 +129,21 @@ ${estado(a, h) === 'No vigente' ? '' : boton(`/operador/avisos/${a.id}/retirar`,
     const s = sesion(req);
     const { id } = req.params as { id: string };
     // In force means from `fecha` to `hasta` inclusive: ending it today leaves yesterday as its last day.
-    const ayer = fechaIso(sumarDias(await hoy(), -1));
+    const dia = await hoy();
+    const ayer = fechaIso(sumarDias(dia, -1));
     const ahora = m.reloj();
     const hecho = await cambiar(bd, 'avisos', s.usuario, ahora, id, async (trx, n) => {
-      const a = await trx.selectFrom('mesa_avisos').select(['titulo', 'hasta']).where('id', '=', n!).executeTakeFirstOrThrow();
-      if (a.hasta === null || a.hasta > ayer) await trx.updateTable('mesa_avisos').set({ hasta: ayer }).where('id', '=', n!).execute();
-      await anotar(trx, s.usuario, ahora, 'aviso', `Retiró el aviso «${a.titulo}»`);
+      const a = await trx.selectFrom('mesa_avisos').select(['titulo', 'fecha', 'hasta']).where('id', '=', n!).executeTakeFirstOrThrow();
+      if (a.fecha > ayer) {
+        // Starting today or later: left with its own "Desde" and a "Hasta" before it, riders would read a coming one as
+        // still coming, and its form could never be saved again. It ends as a notice of yesterday; the log keeps its dates.
+        await trx.updateTable('mesa_avisos').set({ fecha: ayer, hasta: ayer }).where('id', '=', n!).execute();
+        const cuando = a.fecha > fechaIso(dia) ? 'antes de que empezara' : 'el día en que empezaba';
+        await anotar(trx, s.usuario, ahora, 'aviso', `Retiró el aviso «${a.titulo}» ${cuando} (era desde ${a.fecha}${a.hasta ? ` hasta ${a.hasta}` : ''})`);
+      } else {
+        if (a.hasta === null || a.hasta > ayer) await trx.updateTable('mesa_avisos').set({ hasta: ayer }).where('id', '=', n!).execute();
+        await anotar(trx, s.usuario, ahora, 'aviso', `Retiró el aviso «${a.titulo}»`);
+      }
       return true;
     });
     if (!hecho) throw new ErrorCliente(404, 'Ese aviso ya no existe');

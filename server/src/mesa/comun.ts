@@ -27,8 +27,15 @@ export class ErrorFormulario extends Error {}
 export function campo(f: Formulario, nombre: string, etiqueta: string, { max = 200, opcional = false } = {}): string {
   const v = (f[nombre] ?? '').replace(/\r\n?/g, '\n').trim();
   if (!v && !opcional) throw new ErrorFormulario(`Falta «${etiqueta}».`);
-  if ([...v].length > max) throw new ErrorFormulario(`«${etiqueta}» no puede pasar de ${max} caracteres.`);
+  const largo = [...v].length;
+  if (largo > max) throw new ErrorFormulario(`«${etiqueta}» no puede pasar de ${max} caracteres (ahora tiene ${largo}): acorte el texto y vuelva a enviarlo.`);
   return v;
+}
+
+/** The first `n` characters of a text, whole characters (an emoji is never cut in two), with "…" when cut. */
+export function recortar(texto: string, n: number): string {
+  const c = [...texto];
+  return c.length > n ? `${c.slice(0, n).join('')}…` : texto;
 }
 
 export const sesion = (req: FastifyRequest): Sesion => req.sesionMesa!;

@@ -131,8 +131,8 @@ export function rutasIncidencias(app: FastifyInstance, m: Mesa): void {
       html`<table><tbody>${datos.map(([k, v]) => html`<tr><th scope="row">${k}</th><td class="texto">${v}</td></tr>`)}</tbody></table>
 <form method="post" action="/operador/incidencias/${f.id}${lista}">
 ${campoCsrf(s.csrf)}
-<label for="respuesta">Respuesta</label>
-<textarea id="respuesta" name="respuesta" rows="5" maxlength="2000" required>${texto}</textarea>
+<label for="respuesta">Respuesta <span class="ayuda">(hasta 2000 caracteres)</span></label>
+<textarea id="respuesta" name="respuesta" rows="5" required>${texto}</textarea>
 <p><button type="submit">Responder</button> <a href="/operador/incidencias${lista}">Volver a las incidencias</a></p>
 </form>`,
     ), status);

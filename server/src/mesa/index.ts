@@ -25,6 +25,13 @@ export interface OpcionesMesa {
 }
 
 const PREFIJO = '/operador';
+
+/** Fastify's own refusals (in English, for programmers) as the operator reads them. */
+function errorDeFastify(status: number): string {
+  if (status === 413) return 'El formulario es demasiado grande para leerlo (más de 1 MB): acorte los textos y vuelva a enviarlo.';
+  if (status === 415) return 'El formulario no ha llegado como la mesa lo envía. Vuelva a cargar la página e inténtelo de nuevo.';
+  return 'La petición no es válida. Vuelva a cargar la página e inténtelo de nuevo.';
+}
 const MENSAJE_MAL = 'Usuario o contraseña incorrectos';
 const MENSAJE_BLOQUEO = 'Demasiados intentos fallidos. Espere un cuarto de hora y vuelva a intentarlo.';
 
@@ -114,7 +121,7 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) req.log.error({ err: error }, 'fallo en la mesa del operador');
-    const texto = status === 500 ? 'Error interno del servidor' : error.message;
+    const texto = status === 500 ? 'Error interno del servidor' : error.code?.startsWith('FST_') ? errorDeFastify(status) : error.message;
     if (!quiereHtml(req)) return reply.code(status).send({ message: texto });
     const s = req.sesionMesa;
     return enviarHtml(reply, pagina({ titulo: 'Error', usuario: s?.usuario, csrf: s?.csrf, error: texto }, html``), status);

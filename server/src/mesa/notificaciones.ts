@@ -41,10 +41,10 @@ export function rutasNotificaciones(app: FastifyInstance, m: Mesa): void {
       html`${hecho}${estado}<p>Hay ${Number(dispositivos?.n ?? 0)} dispositivos registrados. El mensaje llega a todos.</p>
 <form method="post" action="/operador/notificaciones">
 ${campoCsrf(s.csrf)}
-<label for="titulo">Título</label>
-<input type="text" id="titulo" name="titulo" maxlength="100" required value="${f.titulo ?? ''}">
-<label for="texto">Texto</label>
-<textarea id="texto" name="texto" rows="4" maxlength="1000" required>${f.texto ?? ''}</textarea>
+<label for="titulo">Título <span class="ayuda">(hasta 100 caracteres)</span></label>
+<input type="text" id="titulo" name="titulo" required value="${f.titulo ?? ''}">
+<label for="texto">Texto <span class="ayuda">(hasta 1000 caracteres)</span></label>
+<textarea id="texto" name="texto" rows="4" required>${f.texto ?? ''}</textarea>
 <label for="pantalla">Al tocarlo, abre</label>
 <select id="pantalla" name="pantalla">${PANTALLAS.map(([v, t]) => html`<option value="${v}"${sel(f.pantalla === v)}>${t}</option>`)}</select>
 <label for="linea">Línea <span class="ayuda">(solo si abre una línea)</span></label>

@@ -1,6 +1,6 @@
 import { ErrorCliente } from '../api/contexto.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, sesion, volver, type Formulario, type Mesa } from './comun.js';
+import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, recortar, sesion, volver, type Formulario, type Mesa } from './comun.js';
 import { boton, campoCsrf, Html, html, pagina } from './html.js';
 import { cambiar, filasTarifas, listaDeLaMesa, type FilaTarifa } from './listas.js';
 import { anotar } from './registro.js';
@@ -12,10 +12,23 @@ const HECHOS = { anadida: 'Tarifa añadida.', guardada: 'Tarifa guardada.', movi
 
 interface Datos { titulo: string; importe: string; puntos: string; general: string | null }
 
+/**
+ * The amount as riders' screens show it, followed by " €": "1,20". The operator may type "1.2", "1,20 €" or "6";
+ * the screens show whatever text comes, so anything else would reach riders as, say, "gratis €".
+ */
+export function leerImporte(texto: string): string {
+  const m = /^(\d{1,4})(?:[.,](\d{1,2}))?$/.exec(texto.replace(/\s*(€|euros?|EUR)$/i, '').replace(/\s+/g, ''));
+  if (!m) throw new ErrorFormulario('«Importe» debe ser una cantidad en euros, con dos decimales como mucho: por ejemplo 1,20 o 0,40.');
+  return `${Number(m[1])},${(m[2] ?? '').padEnd(2, '0')}`;
+}
+
+/** The sales points, one per «;»: the riders' screen shows every piece as it comes, so spaces and empty ones go. */
+const leerPuntos = (texto: string) => texto.split(';').map((p) => p.trim()).filter((p) => p).join(';');
+
 function leer(f: Formulario): Datos {
   const titulo = campo(f, 'titulo', 'Tipo');
-  const importe = campo(f, 'importe', 'Importe', { max: 40 });
-  const puntos = campo(f, 'puntos', 'Puntos de venta', { max: 1000, opcional: true });
+  const importe = leerImporte(campo(f, 'importe', 'Importe', { max: 40 }));
+  const puntos = leerPuntos(campo(f, 'puntos', 'Puntos de venta', { max: 1000, opcional: true }));
   const enlace = f.bonificaciones === 'si';
   const general = enlace ? BONIFICACIONES : campo(f, 'general', 'Información general', { max: 1000, opcional: true }) || null;
   // Stored as the feed keeps it (JSON text): the app shows the amount as it comes, followed by " €".
@@ -36,14 +49,14 @@ const valoresEscritos = (f: Formulario): Valores => ({ ...f, enlace: f.bonificac
 function formulario(accion: string, csrf: string, textoBoton: string, v: Valores): Html {
   return html`<form method="post" action="${accion}">
 ${campoCsrf(csrf)}
-<label for="titulo">Tipo</label>
-<input type="text" id="titulo" name="titulo" maxlength="200" required value="${v.titulo ?? ''}">
+<label for="titulo">Tipo <span class="ayuda">(hasta 200 caracteres)</span></label>
+<input type="text" id="titulo" name="titulo" required value="${v.titulo ?? ''}">
 <label for="importe">Importe <span class="ayuda">(en euros, tal como se mostrará: 1,20)</span></label>
-<input type="text" id="importe" name="importe" maxlength="40" required value="${v.importe ?? ''}">
-<label for="puntos">Puntos de venta <span class="ayuda">(separados por «;»)</span></label>
-<input type="text" id="puntos" name="puntos" maxlength="1000" value="${v.puntos ?? ''}">
-<label for="general">Información general</label>
-<input type="text" id="general" name="general" maxlength="1000" value="${v.general ?? ''}">
+<input type="text" id="importe" name="importe" inputmode="decimal" required value="${v.importe ?? ''}">
+<label for="puntos">Puntos de venta <span class="ayuda">(separados por «;»; hasta 1000 caracteres)</span></label>
+<input type="text" id="puntos" name="puntos" value="${v.puntos ?? ''}">
+<label for="general">Información general <span class="ayuda">(hasta 1000 caracteres)</span></label>
+<input type="text" id="general" name="general" value="${v.general ?? ''}">
 <label class="casilla"><input type="checkbox" name="bonificaciones" value="si"${v.enlace ? new Html(' checked') : ''}> Mostrar el enlace «Ver bonificaciones» en lugar de la información general</label>
 <p><button type="submit">${textoBoton}</button></p>
 </form>`;
@@ -65,7 +78,7 @@ export function rutasTarifas(app: FastifyInstance, m: Mesa): void {
 <th scope="row" class="texto">${t.titulo}</th><td>${importeTexto(t.importe)} €</td>
 <td><ul>${t.puntos.split(';').map((p) => html`<li>${p}</li>`)}</ul></td>
 <td class="texto">${t.general === BONIFICACIONES ? html`Enlace «${BONIFICACIONES}»` : (t.general ?? '')}</td>
-<td><a href="/operador/tarifas/${t.id}">Editar<span class="ayuda"> «${t.titulo.slice(0, 40)}»</span></a>
+<td><a href="/operador/tarifas/${t.id}">Editar<span class="ayuda"> «${recortar(t.titulo, 40)}»</span></a>
 ${i > 0 ? boton(`/operador/tarifas/${t.id}/mover`, 'Subir', s.csrf, html`<input type="hidden" name="hacia" value="arriba">`, 'secundario') : ''}
 ${i < filas.length - 1 ? boton(`/operador/tarifas/${t.id}/mover`, 'Bajar', s.csrf, html`<input type="hidden" name="hacia" value="abajo">`, 'secundario') : ''}
 ${boton(`/operador/tarifas/${t.id}/quitar`, 'Quitar', s.csrf, '', 'secundario')}</td></tr>`)}</tbody></table>`
