@@ -17,13 +17,15 @@ export class Navegador {
   csrf = '';
   constructor(private readonly app: FastifyInstance, private readonly ip = '127.0.0.1') {}
 
-  private async pedir(method: 'GET' | 'POST', url: string, form?: Record<string, string>): Promise<Pagina> {
+  private async pedir(method: 'GET' | 'POST', url: string, form?: Record<string, string>, mismoOrigen = false): Promise<Pagina> {
     const r = await this.app.inject({
       method, url, remoteAddress: this.ip,
       headers: {
         accept: 'text/html',
         cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
         ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        // What a browser says of a form sent from a page of the same origin.
+        ...(mismoOrigen ? { 'sec-fetch-site': 'same-origin' } : {}),
       },
       ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
     });
@@ -44,8 +46,8 @@ export class Navegador {
   }
 
   /** A form sent with this session's CSRF token unless the test says otherwise. */
-  post(url: string, form: Record<string, string> = {}, { csrf = true } = {}) {
-    return this.pedir('POST', url, csrf ? { csrf: this.csrf, ...form } : form);
+  post(url: string, form: Record<string, string> = {}, { csrf = true, mismoOrigen = false } = {}) {
+    return this.pedir('POST', url, csrf ? { csrf: this.csrf, ...form } : form, mismoOrigen);
   }
 
   async entrar(usuario: string, clave = CLAVE): Promise<Pagina> {
@@ -67,4 +69,13 @@ export function textoDe(html: string): string {
   return html.replace(/<style[\s\S]*?<\/style>/g, '').replace(/<[^>]+>/g, ' ')
     .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ');
+}
+
+/** The hidden fields of a page's form whose action is `accion` (or of the first form), as the browser would send them. */
+export function ocultos(pagina: string, accion?: string): { accion: string; campos: Record<string, string> } {
+  const des = (v: string) => v.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  const formularios = [...pagina.matchAll(/<form[^>]*action="([^"]*)"[^>]*>([\s\S]*?)<\/form>/g)];
+  const f = formularios.find((x) => accion === undefined || des(x[1]!) === accion) ?? formularios[0]!;
+  const campos = Object.fromEntries([...f[2]!.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((x) => [x[1]!, des(x[2]!)]));
+  return { accion: des(f[1]!), campos };
 }

@@ -23,6 +23,9 @@ describe('riders\' texts made harmless', () => {
 
   it('on a page: HTML escaped, line breaks kept, controls shown', () => {
     expect(escapar('<b onclick="x">\'&\'</b>\n\u001b[1m')).toBe('&lt;b onclick=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/b&gt;\n\\x1B[1m');
+    // A tab is blank space on a page: shown as an escape, a form sent back unchanged would store the escape.
+    expect(escapar('uno\tdos')).toBe('uno\tdos');
+    expect(sinControles('uno\tdos')).toBe('uno\\x09dos');
   });
 
   it('npm run incidencias prints no escape code a rider wrote', async () => {

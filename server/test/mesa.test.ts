@@ -5,7 +5,7 @@ import { importarFeed } from '../src/gtfs/importar.js';
 import { relojFijo } from '../src/gtfs/tiempo.js';
 import { FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
 import { POR_PAGINA } from '../src/mesa/incidencias.js';
-import { CLAVE, cuenta, Navegador, textoDe } from './mesa-ayuda.js';
+import { CLAVE, cuenta, Navegador, ocultos, textoDe } from './mesa-ayuda.js';
 
 const HORA = 60 * 60_000;
 
@@ -331,6 +331,18 @@ for (const motor of MOTORES) {
         expect((await avisos()).map((a) => a.titulo)).not.toContain(largo);
       });
 
+      it('drops the invisible controls a paste brings, so a form sent back unchanged stores the same text', async () => {
+        const pegado = 'Obras\u0007 en la\tcalle\u202E Real\r\nsegunda línea\u000B';
+        expect((await n.post('/operador/avisos', { titulo: 'Pegado de un documento', descripcion: pegado, fecha: '2026-01-01', hasta: '2026-01-02' })).status).toBe(303);
+        const guardado = () => m.bd.db.selectFrom('mesa_avisos').select(['id', 'descripcion']).where('titulo', '=', 'Pegado de un documento').executeTakeFirstOrThrow();
+        const antes = await guardado();
+        expect(antes.descripcion).toBe('Obras en la\tcalle Real\nsegunda línea');
+        const form = (await n.get(`/operador/avisos/${antes.id}`)).texto;
+        const descripcion = /<textarea id="descripcion"[^>]*>([\s\S]*?)<\/textarea>/.exec(form)![1]!;
+        expect((await n.post(`/operador/avisos/${antes.id}`, { titulo: 'Pegado de un documento', descripcion, fecha: '2026-01-01', hasta: '2026-01-02' })).status).toBe(303);
+        expect((await guardado()).descripcion).toBe(antes.descripcion);
+      });
+
       it('keeps emoji whole where the desk shortens a text', async () => {
         const titulo = `${'a'.repeat(39)}🚌🚌 y más`;
         expect((await n.post('/operador/avisos', { titulo, fecha: '2026-01-01', hasta: '2026-01-02' })).status).toBe(303);
@@ -453,6 +465,70 @@ for (const motor of MOTORES) {
         const vacia = await n.get('/operador/incidencias?estado=pendientes&linea=3&antes=1');
         expect(textoDe(vacia.texto)).toContain('No hay más incidencias con ese filtro.');
         expect(enlace(vacia.texto, 'Las más recientes')).toBe('/operador/incidencias?estado=pendientes&linea=3');
+      });
+
+      it('a change sent after the session ended is not saved but not lost: it comes back, after signing in again, to be sent', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        ahora += 8 * HORA + 1000;
+        const aviso = { titulo: 'Escrito <antes> de comer 🍽️', descripcion: 'Dos líneas:\nla segunda\tcon tabulador', fecha: '2026-03-12', hasta: '' };
+        const r = await n.post('/operador/avisos', aviso, { mismoOrigen: true });
+        expect(r.status).toBe(401);
+        expect(textoDe(r.texto)).toContain('La sesión había terminado y el cambio no se ha guardado.');
+        expect(JSON.stringify(await m.pedir('avisos'))).not.toContain('de comer');
+        const entrada = ocultos(r.texto, '/operador/entrar').campos;
+        expect(entrada.borrador_accion).toBe('/operador/avisos');
+
+        // A wrong password on the way keeps the draft too.
+        const mal = await n.post('/operador/entrar', { ...entrada, usuario: 'ana', clave: 'no es la buena clave' });
+        expect(mal.status).toBe(401);
+        const otraVez = ocultos(mal.texto, '/operador/entrar').campos;
+        expect(otraVez.borrador).toBe(entrada.borrador);
+
+        const dentro = await n.post('/operador/entrar', { ...otraVez, usuario: 'ana', clave: CLAVE });
+        expect(dentro.status).toBe(200);
+        expect(n.cookies.has('mesa_sesion')).toBe(true);
+        const visto = textoDe(dentro.texto);
+        expect(visto).toContain('Ha entrado de nuevo.');
+        expect(visto).toContain('Escrito <antes> de comer 🍽️');
+        expect(dentro.texto).toContain('la segunda\tcon tabulador');
+        const reenvio = ocultos(dentro.texto, '/operador/avisos');
+        expect(reenvio.campos).toMatchObject(aviso);
+        expect((await n.post(reenvio.accion, reenvio.campos)).status).toBe(303);
+        const publicado = (await m.pedir('avisos')).json().find((a: { titulo: string }) => a.titulo === aviso.titulo);
+        expect(publicado).toMatchObject({ descripcion: aviso.descripcion, fecha: '2026-03-12' });
+      });
+
+      it('a form of a session ended since (signed out and in again elsewhere) comes back to be sent, with this session\'s code', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        const viejo = n.csrf;
+        await n.post('/operador/salir');
+        await n.entrar('ana');
+        const r = await n.post('/operador/incidencias/999999?estado=todas&linea=3', { csrf: viejo, respuesta: 'Contestada tarde' }, { csrf: false, mismoOrigen: true });
+        expect(r.status).toBe(403);
+        expect(textoDe(r.texto)).toContain('Ese formulario era de una sesión anterior');
+        const reenvio = ocultos(r.texto, '/operador/incidencias/999999?estado=todas&linea=3');
+        expect(reenvio.campos).toEqual({ csrf: n.csrf, respuesta: 'Contestada tarde' });
+        expect(n.csrf).not.toBe(viejo);
+      });
+
+      it('carries no draft for a form that did not come from this origin, nor one naming another address', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        ahora += 8 * HORA + 1000;
+        // Without the browser's word that the form is the desk's own, nothing of it comes back.
+        const r = await n.post('/operador/avisos', { titulo: 'Ajeno', fecha: '2026-03-12' });
+        expect(r.status).toBe(401);
+        expect(r.texto).not.toContain('name="borrador"');
+        expect(r.texto).not.toContain('Ajeno');
+        for (const accion of ['/operador/salir', 'https://otro.example/operador/avisos', '/operador/avisos/../salir', '//otro.example/x']) {
+          const entrada = new Navegador(m.app);
+          await entrada.get('/operador/');
+          const r = await entrada.post('/operador/entrar', { usuario: 'ana', clave: CLAVE, borrador_accion: accion, borrador: JSON.stringify({ titulo: 'Ajeno' }) });
+          expect(r.status, accion).toBe(303);
+          expect(r.cabeceras.location).toBe('/operador/avisos');
+        }
       });
     });
   });

@@ -3,6 +3,7 @@ import type { Contexto } from '../api/contexto.js';
 import { CSP, type Html } from './html.js';
 import type { EmisorFcm, ErrorFcm } from './fcm.js';
 import type { Sesion } from './sesiones.js';
+import { sinInvisibles } from './texto.js';
 
 /** What every section of the desk works with. */
 export interface Mesa {
@@ -25,7 +26,7 @@ export class ErrorFormulario extends Error {}
 
 /** A form field, trimmed; a missing required one is the operator's mistake, told next to the form. */
 export function campo(f: Formulario, nombre: string, etiqueta: string, { max = 200, opcional = false } = {}): string {
-  const v = (f[nombre] ?? '').replace(/\r\n?/g, '\n').trim();
+  const v = sinInvisibles((f[nombre] ?? '').replace(/\r\n?/g, '\n')).trim();
   if (!v && !opcional) throw new ErrorFormulario(`Falta «${etiqueta}».`);
   const largo = [...v].length;
   if (largo > max) throw new ErrorFormulario(`«${etiqueta}» no puede pasar de ${max} caracteres (ahora tiene ${largo}): acorte el texto y vuelva a enviarlo.`);

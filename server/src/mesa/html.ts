@@ -41,6 +41,7 @@ header a{color:#fff}header .marca{font-weight:700;margin-right:auto}
 nav ul{list-style:none;display:flex;flex-wrap:wrap;gap:.2rem 1rem;margin:0;padding:0}
 nav a[aria-current]{font-weight:700;text-decoration:underline 3px}
 .paginas{margin:.6rem 0}p.paginas a{margin-right:1rem}
+dl.borrador{background:#fff;border:1px solid #bbb;padding:.5rem 1rem}dl.borrador dt{font-weight:600;margin-top:.4rem}dl.borrador dd{margin:0 0 0 1rem}
 main{max-width:70rem;margin:0 auto;padding:1rem}
 form.linea{display:inline}
 label{display:block;font-weight:600;margin-top:.7rem}

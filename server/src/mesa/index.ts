@@ -5,6 +5,7 @@ import { rutasAvisos } from './avisos.js';
 import { CABECERAS_SEGURIDAD, enviarHtml, quiereHtml, type Formulario, type Mesa } from './comun.js';
 import { anotarFallo, bloqueado, comprobarClave, olvidarFallos } from './cuentas.js';
 import { EmisorFcm, ErrorFcm, leerCuentaServicio, URL_FCM } from './fcm.js';
+import { borradorDe, borradorDelFormulario, camposDelBorrador, reenvio } from './borrador.js';
 import { html, pagina } from './html.js';
 import { rutasIncidencias } from './incidencias.js';
 import { rutasNotificaciones } from './notificaciones.js';
@@ -33,6 +34,7 @@ function errorDeFastify(status: number): string {
   return 'La petición no es válida. Vuelva a cargar la página e inténtelo de nuevo.';
 }
 const MENSAJE_MAL = 'Usuario o contraseña incorrectos';
+const MENSAJE_BORRADOR = 'La sesión había terminado y el cambio no se ha guardado. Entre de nuevo: lo que escribió se conserva para enviarlo.';
 const MENSAJE_BLOQUEO = 'Demasiados intentos fallidos. Espere un cuarto de hora y vuelva a intentarlo.';
 
 /**
@@ -88,9 +90,12 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
     const ruta = req.url.split('?')[0]!;
     const destino = req.method === 'GET' && ruta.startsWith(`${PREFIJO}/`) && ruta !== `${PREFIJO}/` ? req.url : '';
     const f = (req.body ?? {}) as Formulario;
+    const borrador = borradorDe(req) ?? borradorDelFormulario(f);
+    if (borrador && !error) mensaje = MENSAJE_BORRADOR;
     return enviarHtml(reply, pagina({ titulo: 'Entrar', error, mensaje }, html`<form class="entrar" method="post" action="${PREFIJO}/entrar">
 <input type="hidden" name="csrf" value="${token}">
 <input type="hidden" name="destino" value="${destino || f.destino || ''}">
+${borrador ? camposDelBorrador(borrador) : ''}
 <label for="usuario">Usuario</label>
 <input type="text" id="usuario" name="usuario" autocomplete="username" autocapitalize="none" spellcheck="false" required value="${typeof f.usuario === 'string' ? f.usuario.slice(0, 100) : ''}">
 <label for="clave">Contraseña</label>
@@ -112,7 +117,13 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
       const enviado = (req.body as Formulario | undefined)?.csrf;
       if (!mismoToken(enviado, req.sesionMesa.csrf)) {
         const texto = 'El formulario no lleva el código de seguridad de esta sesión. Vuelva a cargar la página e inténtelo de nuevo.';
-        if (quiereHtml(req)) return enviarHtml(reply, pagina({ titulo: 'Cambio rechazado', usuario: req.sesionMesa.usuario, csrf: req.sesionMesa.csrf, error: texto }, html``), 403);
+        const s = req.sesionMesa;
+        // A form of this desk from a session that has ended since (signed out and in again in another tab).
+        const borrador = borradorDe(req);
+        if (quiereHtml(req) && borrador) {
+          return enviarHtml(reply, pagina({ titulo: 'Cambio sin guardar', usuario: s.usuario, csrf: s.csrf, error: 'Ese formulario era de una sesión anterior y el cambio no se ha guardado. Revíselo y envíelo otra vez.' }, reenvio(borrador, s.csrf)), 403);
+        }
+        if (quiereHtml(req)) return enviarHtml(reply, pagina({ titulo: 'Cambio rechazado', usuario: s.usuario, csrf: s.csrf, error: texto }, html``), 403);
         return reply.code(403).send({ message: texto });
       }
     }
@@ -159,6 +170,11 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
     await anotar(bd.db, cuenta, ahora, 'entrar', 'Entró en la mesa');
     reply.setCookie(COOKIE_SESION, token, cookieSesion);
     reply.clearCookie(COOKIE_ENTRADA, cookieSesion);
+    const borrador = borradorDelFormulario(f);
+    if (borrador) {
+      const csrf = (await leerSesion(bd, token, ahora.getTime()))!.csrf;
+      return enviarHtml(reply, pagina({ titulo: 'Cambio sin guardar', usuario: cuenta, csrf, mensaje: 'Ha entrado de nuevo. El cambio que envió cuando la sesión había terminado todavía no se ha guardado: revíselo y envíelo otra vez.' }, reenvio(borrador, csrf)));
+    }
     const destino = typeof f.destino === 'string' && /^\/operador\/[\w\-/?=&%.]*$/.test(f.destino) && !f.destino.startsWith('/operador/entrar') ? f.destino : `${PREFIJO}/avisos`;
     return reply.redirect(destino, 303);
   });

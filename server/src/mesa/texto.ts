@@ -5,10 +5,19 @@
  */
 const PELIGROSOS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
+/** With `saltos` (a page), line breaks and tabs stay: there they are only blank space. */
 export function sinControles(texto: string, { saltos = false }: { saltos?: boolean } = {}): string {
   return texto.replace(PELIGROSOS, (c) => {
-    if (saltos && c === '\n') return c;
+    if (saltos && (c === '\n' || c === '\t')) return c;
     const n = c.codePointAt(0)!;
     return n <= 0xff ? `\\x${n.toString(16).toUpperCase().padStart(2, '0')}` : `\\u{${n.toString(16).toUpperCase()}}`;
   });
+}
+
+/**
+ * What an operator types, without the invisible controls a paste can bring: kept, the desk would show them as
+ * escapes in the form, and saving the form unchanged would store the escapes as text.
+ */
+export function sinInvisibles(texto: string): string {
+  return texto.replace(PELIGROSOS, (c) => (c === '\n' || c === '\t' ? c : ''));
 }
