@@ -60,7 +60,7 @@ export function rutasAvisos(app: FastifyInstance, m: Mesa): void {
       : html`<p>No hay avisos.</p>`;
     return enviarHtml(reply, pagina(
       { titulo: 'Avisos', usuario: s.usuario, csrf: s.csrf, seccion: 'avisos', mensaje: mensajeHecho(req, HECHOS), error },
-      html`${origen}${tabla}<h2>Publicar un aviso</h2>${formulario('/operador/avisos', s.csrf, 'Publicar', { fecha: h, ...valores })}`,
+      html`${origen}${tabla}<h2>Publicar un aviso</h2>${error ? html`<p class="error">${error}</p>` : ''}${formulario('/operador/avisos', s.csrf, 'Publicar', { fecha: h, ...valores })}`,
     ), status);
   };
 

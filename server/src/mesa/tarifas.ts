@@ -85,7 +85,7 @@ ${boton(`/operador/tarifas/${t.id}/quitar`, 'Quitar', s.csrf, '', 'secundario')}
       : html`<p>No hay tarifas.</p>`;
     return enviarHtml(reply, pagina(
       { titulo: 'Tarifas', usuario: s.usuario, csrf: s.csrf, seccion: 'tarifas', mensaje: mensajeHecho(req, HECHOS), error },
-      html`${origen}${tabla}<h2>Añadir una tarifa</h2>${formulario('/operador/tarifas', s.csrf, 'Añadir', valores)}`,
+      html`${origen}${tabla}<h2>Añadir una tarifa</h2>${error ? html`<p class="error">${error}</p>` : ''}${formulario('/operador/tarifas', s.csrf, 'Añadir', valores)}`,
     ), status);
   };
 
