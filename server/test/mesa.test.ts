@@ -5,6 +5,7 @@ import { importarFeed } from '../src/gtfs/importar.js';
 import { relojFijo } from '../src/gtfs/tiempo.js';
 import { FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
 import { POR_PAGINA } from '../src/mesa/incidencias.js';
+import { POR_PAGINA_REGISTRO } from '../src/mesa/pagina-registro.js';
 import { CLAVE, cuenta, Navegador, ocultos, textoDe } from './mesa-ayuda.js';
 
 const HORA = 60 * 60_000;
@@ -465,6 +466,26 @@ for (const motor of MOTORES) {
         const vacia = await n.get('/operador/incidencias?estado=pendientes&linea=3&antes=1');
         expect(textoDe(vacia.texto)).toContain('No hay más incidencias con ese filtro.');
         expect(enlace(vacia.texto, 'Las más recientes')).toBe('/operador/incidencias?estado=pendientes&linea=3');
+      });
+
+      it('pages through the whole log of changes, newest first', async () => {
+        const lineas = Array.from({ length: 2 * POR_PAGINA_REGISTRO + 5 }, (_, i) => ({ momento: '2026-03-01T08:00:00.000Z', usuario: 'ana', accion: 'prueba', detalle: `Cambio de prueba nº ${i}.` }));
+        await m.bd.db.insertInto('mesa_registro').values(lineas).execute();
+        const todas = (await m.bd.db.selectFrom('mesa_registro').select('detalle').orderBy('id', 'desc').execute()).map((f) => f.detalle);
+        const vistas: string[] = [];
+        let url: string | null = '/operador/registro';
+        for (let i = 0; url; i++) {
+          expect(i).toBeLessThan(50);
+          const t: string = (await n.get(url)).texto;
+          const filas = [...t.matchAll(/<td class="texto">([^<]*)<\/td><\/tr>/g)].map((x) => x[1]!.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+          if (i > 0) expect(t).toContain('href="/operador/registro">Los más recientes</a>');
+          vistas.push(...filas);
+          url = /<a href="(\/operador\/registro\?antes=\d+)">Más antiguos →<\/a>/.exec(t)?.[1] ?? null;
+          if (url) expect(filas).toHaveLength(POR_PAGINA_REGISTRO);
+        }
+        // Reading the log signs nothing in it, so the pages hold every line once, in order.
+        expect(vistas).toEqual(todas);
+        expect(vistas).toContain('Cambio de prueba nº 0.');
       });
 
       it('a change sent after the session ended is not saved but not lost: it comes back, after signing in again, to be sent', async () => {

@@ -5,7 +5,3 @@ import type { Esquema } from '../db/esquema.js';
 export async function anotar(db: Kysely<Esquema> | Transaction<Esquema>, usuario: string, ahora: Date, accion: string, detalle: string): Promise<void> {
   await db.insertInto('mesa_registro').values({ momento: ahora.toISOString(), usuario, accion, detalle: [...detalle].slice(0, 2000).join('') }).execute();
 }
-
-export async function ultimos(db: Kysely<Esquema>, cuantos: number) {
-  return db.selectFrom('mesa_registro').selectAll().orderBy('id', 'desc').limit(cuantos).execute();
-}
