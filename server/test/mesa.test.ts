@@ -532,6 +532,14 @@ for (const motor of MOTORES) {
         const reenvio = ocultos(r.texto, '/operador/incidencias/999999?estado=todas&linea=3');
         expect(reenvio.campos).toEqual({ csrf: n.csrf, respuesta: 'Contestada tarde' });
         expect(n.csrf).not.toBe(viejo);
+
+        // "Salir" in another tab took the browser's session cookie away: the form's text still comes back.
+        const tab = n.csrf;
+        await n.post('/operador/salir');
+        expect(n.cookies.has('mesa_sesion')).toBe(false);
+        const fuera = await n.post('/operador/avisos', { csrf: tab, titulo: 'Escrito en la otra pestaña', fecha: '2026-03-12' }, { csrf: false, mismoOrigen: true });
+        expect(fuera.status).toBe(401);
+        expect(JSON.parse(ocultos(fuera.texto, '/operador/entrar').campos.borrador!)).toEqual({ titulo: 'Escrito en la otra pestaña', fecha: '2026-03-12' });
       });
 
       it('carries no draft for a form that did not come from this origin, nor one naming another address', async () => {

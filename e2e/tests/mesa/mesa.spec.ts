@@ -177,28 +177,46 @@ test.describe("the operator's desk", () => {
   });
 
   test('a notice written while the session ran out is not lost: after signing in again it is sent with one click', async ({ app: page, servidor }) => {
-    const titulo = `Escrito antes de comer ${test.info().workerIndex}.${test.info().repeatEachIndex}.${test.info().retry} 🍽️`;
+    test.slow();
+    const FORMAS = {
+      'eight idle hours': async () => {
+        const Database = createRequire(import.meta.url)('better-sqlite3');
+        const bd = new Database(servidor.bd);
+        bd.prepare('update mesa_sesiones set usada = usada - ? where usuario = ?').run(8 * 3600_000 + 1000, USUARIO);
+        bd.close();
+      },
+      '"Salir" in another tab': async () => {
+        const otra = await page.context().newPage();
+        await otra.goto('/operador/avisos');
+        await otra.getByRole('button', { name: 'Salir' }).click();
+        await expect(otra.getByText('Ha salido de la mesa.')).toBeVisible();
+        await otra.close();
+      },
+    };
     await entrarBien(page);
-    await page.getByLabel('Título').fill(titulo);
-    await page.getByLabel('Descripción').fill('Primera línea <b>sin negrita</b>\nsegunda línea');
-    await page.getByLabel('Desde').fill('2026-03-12');
-    const Database = createRequire(import.meta.url)('better-sqlite3');
-    const bd = new Database(servidor.bd);
-    bd.prepare('update mesa_sesiones set usada = usada - ? where usuario = ?').run(8 * 3600_000 + 1000, USUARIO);
-    bd.close();
-    await page.getByRole('button', { name: 'Publicar' }).click();
-    await expect(page.getByText('La sesión había terminado y el cambio no se ha guardado.')).toBeVisible();
-    await page.getByLabel('Usuario').fill(USUARIO);
-    await page.getByLabel('Contraseña').fill(CLAVE);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(page.getByRole('heading', { level: 1, name: 'Cambio sin guardar' })).toBeVisible();
-    await expect(page.locator('dl.borrador')).toContainText(titulo);
-    await expect(page.locator('dl.borrador')).toContainText('Primera línea <b>sin negrita</b>');
-    await comprobarAccesibilidad(page);
-    await page.getByRole('button', { name: 'Enviar de nuevo' }).click();
-    await expect(page.getByRole('status')).toHaveText('Aviso publicado.');
-    await expect(page.getByRole('row', { name: new RegExp(titulo) })).toContainText('Primera línea <b>sin negrita</b>');
-    await expect(page.getByRole('row', { name: new RegExp(titulo) })).toContainText('Programado');
+    for (const [forma, terminar] of Object.entries(FORMAS)) {
+      const titulo = `Escrito antes de comer ${test.info().workerIndex}.${test.info().repeatEachIndex}.${test.info().retry} (${forma}) 🍽️`;
+      // Signed in again by the previous round: the form is on the notices' page.
+      await page.goto('/operador/avisos');
+      await page.getByLabel('Título').fill(titulo);
+      await page.getByLabel('Descripción').fill('Primera línea <b>sin negrita</b>\nsegunda línea');
+      await page.getByLabel('Desde').fill('2026-03-12');
+      await terminar();
+      await page.getByRole('button', { name: 'Publicar' }).click();
+      await expect(page.getByText('La sesión había terminado y el cambio no se ha guardado.')).toBeVisible();
+      await page.getByLabel('Usuario').fill(USUARIO);
+      await page.getByLabel('Contraseña').fill(CLAVE);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.getByRole('heading', { level: 1, name: 'Cambio sin guardar' })).toBeVisible();
+      await expect(page.locator('dl.borrador')).toContainText(titulo);
+      await expect(page.locator('dl.borrador')).toContainText('Primera línea <b>sin negrita</b>');
+      await comprobarAccesibilidad(page);
+      await page.getByRole('button', { name: 'Enviar de nuevo' }).click();
+      await expect(page.getByRole('status')).toHaveText('Aviso publicado.');
+      const fila = page.getByRole('row', { name: new RegExp(titulo.replace(/[()]/g, '\\$&')) });
+      await expect(fila).toContainText('Primera línea <b>sin negrita</b>');
+      await expect(fila).toContainText('Programado');
+    }
   });
 
   test('a change without the session\'s CSRF token is refused and changes nothing', async ({ app: page }) => {

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Formulario } from './comun.js';
 import { campoCsrf, html, type Html } from './html.js';
-import { COOKIE_SESION } from './sesiones.js';
 
 /**
  * A change sent from a form whose session had ended (8 hours without use, "Salir" in another tab, a password
@@ -33,12 +32,13 @@ function limpio(accion: unknown, campos: unknown): Borrador | null {
 }
 
 /**
- * The draft of a change refused for its session, when it surely came from one of the desk's own pages in this
- * browser: the browser says the form was on this very origin. (A SameSite=Strict cookie alone would also let a sibling
- * subdomain through, and an attacker's form must never come back as the operator's own.)
+ * The draft of a change refused for its session, when it surely came from one of the desk's own pages: the browser
+ * says the form was on this very origin. (Not the session cookie: "Salir" in another tab has removed it. And a
+ * SameSite=Strict cookie would let a sibling subdomain through: an attacker's form must never come back as the
+ * operator's own.)
  */
 export function borradorDe(req: FastifyRequest): Borrador | null {
-  if (req.method !== 'POST' || req.headers['sec-fetch-site'] !== 'same-origin' || !req.cookies[COOKIE_SESION]) return null;
+  if (req.method !== 'POST' || req.headers['sec-fetch-site'] !== 'same-origin') return null;
   return limpio(req.url, req.body);
 }
 
