@@ -17,4 +17,6 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
 
 // Icons are registered by name at start in the app; the same here keeps Ionic from fetching SVG files.
 import { registrarIconos } from './app/iconos';
+import { registrarIconosPantallas } from './app/iconos-pantallas';
 registrarIconos();
+registrarIconosPantallas();

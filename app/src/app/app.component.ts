@@ -3,9 +3,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -23,7 +20,7 @@ import { instalarSelectoresAccesibles } from './selectores-accesibles';
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonMenuToggle, IonIcon, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {

@@ -1,63 +1,10 @@
 import { addIcons } from 'ionicons';
-import {
-  alert,
-  alertCircle,
-  arrowBack,
-  at,
-  bus,
-  calendar,
-  card,
-  caretDown,
-  caretUp,
-  cash,
-  checkmark,
-  close,
-  compass,
-  gitCommit,
-  home,
-  informationCircle,
-  locate,
-  logoEuro,
-  map,
-  menu,
-  navigate,
-  search,
-  star,
-  starOutline,
-  time,
-  timer,
-  warning,
-} from 'ionicons/icons';
+import { alert, bus, cash, compass, gitCommit, home, star, timer, warning } from 'ionicons/icons';
 
-/** The icon set the app uses, registered once at start so screens refer to icons by name. */
+/**
+ * The icons the first paint shows (the menu, the home tiles, the notice ticker), registered once at start so that
+ * templates refer to icons by name. The screens' own icons come with the screens (`iconos-pantallas.ts`).
+ */
 export function registrarIconos(): void {
-  addIcons({
-    alert,
-    'alert-circle': alertCircle,
-    'arrow-back': arrowBack,
-    at,
-    bus,
-    calendar,
-    card,
-    'caret-down': caretDown,
-    'caret-up': caretUp,
-    cash,
-    checkmark,
-    close,
-    compass,
-    'git-commit': gitCommit,
-    home,
-    'information-circle': informationCircle,
-    locate,
-    'logo-euro': logoEuro,
-    map,
-    menu,
-    navigate,
-    search,
-    star,
-    'star-outline': starOutline,
-    time,
-    timer,
-    warning,
-  });
+  addIcons({ alert, bus, cash, compass, 'git-commit': gitCommit, home, star, timer, warning });
 }

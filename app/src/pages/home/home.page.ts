@@ -1,12 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider, type Aviso, parseFecha } from '../../providers/api';
@@ -37,7 +34,7 @@ export function construirTicker(avisos: readonly Aviso[]): { avisosArray: Aviso[
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {
