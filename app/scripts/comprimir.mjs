@@ -53,9 +53,12 @@ for await (const ruta of archivos(www)) tareas.push(comprimir(ruta));
 const escritos = (await Promise.all(tareas)).reduce((a, b) => a + b, 0);
 console.log(`Comprimidos: ${escritos} archivos .br y .gz en ${www}`);
 
-// Angular's budget can only weigh the files as they are; this is the figure the budget stands for.
+// Angular's budget can only weigh the files as they are; this is the figure the budget stands for, and the build
+// fails above it.
 const PRESUPUESTO_GZIP_KIB = 150;
 const inicial = medirInicial(www);
 const kib = (n) => (n / 1024).toFixed(1);
-const aviso = inicial.gzip > PRESUPUESTO_GZIP_KIB * 1024 ? ` — supera los ${PRESUPUESTO_GZIP_KIB} KiB del presupuesto` : '';
+const excede = inicial.gzip > PRESUPUESTO_GZIP_KIB * 1024;
+const aviso = excede ? ` — supera los ${PRESUPUESTO_GZIP_KIB} KiB del presupuesto` : '';
 console.log(`JavaScript inicial: ${kib(inicial.raw)} KiB, ${kib(inicial.gzip)} KiB gzip, ${kib(inicial.brotli)} KiB brotli${aviso}`);
+if (excede) process.exitCode = 1;
