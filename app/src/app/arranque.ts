@@ -69,13 +69,10 @@ export class ArranqueProvider {
    * Choices run one after the other: two quick taps would otherwise leave both screens stacked on the home screen.
    */
   openPage(page: EntradaMenu): Promise<void> {
-    const eleccion = this.eleccionEnCurso.then(async () => {
+    // One choice after the other, and after a reload's rebuild still under way: the rider's choice is what stays.
+    return this.nav.trasElHistorial(async () => {
       await this.nav.setRoot(Pantallas.home);
       if (page.component !== Pantallas.home) await this.nav.push(page.component, parametrosGenericos());
     });
-    this.eleccionEnCurso = eleccion.catch(() => undefined);
-    return eleccion;
   }
-
-  private eleccionEnCurso: Promise<void> = Promise.resolve();
 }

@@ -66,6 +66,12 @@ export class NavegacionFalsa {
   longitud = async () => this.pila.length;
   puedeVolver = async () => this.pila.length > 1;
   restaurar = async () => undefined;
+  private pasosHistorial: Promise<unknown> = Promise.resolve();
+  trasElHistorial = <T>(paso: () => Promise<T>): Promise<T> => {
+    const hecho = this.pasosHistorial.then(paso);
+    this.pasosHistorial = hecho.catch(() => undefined);
+    return hecho;
+  };
   registrar = () => undefined;
 
   proveedor(): Provider {

@@ -66,6 +66,20 @@ export class NavegacionProvider {
     return this.enOrden(() => this.seguirHistorial(this.historial.pilaPedida(), false));
   }
 
+  /**
+   * Runs `paso` once the steps that follow the history are done (a reload's rebuild, the browser's back), and before
+   * the next ones: a menu choice made while a reload still rebuilds the stack has the last word, instead of the
+   * rebuild pushing its screens over the chosen one.
+   */
+  trasElHistorial<T>(paso: () => Promise<T>): Promise<T> {
+    const hecho = this.pasosHistorial.then(paso);
+    this.pasosHistorial = hecho.then(
+      () => undefined,
+      () => undefined,
+    );
+    return hecho;
+  }
+
   private enOrden(paso: () => Promise<void>): Promise<void> {
     this.pasosHistorial = this.pasosHistorial.then(paso).catch((e) => console.error('Navegación', e));
     return this.pasosHistorial;
