@@ -94,6 +94,14 @@ test.describe('start-up and home screen', () => {
     await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toHaveCount(0);
   });
 
+  test('config.json is asked for once, by the start page beside the scripts, and the app starts from that answer', async ({ app: page }) => {
+    const pedidas: string[] = [];
+    page.on('request', (r) => new URL(r.url()).pathname.endsWith('/config.json') && pedidas.push(r.resourceType()));
+    await abrirApp(page);
+    // Made by the start page's preload (not by a script's fetch), whose answer the app's own read then uses.
+    expect(pedidas).toEqual(['other']);
+  });
+
   test('a missing config.json stops start-up with a clear message', async ({ app: page }) => {
     await page.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'no' }));
     await page.goto('/');
