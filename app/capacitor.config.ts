@@ -3,7 +3,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'es.torvena.rutelo',
   appName: 'Rutelo Torvena',
-  webDir: 'www',
+  // The shell's own build (npm run build:movil): the server's build also holds a brotli and a gzip copy of each
+  // file, which only the server sends and which would go into the native app for nothing.
+  webDir: 'www-movil',
   plugins: {
     SplashScreen: { launchAutoHide: false },
     // A message that arrives while the app is open shows as the app's own toast, not also as a system banner.
