@@ -4,8 +4,10 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { FETCH } from '../providers/api/api.provider';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
 import { REGISTRO_PANTALLAS } from '../providers/navegacion/pantallas';
+import { conAdelanto } from './adelanto';
 import { provideIonic } from './ionic';
 import { ManejadorErrores } from './manejador-errores';
 import { providePrecarga } from './precarga';
@@ -26,6 +28,8 @@ export function appConfig(configuracion: Configuracion): ApplicationConfig {
       }),
       { provide: ErrorHandler, useClass: ManejadorErrores },
       { provide: CONFIGURACION, useValue: configuracion },
+      // The home screen's notices, asked for while the app starts rather than once the home screen is built.
+      { provide: FETCH, useValue: conAdelanto(`${configuracion.urlServer}avisos`, (input, init) => fetch(input, init)) },
       { provide: REGISTRO_PANTALLAS, useValue: REGISTRO },
       providePrecarga(),
     ],
