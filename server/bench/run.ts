@@ -7,13 +7,16 @@
  * BENCH_DB=<file> keeps the imported database in that file and reuses it on the next run (the import takes
  * minutes); delete the file, or its .json beside it, to import again.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
-import { importarFeed } from '../src/gtfs/importar.js';
+import type { ResumenImportacion } from '../src/gtfs/importar.js';
 import { generarFeed, type FeedGrande } from './generar-feed.js';
 import { servirFeedsBanco } from './tiempo-real.js';
 
@@ -64,19 +67,22 @@ async function medir(base: string, p: Prueba): Promise<Medida> {
   return { reqSeg: r.requests.average, p99: r.latency.p99, fallos: r.non2xx + r.errors, detalle };
 }
 
-async function importar(bd: BaseDatos, dir: string) {
-  let ultimo = 0;
-  const r = await importarFeed(bd, dir, (p) => {
-    const ahora = Date.now();
-    if (p.terminado || ahora - ultimo > 5000) {
-      ultimo = ahora;
-      console.log(`  ${p.archivo}: ${miles(p.filas)} filas${p.terminado ? ' ✓' : ''}`);
-    }
+/** The import in a child process (bench/importar-medido.ts): its peak memory is then the import's alone. */
+async function importar(url: string, dir: string): Promise<{ resumen: ResumenImportacion | null; picoMiB: number }> {
+  const hijo = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, 'importar-medido.ts'), url, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return r;
+  let resultado: { resumen: ResumenImportacion | null; picoMiB: number } | null = null;
+  for await (const linea of createInterface({ input: hijo.stdout! })) {
+    if (linea.startsWith('RESULTADO ')) resultado = JSON.parse(linea.slice('RESULTADO '.length));
+    else console.log(linea);
+  }
+  const [codigo] = await once(hijo, 'close');
+  if (codigo !== 0 || !resultado) throw new Error(`La importación terminó con el código ${codigo}`);
+  return resultado;
 }
 
-/** The import's memory budget on the benchmark's feed: the peak must not grow with the feed. */
+/** The import's memory budget on the benchmark's feed, measured in the import's own process. */
 const PRESUPUESTO_IMPORTACION_MIB = 350;
 
 /**
@@ -181,17 +187,16 @@ async function main() {
       console.log(`Feed generado: ${generado.lineas} líneas, ${miles(generado.paradas)} paradas, ${miles(generado.viajes)} viajes, ` +
         `${miles(generado.stopTimes)} stop_times (${((Date.now() - t) / 1000).toFixed(1)} s)`);
 
-      bd = await abrirBaseDatos(`sqlite:${guardada ?? join(tmp, 'bench.sqlite')}`);
+      const url = `sqlite:${guardada ?? join(tmp, 'bench.sqlite')}`;
       t = Date.now();
       console.log('Importando…');
-      const r = await importar(bd, generado.dir);
+      const { resumen: r, picoMiB: pico } = await importar(url, generado.dir);
       if (!r) throw new Error('La importación no cargó nada');
+      bd = await abrirBaseDatos(url);
       const seg = (Date.now() - t) / 1000;
       const filas = generado.stopTimes + generado.viajes + generado.paradas + generado.lineas + generado.formas;
       console.log(`Importación: ${miles(filas)} filas en ${seg.toFixed(1)} s = ${miles(filas / seg)} filas/s ` +
         `(${miles(r.pasos / seg)} stop_times/s)`);
-      // The process's high-water mark so far: generating the feed writes it in chunks, so the peak is the import's.
-      const pico = process.resourceUsage().maxRSS / 1024;
       console.log(`Memoria máxima de la importación: ${miles(pico)} MiB (presupuesto ${PRESUPUESTO_IMPORTACION_MIB} MiB: ` +
         `${pico <= PRESUPUESTO_IMPORTACION_MIB ? 'dentro' : 'SUPERADO'})`);
       feed = { ...generado };
