@@ -52,18 +52,24 @@ export class NavegacionProvider {
   private siguiendoHistorial = false;
   /** Steps that follow the history run one after the other: a back press during a reload's rebuild waits for it. */
   private pasosHistorial: Promise<void> = Promise.resolve();
+  /** How many times the rider has moved the history (back or forward); each step knows the move it follows. */
+  private movimientos = 0;
 
   registrar(nav: HTMLIonNavElement): void {
     this.nav = nav;
     this.rutas = ['/'];
     // The back button of a title bar pops the ion-nav itself.
     nav.addEventListener('ionNavDidChange', () => void this.alCambiarPila());
-    this.historial.escuchar((pila) => void this.enOrden(() => this.alVolverNavegador(pila)));
+    this.historial.escuchar((pila) => {
+      const movimiento = ++this.movimientos;
+      void this.enOrden(() => this.alVolverNavegador(pila, movimiento));
+    });
   }
 
   /** At start: the stack the page's address asks for (a reload, a shared link), with the home screen below. */
   restaurar(): Promise<void> {
-    return this.enOrden(() => this.seguirHistorial(this.historial.pilaPedida(), false));
+    const movimiento = this.movimientos;
+    return this.enOrden(() => this.seguirHistorial(this.historial.pilaPedida(), false, movimiento));
   }
 
   /**
@@ -179,16 +185,21 @@ export class NavegacionProvider {
   }
 
   /** The browser's back (or forward): an overlay or the slid-in menu closes first, as with Android's back button. */
-  private async alVolverNavegador(pila: string[]): Promise<void> {
+  private async alVolverNavegador(pila: string[], movimiento: number): Promise<void> {
     if ((await cerrarSuperposicion(this.documento)) || (await this.menu.close())) {
       this.escribirHistorial();
       return;
     }
-    await this.seguirHistorial(pila, true);
+    await this.seguirHistorial(pila, true, movimiento);
   }
 
-  /** Pops the screens the history no longer holds, then opens the ones it holds above them. */
-  private async seguirHistorial(pila: string[], animado: boolean): Promise<void> {
+  /**
+   * Pops the screens the history no longer holds, then opens the ones it holds above them. The stack built is then
+   * written back (a screen that could not be opened again is left out of the history), unless the rider has moved the
+   * history once more meanwhile: the step that follows that move brings the stack there, and writing this one would
+   * push again the entry just left, so a quick second back press would only undo the write.
+   */
+  private async seguirHistorial(pila: string[], animado: boolean, movimiento: number): Promise<void> {
     this.siguiendoHistorial = true;
     try {
       let comunes = 0;
@@ -208,6 +219,6 @@ export class NavegacionProvider {
     } finally {
       this.siguiendoHistorial = false;
     }
-    this.escribirHistorial();
+    if (movimiento === this.movimientos) this.escribirHistorial();
   }
 }
