@@ -21,15 +21,30 @@ function chromium(): string {
   throw new Error('No se encuentra Chromium: instálelo (paquete chromium) o indique CHROMIUM_PATH.');
 }
 
-// One port per run, fixed in the environment so that the workers see the same one as the runner.
-process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
+/**
+ * Two ports free at this moment, asked of the system by a short-lived child (the config is read synchronously). A
+ * port derived from the process id collides with another run on the same machine, whose second server sits on the
+ * next port.
+ */
+function puertosLibres(): [number, number] {
+  const guion = `const net = require('node:net');
+    const abrir = () => new Promise((ok, fallo) => { const s = net.createServer(); s.once('error', fallo); s.listen(0, '127.0.0.1', () => ok(s)); });
+    Promise.all([abrir(), abrir()]).then((ss) => { console.log(ss.map((s) => s.address().port).join(' ')); ss.forEach((s) => s.close()); });`;
+  const [a, b] = execFileSync(process.execPath, ['-e', guion], { encoding: 'utf8' }).trim().split(' ').map(Number);
+  return [a, b];
+}
+
+// The ports of the run, fixed in the environment so that the workers see the same ones as the runner.
+if (!process.env.E2E_PORT) [process.env.E2E_PORT, process.env.E2E_PORT_ABIERTO] = puertosLibres().map(String);
+process.env.E2E_PORT_ABIERTO ??= String(Number(process.env.E2E_PORT) + 1);
 const puerto = Number(process.env.E2E_PORT);
+const puertoAbierto = Number(process.env.E2E_PORT_ABIERTO);
 // A database file of this run's own, so that the operator's command-line tools can reach what the tests stored.
 process.env.E2E_DB ??= join(tmpdir(), `rutelo-e2e-${process.pid}-${Date.now()}.sqlite`);
 // A second server without a Google key, whose config.json chooses the open map engine.
 process.env.E2E_DB_ABIERTO ??= `${process.env.E2E_DB}-abierto.sqlite`;
 export const URL_BASE = `http://127.0.0.1:${puerto}`;
-export const URL_ABIERTO = `http://127.0.0.1:${puerto + 1}`;
+export const URL_ABIERTO = `http://127.0.0.1:${puertoAbierto}`;
 const ESPECIFICACION_ABIERTA = /mapa-abierto\.spec\.ts$/;
 
 const entornoServidor = {
@@ -95,7 +110,7 @@ export default defineConfig({
       stderr: 'pipe',
       env: {
         ...entornoServidor,
-        PORT: String(puerto + 1),
+        PORT: String(puertoAbierto),
         DATABASE_URL: `sqlite:${process.env.E2E_DB_ABIERTO}`,
         // Whatever the shell holds: this server uses its own style and geocoding, with no key.
         GOOGLE_MAPS_API_KEY: '',
