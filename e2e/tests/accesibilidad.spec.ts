@@ -54,6 +54,26 @@ const ESTADOS: Array<[string, (page: Page) => Promise<void>]> = [
     await page.goto('/#/trayectos');
     await expect(titulo(page, 'page-destino')).toHaveText('Trayectos');
   }],
+  ['stop search with its results', async (page) => {
+    await page.goto('/#/paradas');
+    await page.getByRole('searchbox', { name: 'Buscar parada' }).fill('Plaza');
+    await expect(page.getByRole('list', { name: 'Paradas encontradas' }).getByRole('button').first()).toBeVisible();
+  }],
+  ['stop arrivals with their refresh button', async (page) => {
+    await page.goto('/#/paradas/1/2');
+    await expect(page.locator('menu-mapa').getByRole('heading', { name: '2-Calle Real', exact: true })).toBeVisible();
+    await page.locator('menu-mapa ion-segment-button').filter({ hasText: 'Llegadas' }).click();
+    await expect(page.locator('menu-mapa').getByRole('button', { name: 'Actualizar' })).toBeVisible();
+    await expect(page.locator('menu-mapa fila-llegada').first()).toBeVisible();
+  }],
+  ['trip map (modal) with the point\'s address', async (page) => {
+    // Google's geocoder, faked: every point is Calle Real 7.
+    await page.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/geocode\/json/, (route) =>
+      route.fulfill({ json: { status: 'OK', results: [{ address_components: ['7', 'Calle Real', 'Torvena', 'Montaral'].map((n) => ({ long_name: n, short_name: n, types: [] })) }] } }));
+    await page.goto('/#/trayectos');
+    await page.getByRole('region', { name: 'Destino' }).getByText('Elegir localización en mapa').click();
+    await expect(page.locator('ion-modal').getByRole('dialog', { name: 'Dirección de la localización' })).toHaveText(/Calle Real 7/);
+  }],
   ['fares', async (page) => {
     await page.goto('/#/tarifas');
     await expect(page.locator('page-tarifas').getByRole('link', { name: 'Ver bonificaciones' }).first()).toBeVisible();

@@ -184,4 +184,18 @@ describe('MenuMapaComponent', () => {
     await fixture.whenStable();
     expect(elemento.style.top).toBe('750px');
   });
+
+  it('leaves no second "main" landmark inside it, whether the scrolling area comes with it or later', async () => {
+    const { fixture } = montar();
+    const contenido = fixture.nativeElement.querySelector('.contenido') as HTMLElement;
+    const zona = document.createElement('ion-content');
+    zona.setAttribute('role', 'main');
+    contenido.append(zona);
+    // The observer's notices come as a task of their own.
+    await new Promise((listo) => setTimeout(listo));
+    expect(zona.hasAttribute('role')).toBe(false);
+    zona.setAttribute('role', 'main');
+    await new Promise((listo) => setTimeout(listo));
+    expect(zona.hasAttribute('role')).toBe(false);
+  });
 });

@@ -46,12 +46,18 @@ export class MenuMapaComponent implements AfterViewInit {
 
   private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
   private readonly asa = viewChild.required<ElementRef<HTMLElement>>('asa');
+  private readonly contenido = viewChild.required<ElementRef<HTMLElement>>('contenido');
   private gesto: ReturnType<GestureController['create']> | undefined;
   private ultimaY = 0;
   private iniciado = false;
 
+  private readonly sinPrincipal = new MutationObserver(() => this.quitarPrincipal());
+
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.gesto?.destroy());
+    inject(DestroyRef).onDestroy(() => {
+      this.gesto?.destroy();
+      this.sinPrincipal.disconnect();
+    });
     effect(() => {
       const orden = this.orden();
       if (orden) untracked(() => this.obedecer(orden));
@@ -80,6 +86,8 @@ export class MenuMapaComponent implements AfterViewInit {
       onEnd: (d) => this.pan(d.currentY, true),
     });
     this.gesto.enable(true);
+    this.quitarPrincipal();
+    this.sinPrincipal.observe(this.contenido().nativeElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
   }
 
   abajo(): void {
@@ -141,6 +149,14 @@ export class MenuMapaComponent implements AfterViewInit {
   private tope(): number {
     const cabecera = this.host.closest('.ion-page')?.querySelector(':scope > ion-header');
     return cabecera ? Math.max(0, Math.round(cabecera.getBoundingClientRect().bottom)) : 0;
+  }
+
+  /**
+   * A scrolling area of the panel (an ion-content, which a pull to refresh needs) calls itself the screen's main
+   * content: a second "main", nested in the panel's section, that screen readers would list among the landmarks.
+   */
+  private quitarPrincipal(): void {
+    for (const zona of this.contenido().nativeElement.querySelectorAll('ion-content[role="main"]')) zona.removeAttribute('role');
   }
 
   private alto(): number {

@@ -98,7 +98,7 @@ describe('FavoritosPage', () => {
 
   describe('pull to refresh', () => {
     const actualizado = (f: ComponentFixture<FavoritosPage>) =>
-      (f.nativeElement.querySelector('.actualizado') as HTMLElement | null)?.textContent?.trim() ?? null;
+      (f.nativeElement.querySelector('.actualizado') as HTMLElement | null)?.textContent?.trim() || null;
     const tirar = async (f: ComponentFixture<FavoritosPage>) => {
       const refresher = f.nativeElement.querySelector('ion-refresher') as HTMLIonRefresherElement;
       const completar = vi.fn(async () => undefined);
@@ -151,6 +151,32 @@ describe('FavoritosPage', () => {
       expect(actualizado(f)).toBeNull();
       expect(horas(f)).toEqual([['1:08:00:00 ', '2:08:00:00 ', '5:08:00:00 ']]);
     });
+  });
+
+  it('"Actualizar" asks what the pull asks, once however often it is pressed meanwhile, and the time follows', async () => {
+    const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+    servidor.siguiente('linea').fallar();
+    await asentar(f);
+    const boton = [...f.nativeElement.querySelectorAll('.actualizar ion-button')].find((b) => (b as HTMLElement).textContent!.trim() === 'Actualizar') as HTMLElement;
+    expect(f.nativeElement.querySelector('.actualizar [role="status"]')).not.toBeNull();
+    boton.click();
+    boton.click();
+    await asentar(f);
+    expect(servidor.pendientes('linea').map((p) => p.cuerpoTexto)).toEqual(['{"idParada":7}']);
+    servidor.siguiente('linea').responder(LINEAS_7.slice(0, 1));
+    await asentar(f);
+    servidor.siguiente('tiempo').responder('09:04:00 - 4 min');
+    await asentar(f);
+    expect(parrafos(f)).toContain('Faltan:  4 min');
+    expect(f.nativeElement.querySelector('.actualizado').textContent.trim()).toMatch(/^Actualizado a las \d\d:\d\d$/);
+    boton.click();
+    await asentar(f);
+    expect(servidor.pendientes('linea')).toHaveLength(1);
+  });
+
+  it('offers "Actualizar" only when there is something to refresh', async () => {
+    const f = await crear();
+    expect(f.nativeElement.querySelector('.actualizar')).toBeNull();
   });
 
   describe('"Quitar" on a stop\'s heading', () => {

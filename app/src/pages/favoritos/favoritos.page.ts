@@ -59,6 +59,7 @@ export class FavoritosPage implements OnInit {
   readonly textoActualizado = textoActualizado;
   /** Removals one after the other, so two quick ones both reach the store. */
   private quitando: Promise<void> = Promise.resolve();
+  private actualizando: Promise<void> | undefined;
 
   // A newer tap drops the requests of an earlier one, so only the last row tapped opens the map.
   private readonly aperturas = new Subject<Refrescada | null>();
@@ -126,8 +127,14 @@ export class FavoritosPage implements OnInit {
 
   /** Pull to refresh: the same requests as on opening; the spinner stops when they are over. */
   async refrescar(evento: Event): Promise<void> {
-    await this.getInfo();
+    await this.actualizar();
     await (evento.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  /** The pull's request for a keyboard or a pointer that cannot drag; a press while it runs waits for the same one. */
+  actualizar(): Promise<void> {
+    this.actualizando ??= this.getInfo().finally(() => (this.actualizando = undefined));
+    return this.actualizando;
   }
 
   /**

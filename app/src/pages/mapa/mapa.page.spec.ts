@@ -228,6 +228,95 @@ describe('MapaPage', () => {
     });
   });
 
+  describe('by keyboard on the map area', () => {
+    async function abiertaConTeclado() {
+      vi.useFakeTimers();
+      const fixture = TestBed.createComponent(MapaPage);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const pagina = fixture.componentInstance;
+      pagina.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      pendiente().responder(REAL_7);
+      await vi.advanceTimersByTimeAsync(0);
+      const area = fixture.nativeElement.querySelector('.mapa') as HTMLElement;
+      const pulsarTecla = (key: string, destino: Element = area, shiftKey = false) => {
+        const evento = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+        destino.dispatchEvent(evento);
+        return evento;
+      };
+      return { pagina, area, pulsarTecla };
+    }
+
+    it('is a named, described stop of the Tab order', async () => {
+      const { area } = await abiertaConTeclado();
+      expect([area.getAttribute('tabindex'), area.getAttribute('aria-label')]).toEqual(['0', 'Mapa para elegir la localización']);
+      expect(document.getElementById(area.getAttribute('aria-describedby')!)?.textContent).toContain('Flechas: mover el punto');
+    });
+
+    it('arrows move the point and the view at once; one lookup, for where they rested, and its address is said', async () => {
+      const { pagina, area, pulsarTecla } = await abiertaConTeclado();
+      const inicio = posicionMarcador(pagina);
+      // Under the map's own elements too (an engine's canvas): the engine does not get the arrow.
+      const lienzo = area.querySelector('.mapa-falso')!;
+      let delMotor = 0;
+      lienzo.addEventListener('keydown', () => delMotor++);
+      expect(pulsarTecla('ArrowRight', lienzo).defaultPrevented).toBe(true);
+      pulsarTecla('ArrowRight');
+      pulsarTecla('ArrowUp', area, true);
+      expect(delMotor).toBe(0);
+      const punto = posicionMarcador(pagina);
+      expect(punto.lng).toBeGreaterThan(inicio.lng);
+      expect(punto.lat).toBeGreaterThan(inicio.lat);
+      // Right twice is five times the fine step up.
+      expect((punto.lng - inicio.lng) / (punto.lat - inicio.lat)).toBeGreaterThan(5);
+      expect(pagina.map!.centro()).toEqual(punto);
+      expect(abiertaVentana()).toBe(false);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(geocodificaciones()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(geocodificaciones()).toHaveLength(2);
+      expect(pendiente().url).toContain(`latlng=${punto.lat},${punto.lng}&`);
+      pendiente().responder(VILLALTA);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(textoVentana(pagina)).toBe('Calle Mayor 3');
+      expect(pagina.anuncio()).toBe('Calle Mayor 3');
+      expect(pulsarTecla('Enter').defaultPrevented).toBe(false);
+      expect(geocodificaciones()).toHaveLength(2);
+    });
+
+    it('Enter looks the point up at once; confirming first asks for the point the arrows left, then hands it back', async () => {
+      const { pagina, pulsarTecla } = await abiertaConTeclado();
+      pulsarTecla('ArrowDown');
+      expect(pulsarTecla('Enter').defaultPrevented).toBe(true);
+      expect(geocodificaciones()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(geocodificaciones()).toHaveLength(2);
+      pendiente().responder(VILLALTA);
+      await vi.advanceTimersByTimeAsync(0);
+
+      pulsarTecla('ArrowLeft');
+      const confirmado = pagina.siguiente();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(geocodificaciones()).toHaveLength(3);
+      expect(nav.pasos).toEqual([]);
+      pendiente().responder(REAL_7);
+      await vi.advanceTimersByTimeAsync(0);
+      await confirmado;
+      expect(publicados).toEqual(['Calle Real, 7']);
+    });
+
+    it('a tap while the arrows wait wins: the arrows\' point is never looked up', async () => {
+      const { pagina, pulsarTecla } = await abiertaConTeclado();
+      pulsarTecla('ArrowDown');
+      registroMapa().pulsarMapa(40.97, -2.79, registroMapa().mapas.length - 1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(geocodificaciones()).toHaveLength(2);
+      expect(pendiente().url).toContain('latlng=40.97,-2.79&');
+      expect(posicionMarcador(pagina)).toEqual({ lat: 40.97, lng: -2.79 });
+    });
+  });
+
   describe('siguiente and close', () => {
     it('confirming the reference point closes the map, then publishes street, comma, number, once', async () => {
       const pagina = await abierta();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { GeolocalizacionProvider } from '../../providers/plataforma';
 import { PuntoElegido, type Resultado } from './punto-elegido';
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
+import { FlechasMapa } from './teclado-mapa';
 
 @Component({
   selector: 'page-mapa',
@@ -50,7 +51,17 @@ export class MapaPage {
    * the map only: a position that never comes (a permission prompt left open) must not hide the close button.
    */
   readonly localizando = signal<string | null>(null);
+  /** The latest address, for screen readers (the info window shows it to the eye). */
+  readonly anuncio = signal('');
   private terminada = false;
+  private readonly flechas = new FlechasMapa({
+    mover: (punto) => {
+      this.infoWindow?.cerrar();
+      this.marker?.mover(punto);
+      this.map?.centrar(punto);
+    },
+    buscar: (punto) => this.addMarker(punto),
+  });
 
   constructor() {
     this.ciclo.configurar({
@@ -60,6 +71,10 @@ export class MapaPage {
     });
     void this.ciclo.listo.then((mapa) => this.iniciarMapaSinGeolocalizacion(mapa));
     inject(DestroyRef).onDestroy(() => this.terminar());
+    // In the capture phase: an engine's own arrow keys would pan the view away from the point instead.
+    const teclas = (evento: KeyboardEvent) => this.teclaMapa(evento);
+    afterNextRender(() => this.areaMapa().nativeElement.addEventListener('keydown', teclas, { capture: true }));
+    inject(DestroyRef).onDestroy(() => this.areaMapa().nativeElement.removeEventListener('keydown', teclas, { capture: true }));
   }
 
   get mapInitialised(): boolean {
@@ -86,6 +101,8 @@ export class MapaPage {
 
   addMarker(location: Punto): void {
     if (!this.map || !this.marker) return;
+    // A tap, the locate button or the arrows' own lookup: the arrows' point waits no longer.
+    this.flechas.olvidar();
     this.infoWindow?.cerrar();
     this.marker.mover(location);
     const consulta = this.punto.consultar(location);
@@ -115,6 +132,7 @@ export class MapaPage {
   /** Waits for the latest point's address rather than confirming one of an earlier point. */
   async siguiente(): Promise<void> {
     if (this.terminada) return;
+    this.flechas.buscarYa();
     const turno = this.punto.turno;
     const resultado = await this.punto.ultimo();
     // The marker moved while we waited: that point's own answer is the one to confirm, with a new tap.
@@ -132,18 +150,25 @@ export class MapaPage {
     await this.nav.cerrarModal();
   }
 
+  /** Keys on the map area: see FlechasMapa. */
+  teclaMapa(evento: KeyboardEvent): void {
+    if (!this.terminada && this.map && this.marker) this.flechas.tecla(evento, this.marker.posicion(), this.map.zoom());
+  }
+
   private mostrarResultado(location: Punto, resultado: Resultado): void {
     if (this.terminada || !this.map || !this.marker) return;
     if ('fallo' in resultado) {
       this.direccion = '';
       this.numero = '';
       this.enZonaServicio = false;
+      this.anuncio.set('');
       void this.global.presentToast(MENSAJES_FALLO[resultado.fallo]);
       return;
     }
     ({ direccion: this.direccion, numero: this.numero, enZonaServicio: this.enZonaServicio } = resultado.lugar);
     const parrafo = document.createElement('p');
     parrafo.textContent = `${this.direccion} ${this.numero}`;
+    this.anuncio.set(parrafo.textContent);
     this.infoWindow = this.map.ventanaInfo(parrafo, 'Dirección de la localización');
     this.map.llevarA(location);
     this.infoWindow.abrirSobre(this.marker);
@@ -153,6 +178,7 @@ export class MapaPage {
   private terminar(): void {
     if (this.terminada) return;
     this.terminada = true;
+    this.flechas.olvidar();
     this.ciclo.terminar();
     this.punto.cancelar();
     this.localizando.set(null);

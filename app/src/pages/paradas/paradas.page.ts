@@ -72,6 +72,7 @@ export class ParadasPage implements OnInit {
   /** The one line above the arrivals: the soonest pass. */
   readonly resumen = computed(() => resumenProximo(this.panel.nombreTiempos()));
   readonly textoActualizado = textoActualizado;
+  private actualizando: Promise<void> | undefined;
 
   constructor() {
     void this.menuCtrl.swipeGesture(false);
@@ -164,8 +165,14 @@ export class ParadasPage implements OnInit {
 
   /** Pull to refresh on "Llegadas"; the spinner stops when every answer is in. */
   async refrescarLlegadas(evento: Event): Promise<void> {
-    await this.panel.refrescarTiempos();
+    await this.actualizarLlegadas();
     await (evento.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  /** The pull's request for a keyboard or a pointer that cannot drag; a press while it runs waits for the same one. */
+  actualizarLlegadas(): Promise<void> {
+    this.actualizando ??= this.panel.refrescarTiempos().finally(() => (this.actualizando = undefined));
+    return this.actualizando;
   }
 
   favorito(): void {
