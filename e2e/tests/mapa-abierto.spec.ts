@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+import { test, expect, abrirApp, abrirDesdeMenu, auditarWcag, comprobarAccesibilidad } from '../fixtures/base';
 
 // The real MapLibre engine against a server without a Google key: its own style, its routes as GeoJSON and its
 // own reverse geocoding. The page fixture refuses every request that is not for this server.
@@ -153,6 +153,36 @@ test.describe('the trip map on the open engine', () => {
     expect(fuera.filter((u) => !u.includes('/maps/dir/'))).toEqual([]);
   });
 
+  test('by keyboard: the arrows move the point, not the view away from it, and its address is asked there', async ({ app: page }) => {
+    await abrirMapa(page);
+    const ventana = modal(page).getByRole('dialog', { name: 'Dirección de la localización' });
+    await expect(ventana).toBeVisible();
+    const geocodificadas: Array<{ lat: number; lng: number }> = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/rutelo/api/geocodificacion') geocodificadas.push({ lat: Number(url.searchParams.get('lat')), lng: Number(url.searchParams.get('lng')) });
+    });
+    const area = modal(page).getByRole('region', { name: 'Mapa para elegir la localización' });
+    const marcador = modal(page).getByRole('button', { name: 'Localización elegida' });
+    const enPantalla = async () => {
+      const [m, a] = [(await marcador.boundingBox())!, (await area.boundingBox())!];
+      return [Math.round(m.x + m.width / 2 - (a.x + a.width / 2)), Math.round(m.y + m.height - (a.y + a.height / 2))];
+    };
+    const antes = await enPantalla();
+    // The focus on MapLibre's own canvas, whose arrows would otherwise pan the map.
+    await modal(page).locator('.maplibregl-canvas').focus();
+    for (const tecla of ['ArrowRight', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(tecla);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => geocodificadas.length).toBeGreaterThan(0);
+    await expect(ventana).toBeVisible();
+    // The view follows the point: it stands where it stood on the screen, in the middle of the map.
+    await expect.poll(async () => (await enPantalla()).map((d, i) => Math.abs(d - antes[i]) <= 1)).toEqual([true, true]);
+    const { puntoReferencia: p } = await (await page.request.get('/config.json')).json();
+    const ultima = geocodificadas.at(-1)!;
+    expect(ultima.lng).toBeGreaterThan(p.lng);
+    expect(ultima.lat).toBeCloseTo(p.lat, 6);
+  });
+
   test('a tap far from every stop: its distance shown, and confirming refuses it', async ({ app: page }) => {
     const mapa = await abrirMapa(page);
     const ventana = modal(page).getByRole('dialog', { name: 'Dirección de la localización' });
@@ -169,3 +199,27 @@ test.describe('the trip map on the open engine', () => {
     await expect(modal(page)).toHaveCount(1);
   });
 });
+
+// The WCAG audit of the other browser tests, on the maps as the open engine draws them.
+for (const esquema of ['light', 'dark'] as const) {
+  for (const anchura of [390, 1280]) {
+    test.describe(`accessibility of the open engine's maps at ${anchura} px, ${esquema} theme`, () => {
+      test.use({ viewport: { width: anchura, height: anchura === 390 ? 844 : 800 }, colorScheme: esquema });
+
+      test('the trip map with the point\'s address', async ({ app: page }) => {
+        await page.goto('/#/trayectos');
+        await page.getByRole('region', { name: 'Destino' }).getByText('Elegir localización en mapa').click();
+        await expect(page.locator('ion-modal').getByRole('dialog', { name: 'Dirección de la localización' }).locator('p')).not.toBeEmpty();
+        await expect(page.locator('carga-mapa')).toHaveCount(0);
+        await auditarWcag(page, `trip map, open engine, ${anchura} px, ${esquema}`);
+      });
+
+      test('the stops map with a stop\'s panel', async ({ app: page }) => {
+        await page.goto('/#/paradas/1/2');
+        await expect(panel(page).getByRole('heading', { name: '2-Calle Real', exact: true })).toBeVisible();
+        await expect(page.locator('carga-mapa')).toHaveCount(0);
+        await auditarWcag(page, `stops map, open engine, ${anchura} px, ${esquema}`);
+      });
+    });
+  }
+}

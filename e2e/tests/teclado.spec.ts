@@ -166,6 +166,46 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await expect(email).toHaveValue('');
   });
 
+  test('the trip map without a pointer: arrows move the point, its address comes, the check-mark hands it back', async ({ app: page }) => {
+    const { puntoReferencia: referencia } = await (await page.request.get('/config.json')).json();
+    // Google's geocoder, faked: the reference point is Calle Real 7, any other point Avenida de la Constitución 12.
+    const pedidas: Array<{ lat: number; lng: number }> = [];
+    await page.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/geocode\/json/, (route) => {
+      const [lat, lng] = new URL(route.request().url()).searchParams.get('latlng')!.split(',').map(Number);
+      pedidas.push({ lat, lng });
+      const enReferencia = Math.abs(lat - referencia.lat) < 1e-9 && Math.abs(lng - referencia.lng) < 1e-9;
+      const nombres = enReferencia ? ['7', 'Calle Real', 'Torvena', 'Montaral'] : ['12', 'Avenida de la Constitución', 'Torvena', 'Montaral'];
+      return route.fulfill({ json: { status: 'OK', results: [{ address_components: nombres.map((n) => ({ long_name: n, short_name: n, types: [] })) }] } });
+    });
+    await page.goto('/#/trayectos');
+    const elegir = page.getByRole('region', { name: 'Destino' }).getByRole('button', { name: 'Elegir localización en mapa' });
+    await expect(elegir).toBeVisible();
+    await tabularHasta(page, enfocado(elegir));
+    await page.keyboard.press('Enter');
+    const modal = page.locator('ion-modal');
+    const ventana = modal.getByRole('dialog', { name: 'Dirección de la localización' });
+    await expect(ventana).toHaveText(/Calle Real 7/);
+    const mapa = modal.getByRole('region', { name: 'Mapa para elegir la localización' });
+    await tabularHasta(page, enfocado(mapa));
+    await expect(mapa).toHaveAccessibleDescription(/Flechas: mover el punto/);
+    await expect(modal.getByText(/^\s*Flechas: mover el punto/)).toBeVisible();
+    const marcador = modal.getByRole('button', { name: 'Localización elegida' });
+    const posicion = async () => ({ lat: Number(await marcador.getAttribute('data-lat')), lng: Number(await marcador.getAttribute('data-lng')) });
+    const inicio = await posicion();
+    for (const tecla of ['ArrowRight', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(tecla);
+    await expect(ventana).toHaveText(/Avenida de la Constitución 12/);
+    const movido = await posicion();
+    expect(movido.lng).toBeGreaterThan(inicio.lng);
+    expect(movido.lat).toBeLessThan(inicio.lat);
+    // The address shown is the one asked for where the point rests.
+    expect(pedidas.at(-1)).toEqual(movido);
+    const confirmar = modal.getByRole('button', { name: 'Confirmar localización' });
+    await tabularHasta(page, enfocado(confirmar));
+    await page.keyboard.press('Enter');
+    await expect(modal).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Destino' }).getByRole('textbox', { name: 'Dirección' })).toHaveValue('Avenida de la Constitución, 12');
+  });
+
   test('text fields show where the focus is', async ({ app: page }) => {
     await page.goto('/#/trayectos');
     const campo = page.locator('page-destino ion-input').first();
@@ -198,5 +238,55 @@ test.describe('keyboard only, and riders\' own settings', () => {
     expect(await tamano()).toBeGreaterThanOrEqual(normal * 1.5);
     const vista = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(vista).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  });
+});
+
+test.describe('"Actualizar" beside each pull to refresh, for a keyboard or a pointer that cannot drag', () => {
+  test.use({ reloj: 'instalar', viewport: { width: 390, height: 844 } });
+
+  test('a stop\'s "Llegadas": asks every line\'s tiempo again, and the time of the answers follows', async ({ app: page }) => {
+    const tiempos: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=tiempo') && tiempos.push(r.postData() ?? ''));
+    await page.goto('/#/paradas/1/2');
+    const panel = page.locator('menu-mapa');
+    await expect(panel.getByRole('heading', { name: '2-Calle Real', exact: true })).toBeVisible();
+    const llegadas = panel.locator('ion-segment-button').filter({ hasText: 'Llegadas' });
+    await tabularHasta(page, enfocado(llegadas));
+    await page.keyboard.press('Enter');
+    await expect(panel.getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
+    const primera = [...tiempos];
+    expect(primera.length).toBeGreaterThan(0);
+
+    await page.clock.fastForward('03:00');
+    const actualizar = panel.getByRole('button', { name: 'Actualizar' });
+    await tabularHasta(page, enfocado(actualizar));
+    await page.keyboard.press('Enter');
+    await expect(panel.getByRole('status')).toHaveText('Actualizado a las 09:03');
+    // The same round as the pull's: one tiempo per line of the stop, with the same bodies.
+    expect(tiempos.slice(primera.length).sort()).toEqual([...primera].sort());
+  });
+
+  test('the favourites: the stops\' lines and their tiempo asked again, and the time follows', async ({ app: page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('favoritos-de-prueba')) return;
+      sessionStorage.setItem('favoritos-de-prueba', '1');
+      localStorage.setItem('CapacitorStorage.favoritos', JSON.stringify([101]));
+      localStorage.setItem('CapacitorStorage.infoFavoritos', JSON.stringify([{ nombre: 'Plaza Mayor', idParada: 101,
+        tiempos: [{ linea: '1', horaPaso: '07:00:00 ', tiempoRestante: ' ayer', color: '#d55e00', nombre: '1-Plaza Mayor - Hospital Comarcal' }] }]));
+    });
+    const pedidas: string[] = [];
+    page.on('request', (r) => /url=(linea|tiempo)$/.test(r.url()) && pedidas.push(r.url().split('url=')[1]));
+    await page.goto('/#/favoritos');
+    const favoritos = page.locator('page-favoritos');
+    await expect(favoritos.getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
+    const primera = [...pedidas];
+    expect(primera[0]).toBe('linea');
+
+    await page.clock.fastForward('03:00');
+    const actualizar = favoritos.getByRole('button', { name: 'Actualizar' });
+    await tabularHasta(page, enfocado(actualizar));
+    await page.keyboard.press('Enter');
+    await expect(favoritos.getByRole('status')).toHaveText('Actualizado a las 09:03');
+    expect(pedidas.slice(primera.length).sort()).toEqual([...primera].sort());
   });
 });
