@@ -154,7 +154,9 @@ test.describe('trip planning', () => {
       await expect(page.getByText('Calle Real 7', { exact: true })).toBeHidden();
       await page.getByRole('button', { name: 'Confirmar localización' }).click();
       await expect(mapaAbierto(page)).toBeVisible();
-      await expect(campo(page, 'Destino')).toHaveValue('');
+      // The trip screen is hidden from screen readers while the map is open over it.
+      const bajoElMapa = page.getByRole('region', { name: 'Destino', includeHidden: true });
+      await expect(bajoElMapa.getByRole('textbox', { name: 'Dirección', includeHidden: true })).toHaveValue('');
     });
 
     test('opened without a connection: its toast and no map, then the map once the connection is back', async ({ app: page, context }) => {

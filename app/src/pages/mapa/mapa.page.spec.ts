@@ -280,7 +280,7 @@ describe('MapaPage', () => {
       pendiente().responder(VILLALTA);
       await vi.advanceTimersByTimeAsync(0);
       expect(textoVentana(pagina)).toBe('Calle Mayor 3');
-      expect(pagina.anuncio()).toBe('Calle Mayor 3');
+      expect(pagina.anuncio()).toBe('Dirección elegida: Calle Mayor 3');
       expect(pulsarTecla('Enter').defaultPrevented).toBe(false);
       expect(geocodificaciones()).toHaveLength(2);
     });

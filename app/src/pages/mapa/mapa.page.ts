@@ -168,7 +168,7 @@ export class MapaPage {
     ({ direccion: this.direccion, numero: this.numero, enZonaServicio: this.enZonaServicio } = resultado.lugar);
     const parrafo = document.createElement('p');
     parrafo.textContent = `${this.direccion} ${this.numero}`;
-    this.anuncio.set(parrafo.textContent);
+    this.anuncio.set(`Dirección elegida: ${parrafo.textContent}`);
     this.infoWindow = this.map.ventanaInfo(parrafo, 'Dirección de la localización');
     this.map.llevarA(location);
     this.infoWindow.abrirSobre(this.marker);
