@@ -38,7 +38,7 @@ export class TiempoReal {
 
   constructor(private readonly ctx: Contexto, o: OpcionesTiempoReal, log: FastifyBaseLogger) {
     this.periodoMs = (o.periodoSegundos ?? 15) * 1000;
-    const ahora = () => Math.floor(ctx.reloj().getTime() / 1000);
+    const ahora = () => this.ahora();
     const comun = {
       cabeceras: o.cabeceras ?? {},
       plazoMs: o.plazoMs ?? 10_000,
@@ -81,7 +81,7 @@ export class TiempoReal {
     if (!sondeo) return null;
     return {
       enVivo: true,
-      posicion: async (db, linea) => posicionEnVivo(db, sondeo.vigente()?.datos ?? null, linea, Math.floor(this.ctx.reloj().getTime() / 1000)),
+      posicion: async (db, linea) => posicionEnVivo(db, sondeo.vigente()?.datos ?? null, linea, this.ahora()),
     };
   }
 
@@ -94,7 +94,7 @@ export class TiempoReal {
   async avisos(): Promise<AvisoEnVivo[]> {
     const alertas = this.alertas?.vigente()?.datos;
     if (!alertas?.length) return [];
-    return alertasEnVigor(alertas, Math.floor(this.ctx.reloj().getTime() / 1000), (await this.ctx.ahora()).fecha);
+    return alertasEnVigor(alertas, this.ahora(), (await this.ctx.ahora()).fecha);
   }
 
   /** One poll of every feed; a failing feed never makes this fail. */
