@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ErrorFeed } from '../src/gtfs/importar.js';
+import { ErrorFeed, importarFeed } from '../src/gtfs/importar.js';
 import { copiaFixture, MOTORES, montar } from './ayuda.js';
 
 const cambiarFichero = (dir: string, nombre: string, cambiar: (texto: string) => string) =>
@@ -81,6 +81,12 @@ for (const motor of MOTORES) {
         const segunda = (await m.bd.db.selectFrom('trips').select('id').where('trip_id', '=', '1-LAB-0700@07:20:00').executeTakeFirstOrThrow()).id;
         const pasos = await m.bd.db.selectFrom('stop_times').select(['seq', 'salida']).where('trip', '=', segunda).orderBy('seq').execute();
         expect(pasos.slice(0, 2).map((p) => p.salida)).toEqual([7 * 3600 + 20 * 60, 7 * 3600 + 24 * 60]);
+        // Imported again, each run keeps its number.
+        const numeros = () => m.bd.db.selectFrom('trips').select(['trip_id', 'id']).where('trip_id', 'like', '1-LAB-0700@%').orderBy('trip_id').execute();
+        const antes = await numeros();
+        expect(antes).toHaveLength(3);
+        await importarFeed(m.bd, feed.dir);
+        expect(await numeros()).toEqual(antes);
       } finally {
         await m.cerrar();
         feed.borrar();

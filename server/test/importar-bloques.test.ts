@@ -36,6 +36,12 @@ for (const motor of MOTORES) {
         const recorridos = await sql<{ n: number }>`select count(distinct route) as n from recorridos`.execute(bd.db);
         expect(Number(recorridos.rows[0]!.n)).toBe(feed.lineas);
 
+        // Imported again over its own numbers, every trip keeps its number.
+        const numeros = () => bd.db.selectFrom('trips').select(['trip_id', 'id']).orderBy('trip_id').execute();
+        const antes = await numeros();
+        await importarFeed(bd, feed.dir);
+        expect(await numeros()).toEqual(antes);
+
         appendFileSync(join(feed.dir, 'stop_times.txt'), 'T-que-no-existe,08:00:00,08:00:00,1,1\n');
         await expect(importarFeed(bd, feed.dir)).rejects.toThrow(ErrorFeed);
         expect(await cuenta()).toEqual([feed.viajes, feed.stopTimes]);

@@ -15,6 +15,14 @@ const ROTOS: Array<[string, (dir: string) => void, RegExp]> = [
   ['a stop that does not exist', editar('stop_times.txt', (t) => t.replace('5001,06:35:00,06:35:00,103', '5001,06:35:00,06:35:00,999')), /^stop_times\.txt, fila \d+: stop_id «999» no está en stops\.txt/],
   ['a trip of an unknown route', editar('trips.txt', (t) => t.replace(/^10,LAB,5001/m, '77,LAB,5001')), /^trips\.txt, fila \d+: route_id «77» no está en routes\.txt/],
   ['a trip of an unknown service', editar('trips.txt', (t) => t.replace(/^10,LAB,5001/m, '10,FERIA,5001')), /^trips\.txt, fila \d+: service_id «FERIA»/],
+  ['a repeated trip id', (d) => appendFileSync(join(d, 'trips.txt'), '1,LAB,1-LAB-0845,,0,B1-2,S1\n'), /^trips\.txt, fila 41: trip_id repetido: «1-LAB-0845»/],
+  // Faults that only the set-aside trips show are still named before a later row's fault, and before the rest of their own row.
+  ['a repeated trip id before a trip of an unknown route', (d) => appendFileSync(join(d, 'trips.txt'), '1,LAB,1-LAB-0845,,0,,\n77,LAB,NUEVO,,0,,\n'), /^trips\.txt, fila 41: trip_id repetido/],
+  ['a repeated trip id of an unknown route', (d) => appendFileSync(join(d, 'trips.txt'), '77,LAB,1-LAB-0845,,0,,\n'), /^trips\.txt, fila 41: trip_id repetido/],
+  ['a stop time of an unknown trip', (d) => appendFileSync(join(d, 'stop_times.txt'), 'nada,10:00:00,10:00:00,101,1,0,0\n'), /^stop_times\.txt, fila 165: trip_id «nada» no está en trips\.txt/],
+  ['an unknown trip before an unknown stop', (d) => appendFileSync(join(d, 'stop_times.txt'), 'nada,10:00:00,10:00:00,101,1,0,0\n1-LAB-0700,10:00:00,10:00:00,999,99,0,0\n'), /^stop_times\.txt, fila 165: trip_id «nada»/],
+  ['an unknown trip before a time that is not a time', (d) => appendFileSync(join(d, 'stop_times.txt'), 'nada,10:00:00,10:00:00,101,1,0,0\n1-LAB-0700,10:0x:00,10:00:00,101,99,0,0\n'), /^stop_times\.txt, fila 165: trip_id «nada»/],
+  ['a stop time of an unknown trip and stop', (d) => appendFileSync(join(d, 'stop_times.txt'), 'nada,10:00:00,10:00:00,999,1,0,0\n'), /^stop_times\.txt, fila 165: trip_id «nada»/],
   ['a stop without coordinates', editar('stops.txt', (t) => t.replace('40.95210,-5.11750', ',')), /^stops\.txt, fila 3: una parada necesita stop_lat y stop_lon/],
   ['a repeated route id', (d) => appendFileSync(join(d, 'routes.txt'), '1,TUT,1,Otra,3,,\n'), /^routes\.txt, fila 10: route_id repetido/],
   ['a calendar date that does not exist', editar('calendar.txt', (t) => t.replace('20261231', '20260231')), /^calendar\.txt, fila 2: end_date no válido/],
@@ -62,7 +70,8 @@ for (const motor of MOTORES) {
         editar('stops.txt', (t) => t.replace('stop_id,stop_code,stop_name,stop_lat,stop_lon,location_type\n',
           'stop_id,stop_code,stop_name,stop_lat,stop_lon,location_type\nERMITA2,,Ermita Nueva,40.94,-5.13,0\n'))(d);
         appendFileSync(join(d, 'routes.txt'), 'LANZ,TUT,L,Lanzadera,3,,\n');
-        appendFileSync(join(d, 'trips.txt'), 'LANZ,LAB,L-1,,0,,\n');
+        // A trip without stop times is left out: not written, and given no number.
+        appendFileSync(join(d, 'trips.txt'), 'LANZ,LAB,L-1,,0,,\nLANZ,LAB,L-SIN-PASOS,,0,,\n');
         appendFileSync(join(d, 'stop_times.txt'), 'L-1,10:00:00,10:00:00,ERMITA2,1,0,0\nL-1,10:05:00,10:05:00,CASTILLO,2,0,0\n');
       });
       try {
@@ -77,6 +86,9 @@ for (const motor of MOTORES) {
       expect([routes.get('BUHO'), routes.get('LANZ')]).toEqual([1001, 1002]);
       const despues = await bd.db.selectFrom('trips').select(['trip_id', 'id']).where('trip_id', '!=', 'L-1').orderBy('trip_id').execute();
       expect(despues).toEqual(antes);
+      const nuevos = await bd.db.selectFrom('ids').select(['gtfs_id', 'numero']).where('tipo', '=', 'viaje').where('gtfs_id', 'like', 'L-%').execute();
+      expect(nuevos).toEqual([{ gtfs_id: 'L-1', numero: Math.max(...antes.map((v) => v.id)) + 1 }]);
+      expect(await bd.db.selectFrom('trips').select('id').where('trip_id', '=', 'L-SIN-PASOS').execute()).toEqual([]);
       await importarFeed(bd, FIXTURE);
     });
 

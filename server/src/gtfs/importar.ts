@@ -9,7 +9,7 @@ import { leerDatosOperador } from './operador.js';
 import type pg from 'pg';
 import { CopiaPg, enUnCliente } from './copia-pg.js';
 import { conMontonAjustado } from './memoria.js';
-import { PasosApartados } from './pasos.js';
+import { filas, numerarViajes, TablaApartada } from './apartados.js';
 import { diasDeServicio, type FilaCalendario, type FilaExcepcion } from './servicio.js';
 import { horaGtfs } from './tiempo.js';
 
@@ -65,23 +65,59 @@ function colorGtfs(v: Valor | undefined, fila: number, columna: string): string 
   return `#${t.toUpperCase()}`;
 }
 
-/** The stop times of a trip outside its block: one shared empty list rather than one for every trip. */
-const NINGUNO = Object.freeze([]) as unknown as number[];
-
+/** A trip while its block is being written. */
 interface Viaje {
+  /** The id it is written under: its trip_id, or for a headway pattern that and a start time. */
   gtfs: string;
+  numero: number;
   route: string;
   service: string;
   direccion: number;
   block: string | null;
   shape: string | null;
   letrero: string | null;
-  /** Its place in trips.txt, which keys its stop times while they are set aside. */
-  indice: number;
-  /** How many stop times it has. */
-  n: number;
-  /** While its block is being written: seq, stop index, arrival, departure, on-demand flag, five numbers a stop. */
+  /** seq, stop index, arrival, departure, on-demand flag: five numbers a stop. */
   pasos: number[];
+}
+
+/** A trip as written, read back with its set-aside trip: `inicio` is a headway pattern's start time. */
+interface FilaEscrita {
+  indice: number;
+  gtfs: string;
+  numero: number | string;
+  inicio: number | string | null;
+  trip_id: string;
+  route: string;
+  service: string;
+  direccion: number;
+  block: string | null;
+  shape: string | null;
+  letrero: string | null;
+}
+
+/** The set-aside stop times of a range of trips, by trip and then stop_sequence. */
+const LEER_PASOS = 'select v.indice, p.seq, p.parada, p.llegada, p.salida, p.demanda from carga_viajes v join carga_pasos p on p.trip_id = v.trip_id';
+
+/**
+ * Reads a file into a set-aside table. Some faults are only seen in the table (a repeated id, an unknown one),
+ * so when another fault stops the reading, `anterior` looks there for one in an earlier row, which is named first.
+ */
+async function leerApartando(tabla: TablaApartada, anterior: (antesDe: number | null) => Promise<ErrorFeed | null>, leer: () => Promise<void>) {
+  try {
+    await leer();
+  } catch (e) {
+    let primero: ErrorFeed | null = null;
+    if (e instanceof ErrorFeed) {
+      try {
+        await tabla.terminar();
+        primero = await anterior(e.fila);
+      } catch {
+        await tabla.abortar();
+      }
+    } else await tabla.abortar();
+    throw primero ?? e;
+  }
+  await tabla.terminar();
 }
 
 /**
@@ -147,74 +183,6 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   });
   const dias = diasDeServicio(calendario, excepciones);
 
-  const viajes = new Map<string, Viaje>();
-  // Each row brings its own copy of a line's, a service's or a shape's id: one copy of each is kept for all trips.
-  const unicos = new Map<string, string>();
-  const unico = (t: string | null) => {
-    if (t === null) return null;
-    const u = unicos.get(t);
-    if (u !== undefined) return u;
-    unicos.set(t, t);
-    return t;
-  };
-  await leerArchivo(fuente, ARCHIVOS.trips, onProgress, (v, fila) => {
-    const id = v.trip_id as string;
-    if (viajes.has(id)) throw new ErrorFeed('trips.txt', fila, `trip_id repetido: «${id}»`);
-    if (!rutas.has(v.route_id as string)) throw new ErrorFeed('trips.txt', fila, `route_id «${v.route_id}» no está en routes.txt`);
-    if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
-    viajes.set(id, {
-      gtfs: id, route: unico(v.route_id as string)!, service: unico(v.service_id as string)!, direccion: (v.direction_id as number | null) ?? 0,
-      block: unico(txt(v.block_id)), shape: unico(txt(v.shape_id)), letrero: unico(txt(v.trip_headsign)?.trim() || null), indice: viajes.size, n: 0, pasos: NINGUNO,
-    });
-  });
-  unicos.clear();
-  const porIndice = [...viajes.values()];
-
-  // A trip given by headway is a pattern: its stop times say how long from stop to stop, and it runs from each start
-  // time of its frequencies rows (exact_times 1 or 0 alike: the timetable can only list the departures).
-  const frecuencias = new Map<Viaje, number[]>();
-  await leerArchivo(fuente, ARCHIVOS.frequencies, onProgress, (v, fila) => {
-    const viaje = viajes.get(v.trip_id as string);
-    if (!viaje) throw new ErrorFeed('frequencies.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
-    const [desde, hasta, cada] = [v.start_time as number, v.end_time as number, v.headway_secs as number];
-    if (hasta <= desde) throw new ErrorFeed('frequencies.txt', fila, 'end_time debe ser posterior a start_time');
-    let salidas = frecuencias.get(viaje);
-    if (!salidas) frecuencias.set(viaje, (salidas = []));
-    for (let t = desde; t < hasta; t += cada) salidas.push(t);
-  });
-  /** The trips as they are written: a headway trip once per start time, named after its pattern and that time. */
-  const idsEscritos = (v: Viaje) => frecuencias.get(v)?.map((t) => `${v.gtfs}@${horaGtfs(t)}`) ?? [v.gtfs];
-
-  const apartarPasos = (apartados: PasosApartados) => leerArchivo(fuente, ARCHIVOS.stop_times, onProgress, (v, fila) => {
-    const viaje = viajes.get(v.trip_id as string);
-    if (!viaje) throw new ErrorFeed('stop_times.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
-    const parada = paradas.get(v.stop_id as string);
-    if (!parada) throw new ErrorFeed('stop_times.txt', fila, `stop_id «${v.stop_id}» no está en stops.txt`);
-    const llegada = (v.arrival_time ?? v.departure_time) as number | null;
-    const salida = (v.departure_time ?? v.arrival_time) as number | null;
-    if (llegada !== null && salida !== null && salida < llegada) throw new ErrorFeed('stop_times.txt', fila, 'departure_time es anterior a arrival_time');
-    const demanda = v.pickup_type === 2 || v.drop_off_type === 2 ? 1 : 0;
-    viaje.n++;
-    return apartados.agregar([viaje.indice, v.stop_sequence as number, parada.indice, llegada ?? -1, salida ?? -1, demanda]);
-  });
-
-  const formas = new Map<string, Array<[number, number, number]>>();
-  await leerArchivo(fuente, ARCHIVOS.shapes, onProgress, (v) => {
-    const id = v.shape_id as string;
-    let f = formas.get(id);
-    if (!f) formas.set(id, (f = []));
-    f.push([v.shape_pt_sequence as number, v.shape_pt_lat as number, v.shape_pt_lon as number]);
-  });
-  for (const f of formas.values()) f.sort((a, b) => a[0] - b[0]);
-
-  let versionFeed: string | null = null;
-  await leerArchivo(fuente, ARCHIVOS.feed_info, onProgress, (v) => {
-    versionFeed ??= txt(v.feed_version);
-  });
-
-  const operador = leerDatosOperador(fuente);
-  const demandaPorFichero = new Set(operador.lineasBajoDemanda);
-
   let centroLat = 0;
   let centroLon = 0;
   for (const p of paradas.values()) {
@@ -222,42 +190,163 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     centroLon += p.lon / paradas.size;
   }
 
+  // Everything from trips.txt on is read inside the transaction: the trips and stop times go into tables of its
+  // own (the feed's trips may be millions), and a fault found anywhere rolls everything back, so a broken feed
+  // still leaves the previous data as they were. The files are read in the same order as ever, so a feed with
+  // several faults names the same one first.
+  let formas = new Map<string, Array<[number, number, number]>>();
+  let versionFeed: string | null = null;
   let escrito = false;
   const resumen = { viajes: 0, pasos: 0 };
   const escribir = async (trx: Transaction<Esquema>, cliente?: pg.PoolClient) => {
+    const enPg = bd.dialecto === 'postgres';
     // An import's statements (COPY, an index over every stop time) may take longer than a rider's request may.
-    if (bd.dialecto === 'postgres') await sql`set local statement_timeout = 0`.execute(trx);
-    // The stop times are read (and checked) inside the transaction, into a table of its own: a fault found there
-    // rolls everything back, so a broken feed still leaves the previous data as they were.
-    const apartados = await PasosApartados.abrir(bd, trx, cliente);
-    try {
-      await apartarPasos(apartados);
-    } catch (e) {
-      await apartados.abortar();
-      throw e;
-    }
-    await apartados.cerrar();
-    // From here on trips are reached by their place in trips.txt: the map by trip_id is let go.
-    viajes.clear();
-    const conPasos = porIndice.filter((v) => v.n > 0);
+    if (enPg) await sql`set local statement_timeout = 0`.execute(trx);
+    const ejecutar = async (...qs: string[]) => {
+      for (const q of qs) await sql.raw(q).execute(trx);
+    };
+    const indice = (nombre: string, tabla: string, columnas: string, unico = false) =>
+      ejecutar(`create ${unico ? 'unique ' : ''}index ${enPg ? '' : 'temp.'}${nombre} on ${tabla} (${columnas})`, ...(enPg ? [`analyze ${tabla}`] : []));
+
+    // Trips. A repeated trip_id is looked for in SQL once they are all in, or when another fault stops the reading
+    // (the repeat may come first).
+    const viajes = await TablaApartada.crear(bd, trx, cliente, 'carga_viajes', [
+      ['indice', enPg ? 'integer not null' : 'integer primary key'], ['fila', 'integer not null'], ['trip_id', 'text not null'],
+      ['route', 'text not null'], ['service', 'text not null'], ['direccion', 'integer not null'], ['block', 'text'], ['shape', 'text'], ['letrero', 'text'],
+    ]);
+    let nViajes = 0;
+    let filaViaje: { fila: number; id: string } | null = null;
+    const repetido = async (antesDe: number | null) => {
+      const [f] = await filas(trx, sql<{ trip_id: string; fila: number }>`
+        select trip_id, fila from (select trip_id, fila, row_number() over (partition by trip_id order by indice) as n from carga_viajes) d
+        where n = 2 ${antesDe === null ? sql`` : sql`and fila < ${antesDe}`} order by fila limit 1`);
+      if (f) return new ErrorFeed('trips.txt', Number(f.fila), `trip_id repetido: «${f.trip_id}»`);
+      // The row that stopped the reading may itself repeat an earlier trip_id, which is checked first.
+      if (antesDe !== null && filaViaje?.fila === antesDe) {
+        const [otra] = await filas(trx, sql<{ n: number }>`select 1 as n from carga_viajes where trip_id = ${filaViaje.id} limit 1`);
+        if (otra) return new ErrorFeed('trips.txt', antesDe, `trip_id repetido: «${filaViaje.id}»`);
+      }
+      return null;
+    };
+    await leerApartando(viajes, repetido, () => leerArchivo(fuente, ARCHIVOS.trips, onProgress, (v, fila) => {
+      const id = v.trip_id as string;
+      filaViaje = { fila, id };
+      if (!rutas.has(v.route_id as string)) throw new ErrorFeed('trips.txt', fila, `route_id «${v.route_id}» no está en routes.txt`);
+      if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
+      return viajes.agregar([nViajes++, fila, id, v.route_id, v.service_id, (v.direction_id as number | null) ?? 0, txt(v.block_id), txt(v.shape_id), txt(v.trip_headsign)?.trim() || null]);
+    }));
+    const viajeRepetido = await repetido(null);
+    if (viajeRepetido) throw viajeRepetido;
+    await indice('carga_viajes_id', 'carga_viajes', 'trip_id', true);
+    if (enPg) await indice('carga_viajes_indice', 'carga_viajes', 'indice', true);
+    const indiceDe = async (id: string) => {
+      const [f] = await filas(trx, sql<{ indice: number }>`select indice from carga_viajes where trip_id = ${id}`);
+      return f?.indice;
+    };
+
+    // A trip given by headway is a pattern: its stop times say how long from stop to stop, and it runs from each
+    // start time of its frequencies rows (exact_times 1 or 0 alike: the timetable can only list the departures),
+    // written as a trip of its own named after the pattern and that time. Inserted, not copied: the trip of each
+    // row is looked up on the same connection, which a COPY in progress would hold.
+    const salidas = await TablaApartada.crear(bd, trx, undefined, 'carga_salidas', [['viaje', 'integer not null'], ['orden', 'integer not null'], ['salida', 'integer not null'], ['gtfs', 'text not null']]);
+    let patron: { id: string; indice: number | undefined } | null = null;
+    let orden = 0;
+    await leerApartando(salidas, async () => null, () => leerArchivo(fuente, ARCHIVOS.frequencies, onProgress, async (v, fila) => {
+      const id = v.trip_id as string;
+      // Rows of one pattern come together: one look-up for them all.
+      if (patron?.id !== id) patron = { id, indice: await indiceDe(id) };
+      if (patron.indice === undefined) throw new ErrorFeed('frequencies.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
+      const [desde, hasta, cada] = [v.start_time as number, v.end_time as number, v.headway_secs as number];
+      if (hasta <= desde) throw new ErrorFeed('frequencies.txt', fila, 'end_time debe ser posterior a start_time');
+      for (let t = desde; t < hasta; t += cada) await salidas.agregar([patron.indice, ++orden, t, `${id}@${horaGtfs(t)}`]);
+    }));
+    await indice('carga_salidas_viaje', 'carga_salidas', 'viaje, orden');
+
+    await leerArchivo(fuente, ARCHIVOS.shapes, onProgress, (v) => {
+      const id = v.shape_id as string;
+      let f = formas.get(id);
+      if (!f) formas.set(id, (f = []));
+      f.push([v.shape_pt_sequence as number, v.shape_pt_lat as number, v.shape_pt_lon as number]);
+    });
+    for (const f of formas.values()) f.sort((a, b) => a[0] - b[0]);
+    await leerArchivo(fuente, ARCHIVOS.feed_info, onProgress, (v) => {
+      versionFeed ??= txt(v.feed_version);
+    });
+    const operador = leerDatosOperador(fuente);
+    const demandaPorFichero = new Set(operador.lineasBajoDemanda);
+
+    // Stop times, keyed by their trip_id as written: which trip that is, and whether it exists at all, is left to
+    // SQL, so that no map of every trip is needed.
+    const pasos = await TablaApartada.crear(bd, trx, cliente, 'carga_pasos', [
+      ['fila', 'integer not null'], ['trip_id', 'text not null'], ['seq', 'integer not null'], ['parada', 'integer not null'],
+      ['llegada', 'integer not null'], ['salida', 'integer not null'], ['demanda', 'integer not null'],
+    ]);
+    let filaPaso: { fila: number; id: string } | null = null;
+    const viajeDesconocido = async (antesDe: number | null) => {
+      const [f] = await filas(trx, sql<{ trip_id: string; fila: number }>`
+        select p.fila, p.trip_id from carga_pasos p where not exists (select 1 from carga_viajes v where v.trip_id = p.trip_id)
+        ${antesDe === null ? sql`` : sql`and p.fila < ${antesDe}`} order by p.fila limit 1`);
+      if (f) return new ErrorFeed('stop_times.txt', Number(f.fila), `trip_id «${f.trip_id}» no está en trips.txt`);
+      // The trip of the row that stopped the reading is checked before the rest of that row.
+      if (antesDe !== null && filaPaso?.fila === antesDe && (await indiceDe(filaPaso.id)) === undefined) {
+        return new ErrorFeed('stop_times.txt', antesDe, `trip_id «${filaPaso.id}» no está en trips.txt`);
+      }
+      return null;
+    };
+    await leerApartando(pasos, viajeDesconocido, () => leerArchivo(fuente, ARCHIVOS.stop_times, onProgress, (v, fila) => {
+      filaPaso = { fila, id: v.trip_id as string };
+      const parada = paradas.get(v.stop_id as string);
+      if (!parada) throw new ErrorFeed('stop_times.txt', fila, `stop_id «${v.stop_id}» no está en stops.txt`);
+      const llegada = (v.arrival_time ?? v.departure_time) as number | null;
+      const salida = (v.departure_time ?? v.arrival_time) as number | null;
+      if (llegada !== null && salida !== null && salida < llegada) throw new ErrorFeed('stop_times.txt', fila, 'departure_time es anterior a arrival_time');
+      const demanda = v.pickup_type === 2 || v.drop_off_type === 2 ? 1 : 0;
+      return pasos.agregar([fila, v.trip_id, v.stop_sequence, parada.indice, llegada ?? -1, salida ?? -1, demanda]);
+    }));
+    const sinViaje = await viajeDesconocido(null);
+    if (sinViaje) throw sinViaje;
+    await indice('carga_pasos_viaje', 'carga_pasos', 'trip_id, seq');
+
+    // The trips as they are written, in feed order: each trip under its own id, or a pattern once per start time;
+    // a trip without stop times is left out.
+    await TablaApartada.crear(bd, trx, undefined, 'carga_lista', [['indice', 'integer not null'], ['orden', 'integer not null'], ['gtfs', 'text not null']]);
+    await ejecutar(
+      `insert into carga_lista (indice, orden, gtfs) select v.indice, 0, v.trip_id from carga_viajes v
+       where exists (select 1 from carga_pasos p where p.trip_id = v.trip_id) and not exists (select 1 from carga_salidas s where s.viaje = v.indice)`,
+      `insert into carga_lista (indice, orden, gtfs) select s.viaje, s.orden, s.gtfs from carga_salidas s join carga_viajes v on v.indice = s.viaje
+       where exists (select 1 from carga_pasos p where p.trip_id = v.trip_id)`,
+    );
+    await indice('carga_lista_indice', 'carga_lista', 'indice, orden');
 
     // Several servers may start at once on one PostgreSQL: the first to take the lock loads the feed.
-    if (bd.dialecto === 'postgres') await sql`lock table feed in exclusive mode`.execute(trx);
+    if (enPg) await sql`lock table feed in exclusive mode`.execute(trx);
     if (opciones.soloSiVacia && (await trx.selectFrom('feed').select('clave').limit(1).executeTakeFirst())) return;
     escrito = true;
 
     // Numbers for the app: kept from earlier imports, a numeric GTFS id as it is, the others allocated; never the
-    // id that means every line to the stops map.
+    // id that means every line to the stops map. Trips are numbered in SQL, from the table of the trips written.
     const previos = await cargarIds(trx);
     const numLineas = new Numeracion(previos.get('linea') ?? new Map(), [ID_TODAS_LAS_LINEAS]).asignarTodos([...rutas.keys()].map((id) => [id, id]));
     const numParadas = new Numeracion(previos.get('parada') ?? new Map())
       .asignarTodos([...paradas].map(([id, p]) => [id, p.codigo && /^\d+$/.test(p.codigo) ? p.codigo : id]));
-    const numViajes = new Numeracion(previos.get('viaje') ?? new Map()).asignarTodos(conPasos.flatMap((v) => idsEscritos(v).map((id) => [id, id] as [string, string])));
+    await numerarViajes(bd, trx);
     function* nuevosIds(tipo: string, m: Map<string, number>) {
       for (const [g, n] of m) if (!previos.get(tipo)?.has(g)) yield [tipo, g, n];
     }
+    // Services and the days of each line, from the trips written: as many as the feed has services and lines.
     const servicios = new Map<string, number>();
-    for (const v of conPasos) if (!servicios.has(v.service)) servicios.set(v.service, servicios.size + 1);
+    for (const f of await filas(trx, sql<{ service: string }>`
+      select v.service from carga_lista l join carga_viajes v on v.indice = l.indice group by v.service order by min(l.indice)`)) {
+      servicios.set(f.service, servicios.size + 1);
+    }
+    const lineaDias = new Map<number, Set<number>>();
+    for (const f of await filas(trx, sql<{ route: string; service: string }>`
+      select distinct v.route, v.service from carga_lista l join carga_viajes v on v.indice = l.indice`)) {
+      const r = numLineas.get(f.route)!;
+      let s = lineaDias.get(r);
+      if (!s) lineaDias.set(r, (s = new Set()));
+      for (const d of dias.get(f.service)!) s.add(d);
+    }
     const paradaNum = (indice: number) => numParadas.get(indiceParada[indice]!)!;
     // What the rider reads as the trip's direction: its headsign, else the name of the stop where it ends.
     const destinoDe = (v: Viaje) => v.letrero ?? paradas.get(indiceParada[v.pasos[v.pasos.length - 4]!]!)!.nombre;
@@ -268,58 +357,68 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     for (const t of TABLAS_DEL_FEED) await trx.deleteFrom(t).execute();
     const ins = (tabla: keyof Esquema, columnas: string[], filas: Iterable<unknown[]>) => insertar(bd, trx, tabla, columnas, filas, onProgress, cliente);
 
-    // Trip by trip, a block at a time: each block's stop times are ordered, filled in, counted into the lines'
-    // usual routes and written, then let go.
+    // Trip by trip, a block at a time: each block's trips and stop times are read back, ordered, filled in,
+    // counted into the lines' usual routes and written, then let go.
     const derivacion = new Derivacion(paradaNum);
-    for (let desde = 0; desde < porIndice.length; desde += VIAJES_POR_BLOQUE) {
-      const hasta = Math.min(porIndice.length, desde + VIAJES_POR_BLOQUE);
-      await apartados.leer(desde, hasta, (p) => {
-        const v = porIndice[p[0]]!;
-        if (v.pasos === NINGUNO) v.pasos = [];
-        v.pasos.push(p[1], p[2], p[3], p[4], p[5]);
-      });
-      const leidos = porIndice.slice(desde, hasta).filter((v) => v.n > 0);
+    const lectura = bd.sqlite?.prepare(`${LEER_PASOS} where v.indice >= ? and v.indice < ? order by v.indice, p.seq`).raw();
+    for (let desde = 0; desde < nViajes; desde += VIAJES_POR_BLOQUE) {
+      const hasta = Math.min(nViajes, desde + VIAJES_POR_BLOQUE);
+      const pasosDe = new Map<number, number[]>();
+      const cada = (p: number[]) => {
+        let l = pasosDe.get(p[0]!);
+        if (!l) pasosDe.set(p[0]!, (l = []));
+        l.push(p[1]!, p[2]!, p[3]!, p[4]!, p[5]!);
+      };
+      if (lectura) for (const p of lectura.iterate(desde, hasta) as IterableIterator<number[]>) cada(p);
+      else {
+        const r = await sql<{ indice: number; seq: number; parada: number; llegada: number; salida: number; demanda: number }>`
+          ${sql.raw(LEER_PASOS)} where v.indice >= ${desde} and v.indice < ${hasta} order by v.indice, p.seq`.execute(trx);
+        for (const f of r.rows) cada([f.indice, f.seq, f.parada, f.llegada, f.salida, f.demanda]);
+      }
+      const escritos = await filas(trx, sql<FilaEscrita>`
+        select l.indice, l.gtfs, n.numero, s.salida as inicio, v.trip_id, v.route, v.service, v.direccion, v.block, v.shape, v.letrero
+        from carga_lista l join carga_numeros n on n.gtfs = l.gtfs join carga_viajes v on v.indice = l.indice
+        left join carga_salidas s on s.viaje = l.indice and s.orden = l.orden
+        where l.indice >= ${desde} and l.indice < ${hasta} order by l.indice, l.orden`);
       const bloque: Viaje[] = [];
-      for (const v of leidos) {
-        ordenarPasos(v);
-        bloque.push(...expandir(v, frecuencias.get(v), idsEscritos(v)));
+      for (let i = 0; i < escritos.length;) {
+        const f = escritos[i]!;
+        const patron: Viaje = {
+          gtfs: f.trip_id, numero: 0, route: f.route, service: f.service, direccion: f.direccion, block: f.block, shape: f.shape,
+          letrero: f.letrero, pasos: pasosDe.get(f.indice) ?? [],
+        };
+        ordenarPasos(patron);
+        for (; i < escritos.length && escritos[i]!.indice === f.indice; i++) {
+          const e = escritos[i]!;
+          bloque.push(e.inicio === null ? { ...patron, gtfs: e.gtfs, numero: Number(e.numero) } : desplazado(patron, Number(e.inicio), e.gtfs, Number(e.numero)));
+        }
       }
       for (const v of bloque) derivacion.agregar(v, formas);
       resumen.viajes += bloque.length;
       resumen.pasos += bloque.reduce((n, v) => n + v.pasos.length / 5, 0);
       await ins('trips', ['id', 'trip_id', 'route', 'service', 'direccion', 'block_id', 'shape_id', 'salida', 'llegada', 'destino'], bloque.map((v) => [
-        numViajes.get(v.gtfs), v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
+        v.numero, v.gtfs, numLineas.get(v.route), servicios.get(v.service), v.direccion, v.block, v.shape,
         v.pasos[3], v.pasos[v.pasos.length - 3], destinoDe(v),
       ]));
       await ins('stop_times', ['trip', 'seq', 'stop', 'llegada', 'salida', 'route', 'service'], (function* () {
         for (const v of bloque) {
-          const trip = numViajes.get(v.gtfs);
           const route = numLineas.get(v.route);
           const service = servicios.get(v.service);
-          for (let i = 0; i < v.pasos.length; i += 5) yield [trip, v.pasos[i], paradaNum(v.pasos[i + 1]!), v.pasos[i + 2], v.pasos[i + 3], route, service];
+          for (let i = 0; i < v.pasos.length; i += 5) yield [v.numero, v.pasos[i], paradaNum(v.pasos[i + 1]!), v.pasos[i + 2], v.pasos[i + 3], route, service];
         }
       })());
-      for (const v of leidos) v.pasos = NINGUNO;
     }
-    await apartados.descartar();
+    for (const t of ['carga_lista', 'carga_numeros', 'carga_pasos', 'carga_salidas', 'carga_viajes']) await ejecutar(`drop table if exists ${enPg ? '' : 'temp.'}${t}`);
     const derivado = derivacion.resultado(formas, paradas, indiceParada);
 
     const ordenRutas = [...rutas].sort(([ia, a], [ib, b]) =>
       (a.orden ?? Infinity) - (b.orden ?? Infinity) ||
       (a.corto ?? '').localeCompare(b.corto ?? '', 'es', { numeric: true }) ||
       numLineas.get(ia)! - numLineas.get(ib)!);
-    const lineaDias = new Map<number, Set<number>>();
-    for (const v of conPasos) {
-      const r = numLineas.get(v.route)!;
-      let s = lineaDias.get(r);
-      if (!s) lineaDias.set(r, (s = new Set()));
-      for (const f of dias.get(v.service)!) s.add(f);
-    }
 
     await ins('ids', ['tipo', 'gtfs_id', 'numero'], (function* () {
       yield* nuevosIds('linea', numLineas);
       yield* nuevosIds('parada', numParadas);
-      yield* nuevosIds('viaje', numViajes);
     })());
     await ins('agency', ['agency_id', 'nombre', 'zona', 'telefono'], [[ag.agency_id, ag.nombre, ag.zona, ag.telefono]]);
     await ins('routes', ['id', 'route_id', 'numero', 'nombre', 'orden', 'bajo_demanda'], ordenRutas.map(([id, r], i) => {
@@ -384,20 +483,16 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   return { version: versionFeed, lineas: rutas.size, paradas: paradas.size, ...resumen, segundos: (Date.now() - inicio) / 1000 };
 }
 
-/** A trip as written: itself, or a headway pattern once per start time, its times moved to start then. */
-function expandir(v: Viaje, salidas: number[] | undefined, ids: string[]): Viaje[] {
-  if (!salidas) return [v];
-  return salidas.map((t, k) => {
-    const desfase = t - v.pasos[3]!;
-    const pasos = v.pasos.slice();
-    for (let i = 0; i < pasos.length; i += 5) {
-      pasos[i + 2]! += desfase;
-      pasos[i + 3]! += desfase;
-    }
-    return { ...v, gtfs: ids[k]!, pasos };
-  });
+/** A headway pattern run from one start time: its times moved to start then. */
+function desplazado(v: Viaje, inicio: number, gtfs: string, numero: number): Viaje {
+  const desfase = inicio - v.pasos[3]!;
+  const pasos = v.pasos.slice();
+  for (let i = 0; i < pasos.length; i += 5) {
+    pasos[i + 2]! += desfase;
+    pasos[i + 3]! += desfase;
+  }
+  return { ...v, gtfs, numero, pasos };
 }
-
 
 /** Sorts a trip's stop times by stop_sequence and fills stops without times evenly between their timed neighbours. */
 function ordenarPasos(v: Viaje) {
@@ -486,8 +581,9 @@ class Derivacion {
   }
 }
 
+/** The numbers given earlier to lines and stops (a trip's are looked up in SQL: they are far too many). */
 async function cargarIds(trx: Transaction<Esquema>): Promise<Map<string, Map<string, number>>> {
-  const filas = await trx.selectFrom('ids').select(['tipo', 'gtfs_id', 'numero']).execute();
+  const filas = await trx.selectFrom('ids').select(['tipo', 'gtfs_id', 'numero']).where('tipo', 'in', ['linea', 'parada']).execute();
   const m = new Map<string, Map<string, number>>();
   for (const f of filas) {
     let t = m.get(f.tipo);
