@@ -151,7 +151,43 @@ function opcionesFeed() {
   return { salidasLaborables: 150 * n };
 }
 
+/**
+ * How much the import's peak may grow when the feed has four times the trips and stop times: the import holds
+ * lines, stops and shapes in memory and sets trips and stop times aside in the database, so this is V8's noise
+ * (when it happens to collect), not a cost per trip.
+ */
+const PRESUPUESTO_CRECIMIENTO_MIB = 25;
+
+/**
+ * --crecimiento: the benchmark's feed and the same four times as long, each imported in a process of its own into a
+ * database of its own (a temporary SQLite file each), or into BENCH_CRECIMIENTO_URL (PostgreSQL, say), where the
+ * second import replaces the first; both peaks are printed.
+ */
+async function medirCrecimiento() {
+  const tmp = mkdtempSync(join(tmpdir(), 'rutelo-crecimiento-'));
+  try {
+    const picos: number[] = [];
+    for (const veces of [1, 4]) {
+      const g = generarFeed(join(tmp, `feed${veces}`), { salidasLaborables: 150 * veces });
+      const url = process.env.BENCH_CRECIMIENTO_URL ?? `sqlite:${join(tmp, `feed${veces}.sqlite`)}`;
+      const t = Date.now();
+      const { resumen, picoMiB } = await importar(url, g.dir);
+      if (!resumen) throw new Error('La importación no cargó nada');
+      rmSync(g.dir, { recursive: true, force: true });
+      console.log(`×${veces}: ${miles(g.viajes)} viajes, ${miles(g.stopTimes)} stop_times: memoria máxima ${miles(picoMiB)} MiB en ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      picos.push(picoMiB);
+    }
+    const crece = picos[1]! - picos[0]!;
+    console.log(`Crecimiento con cuatro veces los viajes: ${miles(crece)} MiB (presupuesto ${PRESUPUESTO_CRECIMIENTO_MIB} MiB: ` +
+      `${crece <= PRESUPUESTO_CRECIMIENTO_MIB ? 'dentro' : 'SUPERADO'}); máximo ${miles(Math.max(...picos))} MiB ` +
+      `(presupuesto ${PRESUPUESTO_IMPORTACION_MIB} MiB: ${Math.max(...picos) <= PRESUPUESTO_IMPORTACION_MIB ? 'dentro' : 'SUPERADO'})`);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (process.argv.includes('--crecimiento')) return medirCrecimiento();
   // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
   const solo = process.argv.indexOf('--solo-feed');
   if (solo >= 0) {

@@ -194,7 +194,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   // own (the feed's trips may be millions), and a fault found anywhere rolls everything back, so a broken feed
   // still leaves the previous data as they were. The files are read in the same order as ever, so a feed with
   // several faults names the same one first.
-  let formas = new Map<string, Array<[number, number, number]>>();
+  const formas = new Map<string, Array<[number, number, number]>>();
   let versionFeed: string | null = null;
   let escrito = false;
   const resumen = { viajes: 0, pasos: 0 };
