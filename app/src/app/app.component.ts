@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,7 +14,11 @@ import { BotonAtrasProvider } from '../providers/navegacion/boton-atras.provider
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ArranqueProvider, MENU, type EntradaMenu } from './arranque';
+import { trasPrimerPintado } from './primer-pintado';
 import { instalarSelectoresAccesibles } from './selectores-accesibles';
+
+/** From this width the menu stays open beside the screens. */
+const MENU_FIJO = '(min-width: 769px)';
 
 @Component({
   selector: 'app-root',
@@ -32,15 +36,36 @@ export class MyApp {
 
   readonly rootPage = HomePage;
   readonly pages = MENU;
+  readonly menuFijo = MENU_FIJO;
+  /** Whether the menu's entries are built: at once where the menu shows from the start, else after the first paint or when it opens. */
+  readonly entradas = signal(false);
 
   constructor() {
-    instalarSelectoresAccesibles(inject(DOCUMENT));
+    const documento = inject(DOCUMENT);
+    const ventana = documento.defaultView;
+    this.entradas.set(!ventana?.matchMedia || ventana.matchMedia(MENU_FIJO).matches);
+    instalarSelectoresAccesibles(documento);
     afterNextRender(() => {
+      if (!this.entradas() && ventana) {
+        void trasPrimerPintado(ventana).then(() => {
+          const construir = () => this.mostrarEntradas();
+          if (ventana.requestIdleCallback) ventana.requestIdleCallback(construir, { timeout: 2000 });
+          else ventana.setTimeout(construir, 200);
+        });
+      }
       this.nav.registrar(this.ionNav().nativeElement as HTMLIonNavElement);
       void this.nav.restaurar();
       void this.atras.iniciar();
       void this.platform.ready().then(() => this.arranque.alEstarListo());
     });
+  }
+
+  mostrarEntradas(): void {
+    this.entradas.set(true);
+  }
+
+  alCambiarPanel(evento: Event): void {
+    if ((evento as CustomEvent<{ visible: boolean }>).detail?.visible) this.mostrarEntradas();
   }
 
   openPage(page: EntradaMenu): Promise<void> {

@@ -16,7 +16,7 @@ function ventanaFalsa(estado: DocumentReadyState, enLinea = true) {
     cargar: () => alCargar.splice(0).forEach((f) => f()),
     /** Hands out the next idle moment, if a task asked for one, and lets the promises settle. */
     ocio: async () => {
-      await Promise.resolve();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
       ociosos.shift()?.();
       for (let i = 0; i < 5; i++) await Promise.resolve();
     },
@@ -69,6 +69,27 @@ describe('precargarEnOrden', () => {
     const hechas: string[] = [];
     await precargarEnOrden(v.ventana, [async () => hechas.push('toast'), async () => hechas.push('modal')], { esperarOcio: false });
     expect(hechas).toEqual(['toast', 'modal']);
+  });
+
+  it('waits, past the load, for the page to paint its first content', async () => {
+    const v = ventanaFalsa('complete');
+    let pintar!: () => void;
+    class Observador {
+      static readonly supportedEntryTypes = ['paint'];
+      constructor(private readonly llamada: PerformanceObserverCallback) {}
+      observe() {
+        pintar = () => this.llamada({ getEntriesByName: () => [{}] } as unknown as PerformanceObserverEntryList, this as unknown as PerformanceObserver);
+      }
+      disconnect() {}
+    }
+    const ventana = { ...v.ventana, clearTimeout: () => undefined, PerformanceObserver: Observador } as unknown as Parameters<typeof precargarEnOrden>[0];
+    const hechas: string[] = [];
+    const hecho = precargarEnOrden(ventana, [async () => hechas.push('toast')], { esperarOcio: false });
+    await v.ocio();
+    expect(hechas).toEqual([]);
+    pintar();
+    await hecho;
+    expect(hechas).toEqual(['toast']);
   });
 
   it('fetches nothing more once the device is offline', async () => {

@@ -3,6 +3,7 @@ import { inject, makeEnvironmentProviders, provideAppInitializer, type Environme
 import { GlobalProvider } from '../providers/global/global.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, type Pantalla } from '../providers/navegacion/pantallas';
+import { trasPrimerPintado, type VentanaPintado } from './primer-pintado';
 
 /** The screens one tap away from the home screen: its tiles and its notice ticker. */
 export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
@@ -15,16 +16,16 @@ export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
   Pantallas.avisos,
 ];
 
-type Ventana = Pick<Window, 'addEventListener' | 'setTimeout'> & {
+type Ventana = VentanaPintado & Pick<Window, 'addEventListener'> & {
   document: Pick<Document, 'readyState'>;
   navigator: Pick<Navigator, 'onLine'>;
   requestIdleCallback?: (hacer: () => void, opciones?: { timeout: number }) => number;
 };
 
 /**
- * Once the start page has loaded, runs each task (in a moment when the browser is idle, unless told not to wait for
- * one), one after the other so that a slow connection carries one fetch at a time; a failed task is left for the
- * first real use to meet. Nothing is fetched while the device is offline.
+ * Once the start page has loaded and painted its first content, runs each task (in a moment when the browser is
+ * idle, unless told not to wait for one), one after the other so that a slow connection carries one fetch at a time;
+ * a failed task is left for the first real use to meet. Nothing is fetched while the device is offline.
  */
 export function precargarEnOrden(
   ventana: Ventana,
@@ -38,7 +39,7 @@ export function precargarEnOrden(
   const cargada = new Promise<void>((listo) =>
     ventana.document.readyState === 'complete' ? listo() : ventana.addEventListener('load', () => listo(), { once: true }),
   );
-  return cargada.then(async () => {
+  return cargada.then(() => trasPrimerPintado(ventana)).then(async () => {
     for (const tarea of tareas) {
       if (esperarOcio) await ocioso();
       if (!ventana.navigator.onLine) return;
@@ -48,9 +49,9 @@ export function precargarEnOrden(
 }
 
 /**
- * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded: the
- * toast and the modal right away, then, in idle moments, the screens one tap away, so that a tap does not wait for
- * their code.
+ * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded and the
+ * home screen has painted (so that they do not compete with it on a slow network): the toast and the modal right
+ * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code.
  */
 export function providePrecarga(): EnvironmentProviders {
   return makeEnvironmentProviders([
