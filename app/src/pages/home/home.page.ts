@@ -43,12 +43,12 @@ export class HomePage implements OnInit {
 
   readonly avisosArray = signal<Aviso[]>([]);
   readonly avisoString = signal('');
-  /** A steady reading pace whatever the length of the text: about eight characters a second. */
   /** What the title bar says for riders who ask for less motion: one short line that opens the notices. */
   readonly resumenAvisos = computed(() => {
     const n = this.avisosArray().length;
     return n === 1 ? '1 aviso en vigor' : `${n} avisos en vigor`;
   });
+  /** A steady reading pace whatever the length of the text: about eight characters a second. */
   readonly duracionTicker = computed(() => Math.max(10, Math.round(this.avisoString().length / 8)));
 
   readonly filas: Baldosa[][] = [
