@@ -13,7 +13,7 @@ const ESTADOS: Array<[string, (page: Page) => Promise<void>]> = [
   ['side menu', async (page) => {
     await abrirApp(page);
     const principal = page.locator('ion-menu').getByRole('button', { name: 'Principal' });
-    if (!(await principal.isVisible())) await page.locator('page-home ion-menu-button').click();
+    if (!(await principal.isVisible())) await page.locator('page-home boton-menu button').click();
     await expect(principal).toBeVisible();
   }],
   ['lines list', async (page) => {

@@ -56,7 +56,7 @@ test.describe('start-up and home screen', () => {
     await abrirApp(page);
     const entrada = page.locator('ion-menu').getByRole('button', { name: 'Avisos', exact: true });
     await expect(entrada).toBeHidden();
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('boton-menu button').first().click();
     await expect(entrada).toBeVisible();
     await expect(page.locator('ion-menu')).toHaveJSProperty('type', 'overlay');
     await page.keyboard.press('Escape');

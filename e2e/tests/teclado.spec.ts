@@ -30,7 +30,7 @@ test.describe('keyboard only, and riders\' own settings', () => {
 
   test('through the menu to the lines list, a line\'s details (focus on their title bar) and back', async ({ app: page }) => {
     await abrirApp(page);
-    await tabularHasta(page, tieneFoco(page, 'page-home ion-menu-button'));
+    await tabularHasta(page, tieneFoco(page, 'page-home boton-menu button'));
     await page.keyboard.press('Enter');
     const lineas = page.locator('ion-menu').getByRole('button', { name: 'Líneas', exact: true });
     await expect(lineas).toBeVisible();

@@ -8,7 +8,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -24,6 +23,7 @@ import { GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider 
 import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from '../mapa/respuesta';
 import { EtiquetaBorrarDirective } from './etiqueta-borrar.directive';
 import { estaRelleno, urlIndicaciones } from './indicaciones';
+import { BotonMenuComponent } from '../../components/boton-menu/boton-menu.component';
 
 export type Lugar = 'origen' | 'destino';
 
@@ -32,7 +32,8 @@ export type Lugar = 'origen' | 'destino';
   templateUrl: './destino.page.html',
   styleUrl: './destino.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonContent, IonList, IonLabel, IonItem,
+    BotonMenuComponent,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonList, IonLabel, IonItem,
     IonInput, IonIcon, IonButton, EtiquetaBorrarDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -25,6 +24,7 @@ import * as fav from './favoritos';
 
 import { horaMinutos, textoActualizado } from '../../components/fila-llegada/actualidad';
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
+import { BotonMenuComponent } from '../../components/boton-menu/boton-menu.component';
 
 /** A row the screen has refreshed from the server: it knows its line and its stop, so the map can open on it. */
 type Refrescada = Llegada & { idLinea: Id; idParada: Id };
@@ -36,7 +36,8 @@ const esRefrescada = (fila: Llegada): fila is Refrescada => fila.idLinea !== und
   templateUrl: './favoritos.page.html',
   styleUrl: './favoritos.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
+    BotonMenuComponent,
+    IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList,
     IonButton, FilaLlegadaComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -3,12 +3,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider, type Aviso, parseFecha } from '../../providers/api';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { Pantallas, parametrosGenericos, type Pantalla } from '../../providers/navegacion/pantallas';
+import { BotonMenuComponent } from '../../components/boton-menu/boton-menu.component';
 
 interface Baldosa {
   etiqueta: string;
@@ -34,7 +34,7 @@ export function construirTicker(avisos: readonly Aviso[]): { avisosArray: Aviso[
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
+  imports: [BotonMenuComponent, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {

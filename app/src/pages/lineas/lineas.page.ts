@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subject, filter, map, switchMap } from 'rxjs';
@@ -18,12 +17,13 @@ import { NavegacionProvider } from '../../providers/navegacion/navegacion.provid
 import { DispositivoProvider } from '../../providers/plataforma';
 import { elegirHorario } from '../detalles-linea/horario';
 import { buscarLineas, esGrande, tarjetaDeLinea } from './lineas';
+import { BotonMenuComponent } from '../../components/boton-menu/boton-menu.component';
 
 @Component({
   selector: 'page-lineas',
   templateUrl: './lineas.page.html',
   styleUrl: './lineas.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonMenuButton, IonTitle, IonInput, IonIcon, IonContent, IonCard],
+  imports: [BotonMenuComponent, IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonInput, IonIcon, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'medirVentana()' },
 })

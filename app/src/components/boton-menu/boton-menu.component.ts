@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, input, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { MenuController } from '@ionic/angular/menu-controller';
+
+/**
+ * The title bar's button that opens the side menu, as Ionic's menu button behaves: it toggles the menu, and it is
+ * hidden while no menu can be opened (in a wide window the menu stays open beside the screens). Ionic's own button,
+ * with its ripple and its styles for every mode, weighed 6 KiB gzip on the first paint.
+ */
+@Component({
+  selector: 'boton-menu',
+  imports: [IonIcon],
+  template: `
+    @if (visible()) {
+      <button type="button" class="boton-menu" [attr.aria-label]="etiqueta()" (click)="alternar()">
+        <ion-icon [name]="icono" aria-hidden="true"></ion-icon>
+      </button>
+    }
+  `,
+  styleUrl: './boton-menu.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class BotonMenuComponent {
+  private readonly menu = inject(MenuController);
+  readonly etiqueta = input('Abrir el menú');
+  readonly visible = signal(false);
+  /** Ionic's menu icon of each mode. */
+  readonly icono = inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios' ? 'menu-outline' : 'menu-sharp';
+
+  constructor() {
+    const documento = inject(DOCUMENT);
+    const actualizar = () => void this.actualizar();
+    // The events Ionic's button listens to: a menu registered, enabled or disabled, and the split pane shown or hidden.
+    for (const evento of ['ionMenuChange', 'ionSplitPaneVisible']) documento.body.addEventListener(evento, actualizar);
+    inject(DestroyRef).onDestroy(() => {
+      for (const evento of ['ionMenuChange', 'ionSplitPaneVisible']) documento.body.removeEventListener(evento, actualizar);
+    });
+    actualizar();
+  }
+
+  async alternar(): Promise<void> {
+    await this.menu.toggle();
+  }
+
+  private async actualizar(): Promise<void> {
+    const menu = await this.menu.get();
+    this.visible.set(!!menu && (await menu.isActive()));
+  }
+}
