@@ -98,6 +98,12 @@ interface FilaEscrita {
 /** The set-aside stop times of a range of trips, by trip and then stop_sequence. */
 const LEER_PASOS = 'select v.indice, p.seq, p.parada, p.llegada, p.salida, p.demanda from carga_viajes v join carga_pasos p on p.trip_id = v.trip_id';
 
+/** Each trip written in a range of trips, with its number, its set-aside trip and, for a headway run, its start. */
+const LEER_ESCRITOS = `
+  select l.indice, l.gtfs, n.numero, s.salida as inicio, v.trip_id, v.route, v.service, v.direccion, v.block, v.shape, v.letrero
+  from carga_lista l join carga_numeros n on n.gtfs = l.gtfs join carga_viajes v on v.indice = l.indice
+  left join carga_salidas s on s.viaje = l.indice and s.orden = l.orden`;
+
 /**
  * Reads a file into a set-aside table. Some faults are only seen in the table (a repeated id, an unknown one),
  * so when another fault stops the reading, `anterior` looks there for one in an earlier row, which is named first.
@@ -360,7 +366,9 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     // Trip by trip, a block at a time: each block's trips and stop times are read back, ordered, filled in,
     // counted into the lines' usual routes and written, then let go.
     const derivacion = new Derivacion(paradaNum);
+    // On SQLite both block queries are prepared once for all blocks.
     const lectura = bd.sqlite?.prepare(`${LEER_PASOS} where v.indice >= ? and v.indice < ? order by v.indice, p.seq`).raw();
+    const leerEscritos = bd.sqlite?.prepare(`${LEER_ESCRITOS} where l.indice >= ? and l.indice < ? order by l.indice, l.orden`);
     for (let desde = 0; desde < nViajes; desde += VIAJES_POR_BLOQUE) {
       const hasta = Math.min(nViajes, desde + VIAJES_POR_BLOQUE);
       const pasosDe = new Map<number, number[]>();
@@ -375,11 +383,9 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
           ${sql.raw(LEER_PASOS)} where v.indice >= ${desde} and v.indice < ${hasta} order by v.indice, p.seq`.execute(trx);
         for (const f of r.rows) cada([f.indice, f.seq, f.parada, f.llegada, f.salida, f.demanda]);
       }
-      const escritos = await filas(trx, sql<FilaEscrita>`
-        select l.indice, l.gtfs, n.numero, s.salida as inicio, v.trip_id, v.route, v.service, v.direccion, v.block, v.shape, v.letrero
-        from carga_lista l join carga_numeros n on n.gtfs = l.gtfs join carga_viajes v on v.indice = l.indice
-        left join carga_salidas s on s.viaje = l.indice and s.orden = l.orden
-        where l.indice >= ${desde} and l.indice < ${hasta} order by l.indice, l.orden`);
+      const escritos = (leerEscritos
+        ? leerEscritos.all(desde, hasta)
+        : await filas(trx, sql<FilaEscrita>`${sql.raw(LEER_ESCRITOS)} where l.indice >= ${desde} and l.indice < ${hasta} order by l.indice, l.orden`)) as FilaEscrita[];
       const bloque: Viaje[] = [];
       for (let i = 0; i < escritos.length;) {
         const f = escritos[i]!;
