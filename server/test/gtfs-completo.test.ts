@@ -93,8 +93,13 @@ for (const motor of MOTORES) {
       }
     });
 
-    it('refuses a frequencies row of an unknown trip or with its end before its start', async () => {
-      for (const [fila, mensaje] of [['nada,07:00:00,08:00:00,600,0', /trip_id «nada» no está en trips\.txt/], ['1-LAB-0700,08:00:00,07:00:00,600,0', /end_time debe ser posterior/]] as const) {
+    it('refuses a frequencies row of an unknown trip, with its end before its start, or overlapping another row of its trip', async () => {
+      for (const [fila, mensaje] of [
+        ['nada,07:00:00,08:00:00,600,0', /trip_id «nada» no está en trips\.txt/],
+        ['1-LAB-0700,08:00:00,07:00:00,600,0', /end_time debe ser posterior/],
+        // 07:40 comes from both rows; the second row is the one named.
+        ['1-LAB-0700,07:00:00,08:00:00,1200,0\n1-LAB-0700,07:40:00,09:00:00,1200,0', /fila 3.*se solapa con otra fila del mismo viaje: la salida «1-LAB-0700@07:40:00» estaría dos veces/],
+      ] as const) {
         const feed = copiaFixture((d) => writeFileSync(join(d, 'frequencies.txt'), `trip_id,start_time,end_time,headway_secs,exact_times\n${fila}\n`));
         try {
           await expect(montar(motor, { feed: feed.dir })).rejects.toThrow(mensaje);

@@ -254,7 +254,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     // start time of its frequencies rows (exact_times 1 or 0 alike: the timetable can only list the departures),
     // written as a trip of its own named after the pattern and that time. Inserted, not copied: the trip of each
     // row is looked up on the same connection, which a COPY in progress would hold.
-    const salidas = await TablaApartada.crear(bd, trx, undefined, 'carga_salidas', [['viaje', 'integer not null'], ['orden', 'integer not null'], ['salida', 'integer not null'], ['gtfs', 'text not null']]);
+    const salidas = await TablaApartada.crear(bd, trx, undefined, 'carga_salidas', [['viaje', 'integer not null'], ['orden', 'integer not null'], ['salida', 'integer not null'], ['gtfs', 'text not null'], ['fila', 'integer not null']]);
     let patron: { id: string; indice: number | undefined } | null = null;
     let orden = 0;
     await leerApartando(salidas, async () => null, () => leerArchivo(fuente, ARCHIVOS.frequencies, onProgress, async (v, fila) => {
@@ -264,9 +264,15 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       if (patron.indice === undefined) throw new ErrorFeed('frequencies.txt', fila, `trip_id «${v.trip_id}» no está en trips.txt`);
       const [desde, hasta, cada] = [v.start_time as number, v.end_time as number, v.headway_secs as number];
       if (hasta <= desde) throw new ErrorFeed('frequencies.txt', fila, 'end_time debe ser posterior a start_time');
-      for (let t = desde; t < hasta; t += cada) await salidas.agregar([patron.indice, ++orden, t, `${id}@${horaGtfs(t)}`]);
+      for (let t = desde; t < hasta; t += cada) await salidas.agregar([patron.indice, ++orden, t, `${id}@${horaGtfs(t)}`, fila]);
     }));
     await indice('carga_salidas_viaje', 'carga_salidas', 'viaje, orden');
+    // The rows of one trip must not overlap (GTFS): a start time given twice would be two trips under one id.
+    const [doble] = await filas(trx, sql<{ gtfs: string; fila: number }>`
+      select s.gtfs, s.fila from carga_salidas s
+      where exists (select 1 from carga_salidas t where t.viaje = s.viaje and t.salida = s.salida and t.orden < s.orden)
+      order by s.orden limit 1`);
+    if (doble) throw new ErrorFeed('frequencies.txt', Number(doble.fila), `se solapa con otra fila del mismo viaje: la salida «${doble.gtfs}» estaría dos veces`);
 
     await leerArchivo(fuente, ARCHIVOS.shapes, onProgress, (v) => {
       const id = v.shape_id as string;
