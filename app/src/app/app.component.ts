@@ -14,7 +14,7 @@ import { BotonAtrasProvider } from '../providers/navegacion/boton-atras.provider
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ArranqueProvider, MENU, type EntradaMenu } from './arranque';
-import { trasPrimerPintado } from './primer-pintado';
+import { enUnMomentoLibre, trasPrimerPintado } from './primer-pintado';
 import { instalarSelectoresAccesibles } from './selectores-accesibles';
 
 /** From this width the menu stays open beside the screens. */
@@ -47,11 +47,9 @@ export class MyApp {
     instalarSelectoresAccesibles(documento);
     afterNextRender(() => {
       if (!this.entradas() && ventana) {
-        void trasPrimerPintado(ventana).then(() => {
-          const construir = () => this.mostrarEntradas();
-          if (ventana.requestIdleCallback) ventana.requestIdleCallback(construir, { timeout: 2000 });
-          else ventana.setTimeout(construir, 200);
-        });
+        void trasPrimerPintado(ventana)
+          .then(() => enUnMomentoLibre(ventana, 2000))
+          .then(() => this.mostrarEntradas());
       }
       this.nav.registrar(this.ionNav().nativeElement as HTMLIonNavElement);
       void this.nav.restaurar();

@@ -3,7 +3,7 @@ import { inject, makeEnvironmentProviders, provideAppInitializer, type Environme
 import { GlobalProvider } from '../providers/global/global.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, type Pantalla } from '../providers/navegacion/pantallas';
-import { trasPrimerPintado, type VentanaPintado } from './primer-pintado';
+import { enUnMomentoLibre, trasPrimerPintado, type VentanaPintado } from './primer-pintado';
 
 /** The screens one tap away from the home screen: its tiles and its notice ticker. */
 export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
@@ -19,7 +19,6 @@ export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
 type Ventana = VentanaPintado & Pick<Window, 'addEventListener'> & {
   document: Pick<Document, 'readyState'>;
   navigator: Pick<Navigator, 'onLine'>;
-  requestIdleCallback?: (hacer: () => void, opciones?: { timeout: number }) => number;
 };
 
 /**
@@ -32,16 +31,12 @@ export function precargarEnOrden(
   tareas: readonly (() => Promise<unknown>)[],
   { esperarOcio = true }: { esperarOcio?: boolean } = {},
 ): Promise<void> {
-  const ocioso = () =>
-    new Promise<void>((listo) =>
-      ventana.requestIdleCallback ? ventana.requestIdleCallback(() => listo(), { timeout: 3000 }) : ventana.setTimeout(listo, 200),
-    );
   const cargada = new Promise<void>((listo) =>
     ventana.document.readyState === 'complete' ? listo() : ventana.addEventListener('load', () => listo(), { once: true }),
   );
   return cargada.then(() => trasPrimerPintado(ventana)).then(async () => {
     for (const tarea of tareas) {
-      if (esperarOcio) await ocioso();
+      if (esperarOcio) await enUnMomentoLibre(ventana, 3000);
       if (!ventana.navigator.onLine) return;
       await tarea().catch(() => undefined);
     }

@@ -1,4 +1,5 @@
 export type VentanaPintado = Pick<Window, 'setTimeout' | 'clearTimeout'> & {
+  requestIdleCallback?: (hacer: () => void, opciones?: { timeout: number }) => number;
   PerformanceObserver?: Pick<typeof PerformanceObserver, 'supportedEntryTypes'> & (new (llamada: PerformanceObserverCallback) => Pick<PerformanceObserver, 'observe' | 'disconnect'>);
 };
 
@@ -29,4 +30,11 @@ export function trasPrimerPintado(ventana: VentanaPintado, limiteMs = LIMITE_MS)
     // Buffered: a paint that came before this call counts.
     observador.observe({ type: 'paint', buffered: true });
   });
+}
+
+/** Settles in a moment when the browser is idle, or after `limiteMs` at the latest; soon where it has no idle moments. */
+export function enUnMomentoLibre(ventana: Pick<VentanaPintado, 'setTimeout' | 'requestIdleCallback'>, limiteMs: number): Promise<void> {
+  return new Promise((listo) =>
+    ventana.requestIdleCallback ? ventana.requestIdleCallback(() => listo(), { timeout: limiteMs }) : ventana.setTimeout(listo, 200),
+  );
 }

@@ -65,34 +65,32 @@ function colorGtfs(v: Valor | undefined, fila: number, columna: string): string 
   return `#${t.toUpperCase()}`;
 }
 
-/** A trip while its block is being written. */
-interface Viaje {
-  /** The id it is written under: its trip_id, or for a headway pattern that and a start time. */
-  gtfs: string;
-  numero: number;
+/** What trips.txt says of a trip, as set aside and as written. */
+interface DatosViaje {
   route: string;
   service: string;
   direccion: number;
   block: string | null;
   shape: string | null;
   letrero: string | null;
+}
+
+/** A trip while its block is being written. */
+interface Viaje extends DatosViaje {
+  /** The id it is written under: its trip_id, or for a headway pattern that and a start time. */
+  gtfs: string;
+  numero: number;
   /** seq, stop index, arrival, departure, on-demand flag: five numbers a stop. */
   pasos: number[];
 }
 
 /** A trip as written, read back with its set-aside trip: `inicio` is a headway pattern's start time. */
-interface FilaEscrita {
+interface FilaEscrita extends DatosViaje {
   indice: number;
   gtfs: string;
   numero: number | string;
   inicio: number | string | null;
   trip_id: string;
-  route: string;
-  service: string;
-  direccion: number;
-  block: string | null;
-  shape: string | null;
-  letrero: string | null;
 }
 
 /** The set-aside stop times of a range of trips, by trip and then stop_sequence. */

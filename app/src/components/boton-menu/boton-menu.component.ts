@@ -2,6 +2,9 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, input
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { MenuController } from '@ionic/angular/menu-controller';
 
+/** The events Ionic's button listens to: a menu registered, enabled or disabled, and the split pane shown or hidden. */
+const EVENTOS = ['ionMenuChange', 'ionSplitPaneVisible'];
+
 /**
  * The title bar's button that opens the side menu, as Ionic's menu button behaves: it toggles the menu, and it is
  * hidden while no menu can be opened (in a wide window the menu stays open beside the screens). Ionic's own button,
@@ -22,18 +25,18 @@ import { MenuController } from '@ionic/angular/menu-controller';
 })
 export class BotonMenuComponent {
   private readonly menu = inject(MenuController);
+  private readonly documento = inject(DOCUMENT);
   readonly etiqueta = input('Abrir el menú');
   readonly visible = signal(false);
   /** Ionic's menu icon of each mode. */
-  readonly icono = inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios' ? 'menu-outline' : 'menu-sharp';
+  readonly icono = this.documento.documentElement.getAttribute('mode') === 'ios' ? 'menu-outline' : 'menu-sharp';
 
   constructor() {
-    const documento = inject(DOCUMENT);
     const actualizar = () => void this.actualizar();
-    // The events Ionic's button listens to: a menu registered, enabled or disabled, and the split pane shown or hidden.
-    for (const evento of ['ionMenuChange', 'ionSplitPaneVisible']) documento.body.addEventListener(evento, actualizar);
+    const cuerpo = this.documento.body;
+    for (const evento of EVENTOS) cuerpo.addEventListener(evento, actualizar);
     inject(DestroyRef).onDestroy(() => {
-      for (const evento of ['ionMenuChange', 'ionSplitPaneVisible']) documento.body.removeEventListener(evento, actualizar);
+      for (const evento of EVENTOS) cuerpo.removeEventListener(evento, actualizar);
     });
     actualizar();
   }
