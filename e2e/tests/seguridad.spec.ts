@@ -29,7 +29,7 @@ test.describe('the content security policy', () => {
     const respuesta = await app.goto('/');
     expect(respuesta!.headers()['content-security-policy']).toMatch(/script-src 'self'/);
     await expect(app.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
-    // The stylesheet switches from print to all in an inline handler that only the policy's hash allows.
+    // The stylesheet switches from print to its media in an inline script that only the policy's hash allows.
     await expect.poll(() => app.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((l) => (l as HTMLLinkElement).media !== 'print'))).toBe(true);
     expect(await app.evaluate(() => window.violacionesCsp)).toEqual([]);
   });

@@ -1,4 +1,5 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import { TABLAS_MESA } from '../mesa/tablas.js';
 import { TABLAS, type DeclaracionTabla, type Dialecto, type TipoColumna } from './esquema.js';
 

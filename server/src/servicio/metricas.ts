@@ -25,6 +25,8 @@ export const metricas = fp(async (
   // A CommonJS module whose plugin sits under `default`.
   const fastifyMetrics = (moduloMetricas as unknown as { default: typeof moduloMetricas }).default ?? moduloMetricas;
   await app.register(fastifyMetrics as never, {
+    // The client whose registry the gauges below use, named rather than left to the plugin's guess.
+    promClient: client,
     endpoint: '/metrics',
     defaultMetrics: { enabled: true, register: registro },
     routeMetrics: {

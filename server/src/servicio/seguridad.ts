@@ -2,9 +2,10 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-// The built page loads its stylesheet with media="print" onload="this.media='all'" (Angular's critical CSS): that one
-// handler, by its hash, is the only inline script allowed.
-const CARGA_ESTILOS = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+// The built page loads its stylesheet as media="print" and switches it to its real media in one small inline script
+// at the end of the body (Angular's critical CSS, by Beasties): that script, by its hash, is the only inline script
+// allowed. A new Beasties that words it otherwise shows here as unstyled pages in the browser tests.
+const CARGA_ESTILOS = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
 export interface OpcionesSeguridad {
   publicUrl?: string | null;
@@ -25,7 +26,7 @@ export function politicaContenido({ publicUrl, google, estiloMapa }: OpcionesSeg
   const directivas: Record<string, string[]> = {
     'default-src': ["'self'"],
     // Google's script evaluates code of its own: allowed only when that engine runs.
-    'script-src': ["'self'", "'unsafe-hashes'", CARGA_ESTILOS, ...(google ? ["'unsafe-eval'", ...hostsGoogle] : [])],
+    'script-src': ["'self'", CARGA_ESTILOS, ...(google ? ["'unsafe-eval'", ...hostsGoogle] : [])],
     'style-src': ["'self'", "'unsafe-inline'", ...(google ? ['https://fonts.googleapis.com'] : [])],
     'font-src': ["'self'", 'data:', ...(google ? ['https://fonts.gstatic.com'] : [])],
     'connect-src': ["'self'", 'https:', 'data:', 'blob:', ...origenHttp(estiloMapa)],

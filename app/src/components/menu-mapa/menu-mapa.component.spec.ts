@@ -1,4 +1,4 @@
-import { Component, inject, provideZonelessChangeDetection, viewChild } from '@angular/core';
+import { Component, inject, provideZonelessChangeDetection, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomController, provideIonicAngular } from '@ionic/angular';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
@@ -50,6 +50,7 @@ describe('the panel rules', () => {
   selector: 'prueba-anfitrion',
   template: `<menu-mapa [options]="opciones" [orden]="mando.orden()"><p>Contenido</p></menu-mapa>`,
   imports: [MenuMapaComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [MandoPanel],
 })
 class Anfitrion {

@@ -1,6 +1,6 @@
 import type { ListRange } from '@angular/cdk/collections';
 import { VIRTUAL_SCROLL_STRATEGY, type CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, provideZonelessChangeDetection, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { RecorridoAutosize } from './recorrido-autosize';
@@ -10,6 +10,7 @@ import { buffersRecorrido } from './vista';
 @Component({
   template: `<cdk-virtual-scroll-viewport recorridoAutosize [minBufferPx]="buffers().min" [maxBufferPx]="buffers().max" />`,
   imports: [RecorridoAutosize],
+  changeDetection: ChangeDetectionStrategy.Eager,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 class Anfitrion {

@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection, type Type } from '@angular/core';
+import { Component, provideZonelessChangeDetection, type Type, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -9,11 +9,11 @@ import { REGISTRO_PANTALLAS, type RegistroPantallas } from './pantallas';
 import { ReconstruccionProvider } from './reconstruccion';
 import { leerRuta } from './rutas';
 
-@Component({ selector: 'prueba-inicio', template: '' })
+@Component({ selector: 'prueba-inicio', template: '', changeDetection: ChangeDetectionStrategy.Eager })
 class Inicio {}
-@Component({ selector: 'prueba-tarifas', template: '' })
+@Component({ selector: 'prueba-tarifas', template: '', changeDetection: ChangeDetectionStrategy.Eager })
 class Tarifas {}
-@Component({ selector: 'prueba-avisos', template: '' })
+@Component({ selector: 'prueba-avisos', template: '', changeDetection: ChangeDetectionStrategy.Eager })
 class Avisos {}
 
 /** The few calls of an ion-nav the stack makes, on a plain list of screens; the home screen at its root. */
@@ -85,9 +85,9 @@ describe('NavegacionProvider', () => {
   });
 });
 
-@Component({ selector: 'prueba-lineas', template: '' })
+@Component({ selector: 'prueba-lineas', template: '', changeDetection: ChangeDetectionStrategy.Eager })
 class Lineas {}
-@Component({ selector: 'prueba-detalles', template: '', inputs: ['linea'] })
+@Component({ selector: 'prueba-detalles', template: '', inputs: ['linea'], changeDetection: ChangeDetectionStrategy.Eager })
 class Detalles {}
 
 const REGISTRO = { home: Inicio, lineas: Lineas, detallesLinea: Detalles } as unknown as RegistroPantallas;

@@ -8,7 +8,10 @@ import { DispositivoProvider } from './dispositivo.provider';
 export class BarraEstadoProvider {
   private readonly dispositivo = inject(DispositivoProvider);
 
-  /** Light text over a bar the web view draws under: the black-translucent look. */
+  /**
+   * Light text over a bar the web view draws under: the black-translucent look. Android 16 enforces the overlay
+   * itself and refuses the call, hence the catch.
+   */
   async estiloNegroTranslucido(): Promise<void> {
     if (!this.dispositivo.enDispositivo) return;
     await StatusBar.setStyle({ style: Style.Dark });
