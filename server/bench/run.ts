@@ -16,14 +16,14 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
-import type { ResumenImportacion } from '../src/gtfs/importar.js';
+import { importarFeed, type ResumenImportacion } from '../src/gtfs/importar.js';
 import { generarFeed, type FeedGrande } from './generar-feed.js';
+import { fastifyDesnudo, medirRelaciones, type PruebaRelacion } from './relaciones.js';
 import { servirFeedsBanco } from './tiempo-real.js';
 
 const CONEXIONES = 100;
 const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
 const HOST = '127.0.0.1';
-const RUTA_FIJA = '/bench/fijo';
 const ZONA = 'Europe/Madrid';
 
 interface Prueba {
@@ -186,6 +186,46 @@ async function medirCrecimiento() {
   }
 }
 
+/** The riders' endpoints that read, each with a body that finds something on the feed. */
+async function pruebasDe(base: string, linea: number, parada: number): Promise<PruebaRelacion[]> {
+  const horas = await (await fetch(base + api('horas'), { method: 'POST', body: JSON.stringify({ linea, fecha: hoyDma() }) })).json() as Array<{ id?: number; selected?: boolean }>;
+  const idHorario = [...horas].reverse().find((h) => h.selected)?.id ?? horas[0]?.id ?? 0;
+  if (!idHorario) console.log(`Aviso: la línea ${linea} no tiene salidas hoy; paradaslinea se mide sin horas`);
+  const pruebas: PruebaRelacion[] = [
+    { nombre: 'lineasactivas', method: 'GET', path: api('lineasactivas') },
+    { nombre: 'horas', method: 'POST', path: api('horas'), body: JSON.stringify({ linea, fecha: hoyDma() }) },
+    { nombre: 'paradaslinea', method: 'POST', path: api('paradaslinea'), body: JSON.stringify({ idLinea: linea, idHorario }) },
+    { nombre: 'linea', method: 'POST', path: api('linea'), body: JSON.stringify({ idParada: parada }) },
+    { nombre: 'tiempo', method: 'POST', path: api('tiempo'), body: JSON.stringify({ linea, parada }) },
+    { nombre: 'posicion', method: 'POST', path: api('posicion'), body: JSON.stringify({ linea }) },
+    { nombre: 'avisos', method: 'GET', path: api('avisos') },
+    { nombre: 'tarifas', method: 'GET', path: api('tarifas') },
+  ];
+  for (const p of pruebas) {
+    const ensayo = await fetch(base + p.path, { method: p.method, body: p.body });
+    if (!ensayo.ok) throw new Error(`${p.nombre} responde ${ensayo.status}: ${(await ensayo.text()).slice(0, 200)}`);
+  }
+  return pruebas;
+}
+
+/** The demo town, imported into memory: its notices and fares are the ones a rider of the demo reads. */
+async function relacionesDemo(desnudo: string): Promise<number> {
+  const bdDemo = await abrirBaseDatos('sqlite::memory:');
+  const appDemo = await buildApp({ db: bdDemo, logger: false, ajustes: { zonaHoraria: ZONA } });
+  try {
+    await importarFeed(bdDemo, join(import.meta.dirname, '..', 'data', 'demo'));
+    const base = await appDemo.listen({ host: HOST, port: 0 });
+    const lineas = await (await fetch(base + api('lineasactivas'))).json() as Array<{ idLinea: number }>;
+    const linea = lineas.find((l) => l.idLinea !== 100)?.idLinea ?? lineas[0]!.idLinea;
+    const paradas = await (await fetch(base + api('paradaslinea'), { method: 'POST', body: JSON.stringify({ idLinea: linea }) })).json() as Array<{ refParada: number }>;
+    const parada = paradas[Math.floor(paradas.length / 2)]!.refParada;
+    return await medirRelaciones('Pueblo de demostración', base, desnudo, await pruebasDe(base, linea, parada));
+  } finally {
+    await appDemo.close();
+    await bdDemo.cerrar();
+  }
+}
+
 async function main() {
   if (process.argv.includes('--crecimiento')) return medirCrecimiento();
   // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
@@ -201,6 +241,7 @@ async function main() {
   const tmp = mkdtempSync(join(tmpdir(), 'rutelo-bench-'));
   let bd: BaseDatos | undefined;
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let desnudo: Awaited<ReturnType<typeof fastifyDesnudo>> | undefined;
   const limpiar = () => rmSync(tmp, { recursive: true, force: true });
   process.once('SIGINT', () => {
     limpiar();
@@ -241,39 +282,13 @@ async function main() {
     }
 
     app = await buildApp({ db: bd, logger: false, ajustes: { zonaHoraria: ZONA } });
-    // Registered here only: the baseline is Fastify answering fixed JSON on this very instance. It takes the same
-    // method and body as the endpoint beside it, so the ratio leaves out what reading a POST body costs any route.
-    const fijo = async () => ({ ok: true, servicio: 'fijo', lineas: [1, 2, 3] });
-    app.get(RUTA_FIJA, fijo);
-    app.post(RUTA_FIJA, fijo);
     const base = await app.listen({ host: HOST, port: 0 });
+    desnudo = await fastifyDesnudo(HOST);
 
     const { linea, parada } = feed.muestra;
-    const horas = await (await fetch(base + api('horas'), { method: 'POST', body: JSON.stringify({ linea, fecha: hoyDma() }) })).json() as Array<{ id?: number; selected?: boolean }>;
-    const idHorario = [...horas].reverse().find((h) => h.selected)?.id ?? horas[0]?.id ?? 0;
-    if (!idHorario) console.log(`Aviso: la línea ${linea} no tiene salidas hoy; paradaslinea se mide sin horas`);
-
-    const pruebas: Prueba[] = [
-      { nombre: 'tiempo', method: 'POST', path: api('tiempo'), body: JSON.stringify({ linea, parada }) },
-      { nombre: 'horas', method: 'POST', path: api('horas'), body: JSON.stringify({ linea, fecha: hoyDma() }) },
-      { nombre: 'paradaslinea', method: 'POST', path: api('paradaslinea'), body: JSON.stringify({ idLinea: linea, idHorario }) },
-      { nombre: 'lineasactivas', method: 'GET', path: api('lineasactivas') },
-    ];
-    for (const p of pruebas) {
-      const ensayo = await fetch(base + p.path, { method: p.method, body: p.body });
-      if (!ensayo.ok) throw new Error(`${p.nombre} responde ${ensayo.status}: ${(await ensayo.text()).slice(0, 200)}`);
-    }
-
-    console.log(`\nCarga: ${CONEXIONES} conexiones, ${SEGUNDOS} s por medida, cada servicio junto a ${RUTA_FIJA} (mismo método y cuerpo)\n`);
-    console.log('servicio        req/s    p99 ms   fija req/s  fija p99   relación');
     let fallos = 0;
-    for (const p of pruebas) {
-      const fija = await medir(base, { nombre: 'fijo', method: p.method, path: RUTA_FIJA, body: p.body });
-      const m = await medir(base, p);
-      fallos += fija.fallos + m.fallos;
-      console.log(`${p.nombre.padEnd(14)} ${miles(m.reqSeg).padStart(7)} ${String(m.p99).padStart(8)} ${miles(fija.reqSeg).padStart(12)} ` +
-        `${String(fija.p99).padStart(9)} ${(m.reqSeg / fija.reqSeg).toFixed(2).padStart(10)}${m.fallos ? `  (fallos: ${m.detalle})` : ''}`);
-    }
+    if (!process.argv.includes('--sin-demo')) fallos += await relacionesDemo(desnudo.base);
+    fallos += await medirRelaciones(`Feed del banco (${miles(feed.stopTimes)} stop_times)`, base, desnudo.base, await pruebasDe(base, linea, parada));
     fallos += await compararTiempoReal(bd, base, linea, parada);
     if (fallos) {
       console.error(`\n${fallos} peticiones fallaron`);
@@ -281,6 +296,7 @@ async function main() {
     }
   } finally {
     await app?.close();
+    await desnudo?.cerrar();
     await bd?.cerrar();
     limpiar();
   }

@@ -108,6 +108,13 @@ describe('the built app', () => {
     ['assets/img/bus.png', 'no-cache'],
     ['menu-mapa.component.js', 'no-cache'],
     ['chunk-abc.js', 'no-cache'],
+    // The chunk optimiser's hashes: mixed case, `_` and `-`.
+    ['chunk-CGl2k0On.js', CACHE_INMUTABLE],
+    ['chunk--PSyI_Nz.js', CACHE_INMUTABLE],
+    ['chunk-xAUSTdy-.js.gz', CACHE_INMUTABLE],
+    ['assets/maplibre/maplibre-gl-worker.mjs', 'no-cache'],
+    ['assets/img/bus-12345678.png', 'no-cache'],
+    ['prerendered-routes.json', 'no-cache'],
   ])('a file named %s is cached as %s', (ruta, cache) => {
     expect(cacheDeArchivo(ruta)).toBe(cache);
   });
