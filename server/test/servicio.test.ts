@@ -94,6 +94,13 @@ describe('security headers', () => {
       expect(r.headers['x-frame-options']).toBe('DENY');
       expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
       expect('strict-transport-security' in r.headers).toBe(hsts);
+      expect(r.headers).toMatchObject({
+        'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1', 'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen', 'x-permitted-cross-domain-policies': 'none', 'x-xss-protection': '0',
+      });
+      // Every directive once, none empty: a policy a browser cannot parse is no policy.
+      const directivas = csp.split(';').map((d) => d.trim().split(' ')[0]);
+      expect(new Set(directivas).size).toBe(directivas.length);
     } finally {
       await m.cerrar();
     }

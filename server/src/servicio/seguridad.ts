@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -52,18 +51,39 @@ function origenHttp(url: string | null | undefined): string[] {
   }
 }
 
-/** Security headers on every answer; HSTS only when the public address is HTTPS (it would strand a plain-HTTP LAN). */
-export const seguridad = fp(async (app: FastifyInstance, opciones: OpcionesSeguridad) => {
-  const https = !!opciones.publicUrl?.startsWith('https:');
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: politicaContenido(opciones) },
-    // Google's map keys are restricted by referrer: the origin must still reach it.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+/**
+ * The security headers of every answer, written once: they depend only on the deployment's settings. The set is
+ * Helmet's default one with this app's choices; HSTS only when the public address is HTTPS (it would strand a
+ * plain-HTTP LAN).
+ */
+export function cabecerasSeguridad(opciones: OpcionesSeguridad): Record<string, string> {
+  const csp = Object.entries(politicaContenido(opciones)).map(([d, v]) => (v.length ? `${d} ${v.join(' ')}` : d)).join(';');
+  return {
+    'content-security-policy': csp,
+    'cross-origin-opener-policy': 'same-origin',
     // The phone shell (another origin) shows the line pictures served here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    frameguard: { action: 'deny' },
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    // Google's map keys are restricted by referrer: the origin must still reach it.
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    ...(opciones.publicUrl?.startsWith('https:') ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
+
+/**
+ * Security headers on every answer, set before the route runs so that a route may still give its own (the desk's
+ * stricter policy). Computed once: a plugin that rebuilt them per request was a fifth of the cost of a cached answer.
+ */
+export const seguridad = fp(async (app: FastifyInstance, opciones: OpcionesSeguridad) => {
+  const cabeceras = cabecerasSeguridad(opciones);
+  app.addHook('onRequest', (_req, reply, hecho) => {
+    reply.headers(cabeceras);
+    hecho();
   });
 });
