@@ -126,8 +126,9 @@ function cuerpoValido(req: FastifyRequest, esquema: TObject, cuerpo: Cuerpo): Cu
 async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto; plazoMs: number }) {
   const plazos = new Plazos(plazoMs);
   // Every body is JSON text whatever its declared type, so a malformed Content-Type is no reason to refuse it.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, hecho) => {
     delete req.headers['content-type'];
+    hecho();
   });
   app.addHook('onClose', async () => plazos.parar());
   const atender = async (req: FastifyRequest, reply: FastifyReply) => {

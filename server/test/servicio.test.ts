@@ -148,6 +148,14 @@ describe('health and metrics', () => {
         Number(new RegExp(`http_request_duration_seconds_count\\{[^}]*endpoint="${endpoint}"[^}]*\\} (\\d+)`).exec(texto.split('\n').filter((l) => l.includes(`status_code="${estado}"`)).join('\n'))?.[1]);
       expect(cuenta('lineasactivas', 200)).toBe(2);
       expect(cuenta('linea', 404)).toBe(1);
+      // A histogram a scraper reads: buckets that only grow, the last one (+Inf) equal to the count.
+      const cubos = texto.split('\n').filter((l) => l.startsWith('http_request_duration_seconds_bucket{') && l.includes('endpoint="lineasactivas"'))
+        .map((l) => Number(l.split(' ').at(-1)));
+      expect(cubos.length).toBe(12);
+      expect(cubos).toEqual([...cubos].sort((x, y) => x - y));
+      expect(cubos.at(-1)).toBe(2);
+      expect(texto).toMatch(/^# TYPE http_request_duration_seconds histogram$/m);
+      expect(texto).toMatch(/^http_request_duration_seconds_sum\{[^}]*endpoint="lineasactivas"[^}]*\} [0-9.e-]+$/m);
       expect(texto).not.toMatch(/route="\/salud"/);
       expect(texto).toMatch(/^rutelo_feed_version 1$/m);
       expect(texto).toMatch(/process_cpu_user_seconds_total/);

@@ -81,15 +81,15 @@ export function instalarErrores(app: FastifyInstance, limiteCuerpo: number): voi
   });
 
   // Plugins that answer on their own (CORS preflight, static files) may send plain text: keep the API's shape.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (reply.statusCode < 400) return payload;
+  // A callback hook, not an async one: it runs on every answer, and a promise each is measurable.
+  app.addHook('onSend', (_req, reply, payload, hecho) => {
+    if (reply.statusCode < 400) return hecho(null, payload);
     // Only plain text is a plugin's bare answer; a page (the desk's sign-in) is meant for a person and stays.
     const tipo = String(reply.getHeader('content-type') ?? '');
-    if (tipo && !tipo.startsWith('text/plain')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if ((tipo && !tipo.startsWith('text/plain')) || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return hecho(null, payload);
     const texto = String(payload).trim();
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify({ message: TEXTOS_CONOCIDOS[texto] ?? mensajePorEstado(reply.statusCode) });
+    hecho(null, JSON.stringify({ message: TEXTOS_CONOCIDOS[texto] ?? mensajePorEstado(reply.statusCode) }));
   });
 }
 

@@ -1,5 +1,5 @@
 import client from '@platformatic/prom-client';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import moduloMetricas from 'fastify-metrics';
 import fp from 'fastify-plugin';
 import type { BaseDatos } from '../db/conexion.js';
@@ -11,6 +11,8 @@ declare module 'fastify' {
     registroMetricas: client.Registry;
   }
 }
+
+const SIN_METRICAS = new Set(['/metrics', '/salud', '/salud/lista']);
 
 /**
  * Prometheus metrics at /metrics. Each app has a registry of its own (tests and the benchmark build several in one
@@ -24,18 +26,32 @@ export const metricas = fp(async (
   app.decorate('registroMetricas', registro);
   // A CommonJS module whose plugin sits under `default`.
   const fastifyMetrics = (moduloMetricas as unknown as { default: typeof moduloMetricas }).default ?? moduloMetricas;
+  // The plugin serves /metrics and the process's metrics; the requests are timed here (see DuracionPeticiones).
   await app.register(fastifyMetrics as never, {
     // The client whose registry the gauges below use, named rather than left to the plugin's guess.
     promClient: client,
     endpoint: '/metrics',
     defaultMetrics: { enabled: true, register: registro },
-    routeMetrics: {
-      enabled: { histogram: true, summary: false },
-      customLabels: { endpoint: (req: FastifyRequest) => endpoint(req) || '-' },
-      routeBlacklist: ['/metrics', '/salud', '/salud/lista'],
-      overrides: { summary: { registers: [registro] }, histogram: { registers: [registro], buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10] } },
-    },
+    routeMetrics: { enabled: false },
   } as never);
+  const duracion = new DuracionPeticiones();
+  registro.registerMetric(duracion as never);
+  // Each route gets its own hook with its label written in: reading the route's options per request costs more
+  // than timing it.
+  app.addHook('onRoute', (opciones) => {
+    if (SIN_METRICAS.has(opciones.url) || (opciones.config as { disableMetrics?: boolean } | undefined)?.disableMetrics) return;
+    const porRuta = new Map<string, Serie>();
+    const medir = (req: FastifyRequest, reply: FastifyReply, hecho: () => void) => {
+      const nombre = endpoint(req) || '-';
+      const clave = `${req.method} ${reply.statusCode} ${nombre}`;
+      let serie = porRuta.get(clave);
+      if (!serie) porRuta.set(clave, (serie = duracion.serie(req.method, opciones.url, reply.statusCode, nombre)));
+      serie.observar(reply.elapsedTime / 1000);
+      hecho();
+    };
+    const previos = opciones.onResponse;
+    opciones.onResponse = [...(previos === undefined ? [] : Array.isArray(previos) ? previos : [previos]), medir] as never;
+  });
   new client.Gauge({
     name: 'rutelo_feed_version',
     help: 'Versión del horario cargado en la base de datos (cuenta las importaciones)',
@@ -76,4 +92,62 @@ function metricasTiempoReal(registro: client.Registry, tr: TiempoReal): void {
       for (const [tipo, sondeo] of tr.sondeos) this.set({ feed: tipo }, sondeo.vigente() ? 1 : 0);
     },
   });
+}
+
+const CUBOS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** One labelled series of the request histogram: its buckets counted as they come, summed only when scraped. */
+class Serie {
+  readonly cuentas = new Float64Array(CUBOS.length + 1);
+  suma = 0;
+  constructor(readonly etiquetas: Record<string, string | number>) {}
+
+  observar(segundos: number): void {
+    let i = 0;
+    while (i < CUBOS.length && segundos > CUBOS[i]!) i++;
+    this.cuentas[i]!++;
+    this.suma += segundos;
+  }
+}
+
+/**
+ * `http_request_duration_seconds`, by method, route, status and endpoint, as a Prometheus histogram. A metric of
+ * our own rather than the client library's Histogram: that one hashes the labels on every observation, which cost
+ * more than the cheaper answers themselves.
+ */
+class DuracionPeticiones {
+  readonly name = 'http_request_duration_seconds';
+  readonly help = 'request duration in seconds';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series: Serie[] = [];
+
+  serie(method: string, route: string, statusCode: number, endpoint: string): Serie {
+    const s = new Serie({ method, route, status_code: statusCode, endpoint });
+    this.series.push(s);
+    return s;
+  }
+
+  get() {
+    const values: Array<{ metricName: string; labels: Record<string, string | number>; value: number }> = [];
+    for (const s of this.series) {
+      let acumulado = 0;
+      CUBOS.forEach((le, i) => {
+        acumulado += s.cuentas[i]!;
+        values.push({ metricName: `${this.name}_bucket`, labels: { ...s.etiquetas, le }, value: acumulado });
+      });
+      acumulado += s.cuentas[CUBOS.length]!;
+      values.push({ metricName: `${this.name}_bucket`, labels: { ...s.etiquetas, le: '+Inf' }, value: acumulado });
+      values.push({ metricName: `${this.name}_sum`, labels: s.etiquetas, value: s.suma });
+      values.push({ metricName: `${this.name}_count`, labels: s.etiquetas, value: acumulado });
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+
+  reset(): void {
+    for (const s of this.series) {
+      s.cuentas.fill(0);
+      s.suma = 0;
+    }
+  }
 }

@@ -13,6 +13,8 @@ export class RegistroPeticiones extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime);
+    // The common case, a quick answer at info level, builds nothing: this runs for every request.
+    if (!error && ms <= LENTA_MS && reply.log.level !== 'debug' && reply.log.level !== 'trace') return;
     const datos = { metodo: request.method, ruta: request.url.split('?')[0], endpoint: (request.query as { url?: unknown } | undefined)?.url, estado: reply.statusCode, ms };
     if (error) reply.log.error({ ...datos, err: error }, 'petición fallida');
     else if (ms > LENTA_MS) reply.log.info(datos, 'petición lenta');
