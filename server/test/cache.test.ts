@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
 import { migrar } from '../src/db/migraciones.js';
+import { cambiar } from '../src/mesa/listas.js';
 import { importarFeed } from '../src/gtfs/importar.js';
 import { instanteLocal, relojFijo, type Reloj } from '../src/gtfs/tiempo.js';
 import { AHORA, copiaFixture, FIXTURE, MOTORES, ZONA, type Motor } from './ayuda.js';
@@ -111,6 +112,40 @@ for (const motor of MOTORES) {
       } finally {
         await app.close();
         cambiado.borrar();
+        await borrar();
+      }
+    });
+
+    it('show a desk change of the notices or fares on another instance within a second, and at once on its own', async () => {
+      const { a, b, borrar } = await dosConexiones(motor);
+      const [appA, appB] = await Promise.all([a, b].map((db) => buildApp({ db, clock: relojFijo(AHORA, ZONA) })));
+      const [pedirA, pedirB] = [inyectar(appA), inyectar(appB)];
+      const titulos = async (pedir: typeof pedirA, lista: 'avisos' | 'tarifas') => (JSON.parse(await pedir(lista)) as Array<{ titulo: string }>).map((x) => x.titulo);
+      try {
+        await importarFeed(a, FIXTURE);
+        const avisosAntes = await titulos(pedirB, 'avisos');
+        const tarifasAntes = await titulos(pedirB, 'tarifas');
+        expect(avisosAntes.length).toBeGreaterThan(0);
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date());
+        await cambiar(a, 'avisos', 'ana', new Date(), null, async (trx) => {
+          await trx.insertInto('mesa_avisos').values({ titulo: 'Corte de la calle Real', descripcion: 'Obras', fecha: '2026-03-11', hasta: null, origen: null }).execute();
+        });
+        await cambiar(a, 'tarifas', 'ana', new Date(), null, async (trx) => {
+          await trx.insertInto('mesa_tarifas').values({ orden: 99, titulo: 'Bono verano', importe: '"5,00"', puntos: 'Estación', general: null, origen: null }).execute();
+        });
+        // The instance that changed them answers the new lists at once.
+        expect(await titulos(pedirA, 'avisos')).toContain('Corte de la calle Real');
+        expect(await titulos(pedirA, 'tarifas')).toContain('Bono verano');
+        // The other still answers from memory until its next look, at most a second later.
+        expect(await titulos(pedirB, 'avisos')).toEqual(avisosAntes);
+        expect(await titulos(pedirB, 'tarifas')).toEqual(tarifasAntes);
+        vi.setSystemTime(Date.now() + 1001);
+        expect(await titulos(pedirB, 'avisos')).toContain('Corte de la calle Real');
+        expect(await titulos(pedirB, 'tarifas')).toEqual([...tarifasAntes, 'Bono verano']);
+      } finally {
+        await appA.close();
+        await appB.close();
         await borrar();
       }
     });

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { BaseDatos } from '../db/conexion.js';
 import type { Esquema } from '../db/esquema.js';
 import { anotar } from './registro.js';
@@ -80,8 +80,10 @@ export async function cambiar<T>(
   bd: BaseDatos, lista: Lista, usuario: string, ahora: Date, id: string | null,
   hacer: (trx: Trx, fila: number | null) => Promise<T>,
 ): Promise<T | null> {
-  return bd.db.transaction().execute(async (trx) => {
+  const hecho = await bd.db.transaction().execute(async (trx) => {
     await tomar(trx, lista, usuario, ahora);
+    await trx.insertInto('mesa_cambios').values({ lista, cambios: 1 })
+      .onConflict((oc) => oc.column('lista').doUpdateSet({ cambios: sql`mesa_cambios.cambios + 1` })).execute();
     let fila: number | null = null;
     if (id !== null) {
       fila = await resolver(trx, lista === 'avisos' ? 'mesa_avisos' : 'mesa_tarifas', id);
@@ -89,6 +91,34 @@ export async function cambiar<T>(
     }
     return hacer(trx, fila);
   });
+  // This process sees its own change at once; the others within a second (versionListas).
+  cambiosLocales.set(bd, (cambiosLocales.get(bd) ?? 0) + 1);
+  return hecho;
+}
+
+const cambiosLocales = new WeakMap<BaseDatos, number>();
+const VIGENCIA_LISTAS_MS = 1000;
+const vistas = new WeakMap<BaseDatos, { clave: string; leida: number; locales: number }>();
+
+/**
+ * A key that changes whenever the desk changes a list, read from the database at most once a second: the riders'
+ * notices and fares are answered from memory under it, and every instance shows a desk change within a second.
+ * With the database out of reach the last key read stands, so what was cached keeps being served.
+ */
+export async function versionListas(bd: BaseDatos): Promise<string> {
+  const vista = vistas.get(bd);
+  const locales = cambiosLocales.get(bd) ?? 0;
+  if (vista && vista.locales === locales && Date.now() - vista.leida < VIGENCIA_LISTAS_MS) return vista.clave;
+  let clave: string;
+  try {
+    const filas = await bd.db.selectFrom('mesa_cambios').select(['lista', 'cambios']).orderBy('lista').execute();
+    clave = filas.map((f) => `${f.lista}=${f.cambios}`).join('|');
+  } catch (e) {
+    if (!vista) throw e;
+    clave = vista.clave;
+  }
+  vistas.set(bd, { clave, leida: Date.now(), locales });
+  return clave;
 }
 
 export async function listaDeLaMesa(bd: BaseDatos, lista: Lista): Promise<{ desde: string; usuario: string } | null> {

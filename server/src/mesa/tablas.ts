@@ -34,6 +34,8 @@ export const TABLAS_MESA: DeclaracionTabla[] = [
   },
   // A list named here ('avisos', 'tarifas') is the desk's: from its first change on the desk the feed's file no longer shows.
   { nombre: 'mesa_listas', columnas: [['lista', 'texto'], ['desde', 'texto'], ['usuario', 'texto']], clave: ['lista'] },
+  // How many changes each list has had: riders' answers are cached, and every instance reads this once a second.
+  { nombre: 'mesa_cambios', columnas: [['lista', 'texto'], ['cambios', 'entero']], clave: ['lista'] },
   {
     nombre: 'mesa_registro',
     columnas: [['id', 'entero'], ['momento', 'texto'], ['usuario', 'texto'], ['accion', 'texto'], ['detalle', 'texto']],
@@ -53,5 +55,6 @@ export interface EsquemaMesa {
     id: Generated<number>; orden: number; titulo: string; importe: string; puntos: string; general: string | null; origen: number | null;
   };
   mesa_listas: { lista: string; desde: string; usuario: string };
+  mesa_cambios: { lista: string; cambios: number };
   mesa_registro: { id: Generated<number>; momento: string; usuario: string; accion: string; detalle: string };
 }
