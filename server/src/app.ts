@@ -116,11 +116,17 @@ function nombreEndpoint(query: unknown): Endpoint | '' {
   return typeof url === 'string' && Object.hasOwn(ENDPOINTS, url) ? (url as Endpoint) : '';
 }
 
+/** Each endpoint's body check, compiled once: compiling (or looking up) a validator per request showed in profiles. */
+const VALIDADORES = new Map(NOMBRES_ENDPOINTS.flatMap((n) => {
+  const esquema = ENDPOINTS[n].cuerpo;
+  return esquema === null ? [] : [[n, { esquema, validar: compiladorCuerpos({ schema: esquema, method: 'POST', url: '/rutelo/api/', httpPart: 'body' }) }] as const];
+}));
+
 /** The body as its endpoint's schema accepts it, or the rider's fault with the first thing wrong in it. */
-function cuerpoValido(req: FastifyRequest, esquema: TObject, cuerpo: Cuerpo): Cuerpo {
-  const validar = req.compileValidationSchema(esquema);
-  if (validar(cuerpo)) return cuerpo;
-  throw new ErrorCliente(400, mensajeDeError(esquema, validar.errors![0]!, cuerpo));
+function cuerpoValido(nombre: Endpoint, cuerpo: Cuerpo): Cuerpo {
+  const v = VALIDADORES.get(nombre);
+  if (!v || v.validar(cuerpo) === true) return cuerpo;
+  throw new ErrorCliente(400, mensajeDeError(v.esquema as TObject, (v.validar as unknown as { errors: Array<never> }).errors[0]!, cuerpo));
 }
 
 async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto; plazoMs: number }) {
@@ -139,7 +145,7 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto;
     }
     const ep = ENDPOINTS[nombre];
     const leido = req.method === 'GET' ? {} : leerCuerpo(req.body);
-    const cuerpo = ep.cuerpo === null ? leido : cuerpoValido(req, ep.cuerpo, leido);
+    const cuerpo = ep.cuerpo === null ? leido : cuerpoValido(nombre, leido);
     // The schema has just checked the body against the one named by the same endpoint.
     const atender = MANEJADORES[nombre].atender as (c: Contexto, cuerpo: Cuerpo) => Promise<unknown>;
     const respuesta = await plazos.atender(reply, () => atender(ctx, cuerpo));
@@ -149,9 +155,11 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto;
     return reply.type('application/json; charset=utf-8').send(respuesta instanceof JsonListo ? respuesta.bytes : JSON.stringify(respuesta));
   };
   const limitar = app.rateLimit();
-  const limite = async (req: FastifyRequest, reply: FastifyReply) => {
+  // Most requests are not limited: those get through without a promise of their own.
+  const limite = (req: FastifyRequest, reply: FastifyReply, hecho: (e?: Error) => void) => {
     const nombre = nombreEndpoint(req.query);
-    if (nombre && MANEJADORES[nombre].limitado) await limitar.call(app, req, reply);
+    if (!nombre || !MANEJADORES[nombre].limitado) return hecho();
+    limitar.call(app, req, reply).then(() => hecho(), hecho);
   };
   for (const ruta of ['/rutelo/api/', '/rutelo/api']) {
     app.route({ method: ['GET', 'POST'], url: ruta, onRequest: limite, handler: atender, validatorCompiler: compiladorCuerpos, schema: { hide: true } });

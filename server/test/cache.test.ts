@@ -118,7 +118,8 @@ for (const motor of MOTORES) {
 
     it('show a desk change of the notices or fares on another instance within a second, and at once on its own', async () => {
       const { a, b, borrar } = await dosConexiones(motor);
-      const [appA, appB] = await Promise.all([a, b].map((db) => buildApp({ db, clock: relojFijo(AHORA, ZONA) })));
+      const appA = await buildApp({ db: a, clock: relojFijo(AHORA, ZONA) });
+      const appB = await buildApp({ db: b, clock: relojFijo(AHORA, ZONA) });
       const [pedirA, pedirB] = [inyectar(appA), inyectar(appB)];
       const titulos = async (pedir: typeof pedirA, lista: 'avisos' | 'tarifas') => (JSON.parse(await pedir(lista)) as Array<{ titulo: string }>).map((x) => x.titulo);
       try {
