@@ -151,6 +151,25 @@ for (const motor of MOTORES) {
       }
     });
 
+    it.skipIf(motor.nombre !== 'SQLite')('prepare each query text once: repeated answers prepare nothing new (SQLite)', async () => {
+      const { bd, borrar } = await motor.crear();
+      await importarFeed(bd, FIXTURE);
+      const app = await buildApp({ db: bd, clock: relojFijo(AHORA, ZONA) });
+      const pedir = inyectar(app);
+      const ronda = async () => {
+        for (const [e, c] of [['posicion', { linea: 1 }], ['tiempo', { linea: 1, parada: 102 }], ['linea', { idParada: 102 }], ['avisos', undefined]] as const) await pedir(e, c);
+      };
+      try {
+        await ronda();
+        const preparar = vi.spyOn(bd.sqlite!, 'prepare');
+        for (let i = 0; i < 20; i++) await ronda();
+        expect(preparar).not.toHaveBeenCalled();
+      } finally {
+        await app.close();
+        await borrar();
+      }
+    });
+
     it('gives a database made before the index on linea_dias (route, fecha) that index', async () => {
       const { bd, borrar } = await motor.crear();
       try {

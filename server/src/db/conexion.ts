@@ -43,7 +43,7 @@ export async function abrirBaseDatos(url: string, opciones: OpcionesApertura = {
     // FULL makes every commit reach the disk before it returns: a report that was answered survives a power cut.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: sentenciasGuardadas(sqlite) }) });
     await preparar(db, 'sqlite');
     return { db, dialecto: 'sqlite', sqlite, importaciones: 0, cerrar: () => db.destroy() };
   }
@@ -57,4 +57,32 @@ export async function abrirBaseDatos(url: string, opciones: OpcionesApertura = {
     return { db, dialecto: 'postgres', pool, importaciones: 0, cerrar: () => db.destroy() };
   }
   throw new Error('DATABASE_URL debe empezar por sqlite: o postgres://');
+}
+
+const SENTENCIAS_GUARDADAS = 500;
+
+/**
+ * The SQLite handle as Kysely sees it, with each query text prepared once: Kysely prepares every query again, which
+ * showed as a tenth of an answer's time. Kysely runs one query at a time on the connection (a stream holds it until
+ * it ends), so a statement is never asked for while it is still iterating. The texts come from the code's queries,
+ * a bounded set; the oldest gives way past the bound all the same.
+ */
+function sentenciasGuardadas(sqlite: SQLite.Database): SQLite.Database {
+  const guardadas = new Map<string, SQLite.Statement>();
+  const preparar = (texto: string) => {
+    let s = guardadas.get(texto);
+    if (!s) {
+      if (guardadas.size >= SENTENCIAS_GUARDADAS) guardadas.delete(guardadas.keys().next().value!);
+      s = sqlite.prepare(texto);
+      guardadas.set(texto, s);
+    }
+    return s;
+  };
+  return new Proxy(sqlite, {
+    get(objetivo, propiedad) {
+      if (propiedad === 'prepare') return preparar;
+      const v = Reflect.get(objetivo, propiedad, objetivo) as unknown;
+      return typeof v === 'function' ? v.bind(objetivo) : v;
+    },
+  });
 }
