@@ -35,7 +35,11 @@ export const ENDPOINTS = {
   paradaslinea: endpoint({
     metodo: 'POST',
     descripcion: "A line's route in passing order: with idHorario a departure's passing times, with 0 or none the stops alone",
-    cuerpo: Type.Object({ idLinea: Id(), idHorario: Type.Optional(Id({ description: "A departure's id, or 0" })) }),
+    cuerpo: Type.Object({
+      idLinea: Id(),
+      idHorario: Type.Optional(Id({ description: "A departure's id, or 0" })),
+      fecha: Type.Optional(Texto(10, { description: "dd/mm/yyyy: the day of the departure, so that its times are that day's clock times (the night the clocks change); without it, the trip's own times" })),
+    }),
     respuesta: 'json',
     tipo: Type.Array(ParadaRecorrido),
   }),

@@ -126,7 +126,7 @@ test.describe('line details', () => {
 
     await elegir(page, 'Hora de inicio', '13:00 → Hospital Comarcal');
     await expect(filas(page).first()).toContainText('13:00');
-    expect(rutas.at(-1)).toMatch(/^\{"idLinea":1,"idHorario":"\d+"\}$/);
+    expect(rutas.at(-1)).toMatch(/^\{"idLinea":1,"idHorario":"\d+","fecha":"14\/03\/2026"\}$/);
   });
 
   test('a day without service shows "Sin ruta" and the server\'s message as the only row', async ({ app: page }) => {

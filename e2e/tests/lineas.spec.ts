@@ -83,7 +83,7 @@ test.describe('lines list', () => {
     await expect(filas.first()).toContainText('Plaza Mayor');
     await expect(filas).toHaveCount(5);
     expect(cuerpos.horas[0]).toBe('{"linea":1,"fecha":"11/03/2026"}');
-    expect(cuerpos.paradaslinea[0]).toBe('{"idLinea":1,"idHorario":5007}');
+    expect(cuerpos.paradaslinea[0]).toBe('{"idLinea":1,"idHorario":5007,"fecha":"11/03/2026"}');
   });
 
   test('a failed timetable leaves the list as it was, and the next tap opens the line', async ({ app: page }) => {

@@ -75,7 +75,7 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await page.keyboard.press('Space');
     await expect(popover).toHaveCount(0);
     // The departure chosen is asked for as text, the way a rider's choice is sent.
-    await expect.poll(() => rutas.slice(antes)).toEqual([expect.stringMatching(/^\{"idLinea":1,"idHorario":"\d+"\}$/)]);
+    await expect.poll(() => rutas.slice(antes)).toEqual([expect.stringMatching(/^\{"idLinea":1,"idHorario":"\d+","fecha":"12\/03\/2026"\}$/)]);
   });
 
   test('the fares\' "Ver bonificaciones" and the discounts\' "Cerrar"', async ({ app: page }) => {

@@ -5,6 +5,7 @@
  */
 import { abrirBaseDatos } from '../src/db/conexion.js';
 import { importarFeed } from '../src/gtfs/importar.js';
+import { textoInforme } from '../src/gtfs/informe.js';
 
 const [url, carpeta] = process.argv.slice(2);
 if (!url || !carpeta) throw new Error('Uso: importar-medido.ts <DATABASE_URL> <carpeta del feed>');
@@ -18,6 +19,7 @@ try {
       console.log(`  ${p.archivo}: ${p.filas.toLocaleString('en-US')} filas${p.terminado ? ' ✓' : ''}`);
     }
   });
+  if (r) for (const l of textoInforme(r.informe).split('\n')) console.log(`  ${l}`);
   console.log(`RESULTADO ${JSON.stringify({ resumen: r, picoMiB: process.resourceUsage().maxRSS / 1024 })}`);
 } finally {
   await bd.cerrar();

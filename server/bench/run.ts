@@ -9,11 +9,12 @@
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { zipSync } from 'fflate';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
 import { importarFeed, type ResumenImportacion } from '../src/gtfs/importar.js';
@@ -226,8 +227,34 @@ async function relacionesDemo(desnudo: string): Promise<number> {
   }
 }
 
+/**
+ * --zip: the benchmark's feed imported as a folder and as a zip, each in a process of its own: the zip's entries are
+ * streamed as they are inflated, so both peaks must stay within the import's budget.
+ */
+async function medirZip() {
+  const tmp = mkdtempSync(join(tmpdir(), 'rutelo-zip-'));
+  try {
+    const g = generarFeed(join(tmp, 'feed'), opcionesFeed());
+    const zip = join(tmp, 'feed.zip');
+    const entradas: Record<string, Uint8Array> = {};
+    for (const n of readdirSync(g.dir)) entradas[n] = readFileSync(join(g.dir, n));
+    writeFileSync(zip, zipSync(entradas, { level: 6 }));
+    console.log(`Feed: ${miles(g.viajes)} viajes, ${miles(g.stopTimes)} stop_times; zip de ${miles(statSync(zip).size / 1024 / 1024)} MiB`);
+    for (const [nombre, ruta] of [['carpeta', g.dir], ['zip', zip]] as const) {
+      const t = Date.now();
+      const { resumen, picoMiB } = await importar(`sqlite:${join(tmp, `${nombre}.sqlite`)}`, ruta);
+      if (!resumen) throw new Error('La importación no cargó nada');
+      console.log(`${nombre.padEnd(8)} memoria máxima ${miles(picoMiB)} MiB (presupuesto ${PRESUPUESTO_IMPORTACION_MIB} MiB: ` +
+        `${picoMiB <= PRESUPUESTO_IMPORTACION_MIB ? 'dentro' : 'SUPERADO'}) en ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (process.argv.includes('--crecimiento')) return medirCrecimiento();
+  if (process.argv.includes('--zip')) return medirZip();
   // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
   const solo = process.argv.indexOf('--solo-feed');
   if (solo >= 0) {

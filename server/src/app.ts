@@ -170,9 +170,9 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
   app.get('/config.json', async (req, reply) => {
     const base = urlBase(req, ajustes);
     const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
-    const zona = zonaServicio(ajustes, feed);
-    // Start-up refuses a deployment without its area; this only happens when an import removed it since.
-    if ('faltan' in zona) throw new Error(`Falta la zona de servicio: ${zona.faltan.join(', ')}`);
+    // Names without a source are empty: start-up requires them only with a Google key, and a later import that
+    // removed them must not cost every rider the app.
+    const { zona } = zonaServicio(ajustes, feed);
     reply.header('cache-control', 'no-cache');
     return {
       urlServer: `${base}/rutelo/api/?url=`,

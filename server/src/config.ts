@@ -12,6 +12,8 @@ export interface Ajustes {
   publicUrl: string | null;
   databaseUrl: string;
   gtfsFeed: string;
+  /** What a feed may expand to and how long one of its lines may be; past them an import is refused at once. */
+  limitesFeed: { bytes: number; linea: number };
   /** ISO local date-time that freezes the clock, or null for the real clock. */
   ahoraFijo: string | null;
   zonaHoraria: string | null;
@@ -169,6 +171,13 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   if (!['si', 'sí', 'no'].includes(migrarTexto)) fallos.push(`MIGRAR_AL_ARRANCAR debe ser «si» o «no», no «${migrarTexto}»`);
 
   const gtfsFeed = resolve(RAIZ_REPO, texto('GTFS_FEED') ?? 'server/data/demo');
+  const entero = (clave: string, porDefecto: number, unidad: string) => {
+    const v = texto(clave) ?? String(porDefecto);
+    if (/^\d+$/.test(v) && Number(v) >= 1) return Number(v);
+    fallos.push(`${clave} debe ser un número entero de ${unidad} mayor que 0, no «${v}»`);
+    return porDefecto;
+  };
+  const limitesFeed = { bytes: entero('LIMITE_FEED_MB', 2048, 'MiB') * 1024 * 1024, linea: entero('LIMITE_LINEA_KB', 1024, 'KiB') * 1024 };
 
   const appDirTexto = texto('APP_DIR');
   const appDir = appDirTexto ? resolve(RAIZ_REPO, appDirTexto) : appDirPorDefecto();
@@ -189,6 +198,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     publicUrl,
     databaseUrl,
     gtfsFeed,
+    limitesFeed,
     ahoraFijo,
     zonaHoraria,
     googleMapsApiKey: texto('GOOGLE_MAPS_API_KEY') ?? '',

@@ -2,8 +2,9 @@ import { buildApp } from './app.js';
 import { ErrorConfiguracion, leerAjustes } from './config.js';
 import { abrirBaseDatos } from './db/conexion.js';
 import { ErrorFeed, importarFeed } from './gtfs/importar.js';
+import { Informe, textoInforme } from './gtfs/informe.js';
 import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
-import { zonaServicio } from './zona-servicio.js';
+import { PARA_QUE_ZONA, zonaServicio } from './zona-servicio.js';
 
 /** Starts the server from the environment: database, first feed, listen, and an orderly stop on SIGTERM/SIGINT. */
 export async function arrancar(): Promise<void> {
@@ -22,24 +23,30 @@ export async function arrancar(): Promise<void> {
   const hayFeed = await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst();
   if (!hayFeed) {
     console.error(`Cargando el horario de ${ajustes.gtfsFeed} …`);
+    const informe = new Informe();
     try {
-      const r = await importarFeed(bd, ajustes.gtfsFeed, undefined, { soloSiVacia: true });
-      if (r) console.error(`Horario cargado${r.version ? ` (versión ${r.version})` : ''}: ${r.lineas} líneas, ${r.paradas} paradas, ${r.viajes} viajes (${r.segundos.toFixed(1)} s)`);
+      const r = await importarFeed(bd, ajustes.gtfsFeed, undefined, { soloSiVacia: true, limites: ajustes.limitesFeed, informe });
+      if (r) {
+        console.error(`Horario cargado${r.version ? ` (versión ${r.version})` : ''}: ${r.lineas} líneas, ${r.paradas} paradas, ${r.viajes} viajes (${r.segundos.toFixed(1)} s)`);
+        console.error(textoInforme(r.informe));
+      }
     } catch (e) {
       if (!(e instanceof ErrorFeed)) throw e;
       console.error(`No se pudo cargar el horario: ${e.message}`);
+      if (informe.json().avisos.length) console.error(textoInforme({ ...informe.json(), errores: [] }));
       await bd.cerrar();
       process.exit(1);
     }
   }
 
   const feed = new Map((await bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
-  const area = zonaServicio(ajustes, feed);
-  if ('faltan' in area) {
-    console.error(`Falta la zona de servicio de la aplicación (los nombres que escribe el geocodificador): ${area.faltan.join('; ')}`);
+  const { faltan } = zonaServicio(ajustes, feed);
+  if (faltan.length && ajustes.googleMapsApiKey) {
+    console.error(`Falta la zona de servicio de la aplicación (los nombres que escribe el geocodificador de Google): ${faltan.join('; ')}`);
     await bd.cerrar();
     process.exit(2);
   }
+  if (faltan.length) console.error(PARA_QUE_ZONA);
 
   const zonaFeed = (await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'zona').executeTakeFirst())?.valor ?? 'UTC';
   const zona = ajustes.zonaHoraria ?? zonaFeed;

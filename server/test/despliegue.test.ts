@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,12 +15,13 @@ describe('service area of the app', () => {
     ['the environment over the feed', { nombreMunicipio: 'Villalta', codigoProvincia: 'VL' }, TORVENA, { ...TORVENA, nombreMunicipio: 'Villalta', codigoProvincia: 'VL' }],
     ['the environment alone', TORVENA, {}, TORVENA],
   ])('takes each name from %s', (_t, ajustes, feed, esperado) => {
-    expect(zonaServicio(ajustes, new Map(Object.entries(feed)))).toEqual(esperado);
+    expect(zonaServicio(ajustes, new Map(Object.entries(feed)))).toEqual({ zona: esperado, faltan: [] });
   });
 
-  it('names every setting that is missing', () => {
+  it('gives empty names for those without a source and names them', () => {
     const r = zonaServicio({ nombreProvincia: 'Montaral' }, new Map());
-    expect('faltan' in r && r.faltan.map((f) => f.split(' ')[0])).toEqual(['NOMBRE_MUNICIPIO', 'CODIGO_PROVINCIA']);
+    expect(r.zona).toEqual({ nombreProvincia: 'Montaral', nombreMunicipio: '', codigoProvincia: '' });
+    expect(r.faltan.map((f) => f.split(' ')[0])).toEqual(['NOMBRE_MUNICIPIO', 'CODIGO_PROVINCIA']);
   });
 
   for (const motor of MOTORES) {
@@ -33,14 +34,33 @@ describe('service area of the app', () => {
         await m.cerrar();
       }
     });
+
+    it.skipIf(motor.omitir)(`a plain GTFS feed without the rutelo/ folder serves config.json, fares and notices (${motor.titulo})`, async () => {
+      const feed = copiaFixture((d) => rmSync(join(d, 'rutelo'), { recursive: true }));
+      const m = await montar(motor, { feed: feed.dir });
+      try {
+        const r = await m.app.inject('/config.json');
+        expect(r.statusCode).toBe(200);
+        const c = r.json();
+        expect([c.nombreProvincia, c.nombreMunicipio, c.codigoProvincia]).toEqual(['', '', '']);
+        expect(c.motorMapa).toBe('maplibre');
+        for (const e of ['tarifas', 'avisos']) expect([(await m.pedir(e)).status, (await m.pedir(e)).json()]).toEqual([200, []]);
+        expect((await m.pedir('lineasactivas')).json().length).toBeGreaterThan(0);
+      } finally {
+        await m.cerrar();
+        feed.borrar();
+      }
+    });
   }
 
-  it('refuses to start on a feed without an area unless the environment gives it', async () => {
+  it('starts a feed without an area when no Google key needs it, saying once what the names are for', async () => {
     // A port already taken, so that a start that passes the check ends at listen instead of serving.
     const ocupado = createServer().listen(0, '127.0.0.1');
     await new Promise((r) => ocupado.once('listening', r));
     const puerto = String((ocupado.address() as { port: number }).port);
-    const feed = copiaFixture((d) => writeFileSync(join(d, 'rutelo/operador.json'), '{}'));
+    // A plain GTFS feed: no operator folder at all.
+    const feed = copiaFixture((d) => rmSync(join(d, 'rutelo'), { recursive: true }));
+    let n = 0;
     const arrancar = (extra: Record<string, string>) =>
       spawnSync('npx', ['tsx', 'src/server.ts'], {
         cwd: join(import.meta.dirname, '..'),
@@ -48,27 +68,35 @@ describe('service area of the app', () => {
         timeout: 60_000,
         env: {
           ...process.env,
+          GOOGLE_MAPS_API_KEY: '',
+          NOMBRE_PROVINCIA: '',
+          NOMBRE_MUNICIPIO: '',
+          CODIGO_PROVINCIA: '',
           ...extra,
           GTFS_FEED: feed.dir,
-          DATABASE_URL: `sqlite:${join(tmpdir(), `rutelo-zona-${process.pid}-${Object.keys(extra).length}.sqlite`)}`,
+          DATABASE_URL: `sqlite:${join(tmpdir(), `rutelo-zona-${process.pid}-${n++}.sqlite`)}`,
           PORT: puerto,
           HOST: '127.0.0.1',
           LOG_LEVEL: 'silent',
         },
       });
     try {
-      const sin = arrancar({});
-      expect(sin.status).toBe(2);
-      expect(sin.stderr).toContain('NOMBRE_PROVINCIA');
-      expect(sin.stderr).toContain('CODIGO_PROVINCIA');
-      const con = arrancar({ NOMBRE_PROVINCIA: 'Montaral', NOMBRE_MUNICIPIO: 'Torvena', CODIGO_PROVINCIA: 'QV' });
+      const abierto = arrancar({});
+      expect(abierto.stderr).toContain('EADDRINUSE');
+      expect(abierto.stderr.split('solo hacen falta con GOOGLE_MAPS_API_KEY')).toHaveLength(2);
+      const google = arrancar({ GOOGLE_MAPS_API_KEY: 'clave-de-prueba' });
+      expect(google.status).toBe(2);
+      expect(google.stderr).toContain('NOMBRE_PROVINCIA');
+      expect(google.stderr).toContain('CODIGO_PROVINCIA');
+      const con = arrancar({ GOOGLE_MAPS_API_KEY: 'clave-de-prueba', NOMBRE_PROVINCIA: 'Montaral', NOMBRE_MUNICIPIO: 'Torvena', CODIGO_PROVINCIA: 'QV' });
       expect(con.stderr).toContain('EADDRINUSE');
       expect(con.stderr).not.toContain('Falta la zona de servicio');
+      expect(con.stderr).not.toContain('solo hacen falta');
     } finally {
       ocupado.close();
       feed.borrar();
     }
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('migrating once, apart from the instances', () => {

@@ -89,10 +89,16 @@ const pasosDeViaje = consultaPreparada(2, (db, viaje: number, linea: number) =>
 export async function paradaslinea(ctx: Contexto, c: CuerpoDe<'paradaslinea'>) {
   const idLinea = numero(c.idLinea, 'idLinea');
   const idHorario = c.idHorario === undefined ? 0 : numero(c.idHorario, 'idHorario');
+  const fecha = c.fecha === undefined ? null : leerFechaDma(c.fecha);
+  if (fecha === null && c.fecha !== undefined) throw new ErrorCliente(400, `«fecha» debe ser una fecha que exista, en la forma dd/mm/aaaa (no «${c.fecha}»)`);
   await lineaOError(ctx, idLinea);
   if (idHorario === 0) return recorridoDe(ctx, idLinea);
   const feed = await ctx.feed();
-  return feed.respuestas.obtener(`viaje|${idHorario}|${idLinea}`, async () => {
+  // With the day, the clock's times of that day (a trip past midnight on the night the clocks go forward reads an
+  // hour later than its timetable); without it, the trip's own times, as ever.
+  const zona = fecha === null ? null : await ctx.zona();
+  const hora = (s: number) => (fecha === null ? horaTexto(s) : horaReloj(fecha, s, zona!));
+  return feed.respuestas.obtener(`viaje|${idHorario}|${idLinea}|${fecha ?? ''}`, async () => {
     // Every stored trip has stop times (trips without them are not imported): no rows means no such departure.
     const filas = await pasosDeViaje(ctx.bd, idHorario, idLinea);
     if (filas.length === 0) throw new ErrorCliente(404, `La línea ${idLinea} no tiene ningún horario ${idHorario}`);
@@ -101,7 +107,7 @@ export async function paradaslinea(ctx: Contexto, c: CuerpoDe<'paradaslinea'>) {
     const recorrido = await ctx.bd.db.selectFrom('recorridos').select('stop').where('route', '=', idLinea).orderBy('orden').execute();
     const desde = inicioEnRecorrido(filas.map((f) => f.id), recorrido.map((r) => r.stop)) ?? 0;
     return new JsonListo(JSON.stringify(filas.map((f, i) => ({
-      ordenPaso: desde + i + 1, refParada: f.id, nombreParada: f.nombre, horaPaso: horaTexto(f.salida), posLat: f.lat, posLon: f.lon,
+      ordenPaso: desde + i + 1, refParada: f.id, nombreParada: f.nombre, horaPaso: hora(f.salida), posLat: f.lat, posLon: f.lon,
     }))));
   });
 }

@@ -2,8 +2,9 @@ import { ID_TODAS_LAS_LINEAS } from '@rutelo/contrato/lineas';
 import { sql, type Transaction } from 'kysely';
 import type { BaseDatos } from '../db/conexion.js';
 import { TABLAS_DEL_FEED, type Esquema } from '../db/esquema.js';
-import { ARCHIVOS, leerFila, type DeclaracionArchivo, type Valor } from './archivos.js';
-import { abrirFuente, ErrorFeed, filasCsv, type FuenteFeed } from './lector.js';
+import { ARCHIVOS, ARCHIVOS_GTFS, COLUMNAS_GTFS, leerFila, type DeclaracionArchivo, type Valor } from './archivos.js';
+import { abrirFuente, ErrorFeed, filasCsv, type FuenteFeed, type LimitesFeed } from './lector.js';
+import { cuentas, Informe, PRIMEROS, type InformeFeed } from './informe.js';
 import { Numeracion } from './numeracion.js';
 import { leerDatosOperador } from './operador.js';
 import type pg from 'pg';
@@ -14,6 +15,7 @@ import { diasDeServicio, type FilaCalendario, type FilaExcepcion } from './servi
 import { horaGtfs } from './tiempo.js';
 
 export { ErrorFeed } from './lector.js';
+export type { InformeFeed } from './informe.js';
 
 export interface Progreso {
   archivo: string;
@@ -29,6 +31,15 @@ export interface ResumenImportacion {
   viajes: number;
   pasos: number;
   segundos: number;
+  /** What was accepted with a warning or left out. */
+  informe: InformeFeed;
+}
+
+export interface OpcionesImportacion {
+  soloSiVacia?: boolean;
+  limites?: LimitesFeed;
+  /** Collects the warnings, also those found before a fault stopped the import. */
+  informe?: Informe;
 }
 
 type Aviso = (p: Progreso) => void;
@@ -41,13 +52,17 @@ const CADA = 100_000;
  */
 const VIAJES_POR_BLOQUE = 200;
 
-async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: Aviso | undefined, porFila: (v: Record<string, Valor>, fila: number) => void | Promise<void>) {
+async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: Aviso | undefined, porFila: (v: Record<string, Valor>, fila: number) => void | Promise<void>, informe?: Informe) {
   if (!fuente.tiene(decl.archivo)) {
     if (decl.requerido) throw new ErrorFeed(decl.archivo, null, 'falta en el feed');
     return;
   }
   let n = 0;
   for await (const f of filasCsv(fuente, decl.archivo)) {
+    if (n === 0 && informe) {
+      const conocidas = COLUMNAS_GTFS[decl.archivo];
+      for (const c of Object.keys(f.valores)) if (conocidas && !conocidas.has(c)) informe.avisar('unknown_column', decl.archivo, 1, `columna «${c}»`);
+    }
     const espera = porFila(leerFila(decl, f), f.fila);
     if (espera) await espera;
     if (++n % CADA === 0) aviso?.({ archivo: decl.archivo, filas: n, terminado: false });
@@ -129,21 +144,35 @@ async function leerApartando(tabla: TablaApartada, anterior: (antesDe: number | 
  * whole feed is read and checked first and then written in one transaction, so a broken feed leaves the previous
  * data untouched. Reports, devices and the numbers given to ids outlive the import.
  */
-export function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Aviso, opciones: { soloSiVacia?: boolean } = {}): Promise<ResumenImportacion | null> {
+export function importarFeed(bd: BaseDatos, ruta: string, onProgress?: Aviso, opciones: OpcionesImportacion = {}): Promise<ResumenImportacion | null> {
   return conMontonAjustado(() => importar(bd, ruta, onProgress, opciones));
 }
 
-async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefined, opciones: { soloSiVacia?: boolean }): Promise<ResumenImportacion | null> {
+async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefined, opciones: OpcionesImportacion): Promise<ResumenImportacion | null> {
+  const informe = opciones.informe ?? new Informe();
+  try {
+    return await importarConInforme(bd, ruta, onProgress, opciones, informe);
+  } catch (e) {
+    if (e instanceof ErrorFeed) informe.fallo(e);
+    throw e;
+  }
+}
+
+async function importarConInforme(bd: BaseDatos, ruta: string, onProgress: Aviso | undefined, opciones: OpcionesImportacion, informe: Informe): Promise<ResumenImportacion | null> {
   const inicio = Date.now();
   // Checked again under the lock of the write; this one spares reading a whole feed for nothing.
   if (opciones.soloSiVacia && (await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst())) return null;
-  const fuente = abrirFuente(ruta);
+  const fuente = abrirFuente(ruta, opciones.limites);
+  for (const n of fuente.nombres) {
+    if (!ARCHIVOS_GTFS.has(n) && !n.startsWith('rutelo/') && !n.includes('/')) informe.avisar('unknown_file', n, null, 'no es un fichero de GTFS');
+  }
+  const leer = (decl: DeclaracionArchivo, porFila: (v: Record<string, Valor>, fila: number) => void | Promise<void>) => leerArchivo(fuente, decl, onProgress, porFila, informe);
   if (!fuente.tiene('calendar.txt') && !fuente.tiene('calendar_dates.txt')) {
     throw new ErrorFeed('calendar.txt', null, 'falta en el feed (o, en su lugar, calendar_dates.txt)');
   }
 
   let agencia: { agency_id: string; nombre: string; zona: string; telefono: string | null } | null = null;
-  await leerArchivo(fuente, ARCHIVOS.agency, onProgress, (v, fila) => {
+  await leer(ARCHIVOS.agency, (v, fila) => {
     if (agencia) return;
     const zona = v.agency_timezone as string;
     try {
@@ -157,7 +186,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   const ag = agencia as { agency_id: string; nombre: string; zona: string; telefono: string | null };
 
   const rutas = new Map<string, { corto: string | null; largo: string | null; orden: number | null; color: string | null; texto: string | null }>();
-  await leerArchivo(fuente, ARCHIVOS.routes, onProgress, (v, fila) => {
+  await leer(ARCHIVOS.routes, (v, fila) => {
     const id = v.route_id as string;
     if (rutas.has(id)) throw new ErrorFeed('routes.txt', fila, `route_id repetido: «${id}»`);
     rutas.set(id, {
@@ -166,26 +195,49 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     });
   });
 
-  const paradas = new Map<string, { indice: number; codigo: string | null; nombre: string; lat: number; lon: number }>();
-  await leerArchivo(fuente, ARCHIVOS.stops, onProgress, (v, fila) => {
-    if (v.location_type !== null && v.location_type !== 0) return;
+  type Parada = { indice: number; fila: number; codigo: string | null; nombre: string; lat: number; lon: number };
+  const paradas = new Map<string, Parada>();
+  // Stations, in case trips call at them: GTFS says stop times name stops, but such feeds exist.
+  const estaciones = new Map<string, Omit<Parada, 'indice'>>();
+  await leer(ARCHIVOS.stops, (v, fila) => {
+    const estacion = v.location_type === 1;
+    if (v.location_type !== null && v.location_type !== 0 && !estacion) return;
     const id = v.stop_id as string;
+    // A station's id given to a stop too (GTFS says they are all one set of ids): the stop stands.
+    const otra = estaciones.get(id);
+    if (estacion || otra) {
+      if (estacion ? paradas.has(id) || otra : true) {
+        informe.avisar('duplicate_key', 'stops.txt', fila, `stop_id «${id}» otra vez: ${estacion ? 'se deja fuera esta estación' : 'la parada sustituye a la estación'}`);
+        if (estacion) return;
+        estaciones.delete(id);
+      }
+    }
     if (paradas.has(id)) throw new ErrorFeed('stops.txt', fila, `stop_id repetido: «${id}»`);
-    if (v.stop_lat === null || v.stop_lon === null) throw new ErrorFeed('stops.txt', fila, 'una parada necesita stop_lat y stop_lon');
-    paradas.set(id, { indice: paradas.size, codigo: txt(v.stop_code), nombre: txt(v.stop_name) ?? '', lat: v.stop_lat as number, lon: v.stop_lon as number });
+    if (v.stop_lat === null || v.stop_lon === null) {
+      if (estacion) return;
+      throw new ErrorFeed('stops.txt', fila, 'una parada necesita stop_lat y stop_lon');
+    }
+    const p = { fila, codigo: txt(v.stop_code), nombre: txt(v.stop_name) ?? '', lat: v.stop_lat as number, lon: v.stop_lon as number };
+    if (estacion) estaciones.set(id, p);
+    else paradas.set(id, { indice: paradas.size, ...p });
   });
-  const indiceParada = [...paradas.keys()];
 
   const calendario: FilaCalendario[] = [];
-  await leerArchivo(fuente, ARCHIVOS.calendar, onProgress, (v) => {
+  await leer(ARCHIVOS.calendar, (v) => {
     const dias = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'].map((d) => v[d] === 1);
     calendario.push({ service_id: v.service_id as string, dias, inicio: v.start_date as number, fin: v.end_date as number });
   });
   const excepciones: FilaExcepcion[] = [];
-  await leerArchivo(fuente, ARCHIVOS.calendar_dates, onProgress, (v) => {
-    excepciones.push({ service_id: v.service_id as string, fecha: v.date as number, tipo: v.exception_type as 1 | 2 });
+  await leer(ARCHIVOS.calendar_dates, (v, fila) => {
+    excepciones.push({ service_id: v.service_id as string, fecha: v.date as number, tipo: v.exception_type as 1 | 2, fila });
   });
   const dias = diasDeServicio(calendario, excepciones);
+  const vistas = new Set<string>();
+  for (const e of excepciones) {
+    const k = `${e.service_id}|${e.fecha}`;
+    if (vistas.has(k)) informe.avisar('duplicate_key', 'calendar_dates.txt', e.fila ?? null, `service_id «${e.service_id}» y date ${e.fecha} otra vez`);
+    vistas.add(k);
+  }
 
   let centroLat = 0;
   let centroLon = 0;
@@ -198,7 +250,8 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   // own (the feed's trips may be millions), and a fault found anywhere rolls everything back, so a broken feed
   // still leaves the previous data as they were. The files are read in the same order as ever, so a feed with
   // several faults names the same one first.
-  const formas = new Map<string, Array<[number, number, number]>>();
+  /** seq, lat, lon and row of each point. */
+  const formas = new Map<string, Array<[number, number, number, number]>>();
   let versionFeed: string | null = null;
   let escrito = false;
   const resumen = { viajes: 0, pasos: 0 };
@@ -232,11 +285,13 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       }
       return null;
     };
-    await leerApartando(viajes, repetido, () => leerArchivo(fuente, ARCHIVOS.trips, onProgress, (v, fila) => {
+    await leerApartando(viajes, repetido, () => leer(ARCHIVOS.trips, (v, fila) => {
       const id = v.trip_id as string;
       filaViaje = { fila, id };
       if (!rutas.has(v.route_id as string)) throw new ErrorFeed('trips.txt', fila, `route_id «${v.route_id}» no está en routes.txt`);
-      if (!dias.has(v.service_id as string)) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
+      const diasViaje = dias.get(v.service_id as string);
+      if (!diasViaje) throw new ErrorFeed('trips.txt', fila, `service_id «${v.service_id}» no está en calendar.txt ni en calendar_dates.txt`);
+      if (diasViaje.size === 0) informe.avisar('service_has_no_active_days_of_week', 'trips.txt', fila, `viaje «${id}», servicio «${v.service_id}»`);
       return viajes.agregar([nViajes++, fila, id, v.route_id, v.service_id, (v.direction_id as number | null) ?? 0, txt(v.block_id), txt(v.shape_id), txt(v.trip_headsign)?.trim() || null]);
     }));
     const viajeRepetido = await repetido(null);
@@ -255,7 +310,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     const salidas = await TablaApartada.crear(bd, trx, undefined, 'carga_salidas', [['viaje', 'integer not null'], ['orden', 'integer not null'], ['salida', 'integer not null'], ['gtfs', 'text not null'], ['fila', 'integer not null']]);
     let patron: { id: string; indice: number | undefined } | null = null;
     let orden = 0;
-    await leerApartando(salidas, async () => null, () => leerArchivo(fuente, ARCHIVOS.frequencies, onProgress, async (v, fila) => {
+    await leerApartando(salidas, async () => null, () => leer(ARCHIVOS.frequencies, async (v, fila) => {
       const id = v.trip_id as string;
       // Rows of one pattern come together: one look-up for them all.
       if (patron?.id !== id) patron = { id, indice: await indiceDe(id) };
@@ -272,15 +327,24 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       order by s.orden limit 1`);
     if (doble) throw new ErrorFeed('frequencies.txt', Number(doble.fila), `se solapa con otra fila del mismo viaje: la salida «${doble.gtfs}» estaría dos veces`);
 
-    await leerArchivo(fuente, ARCHIVOS.shapes, onProgress, (v) => {
+    await leer(ARCHIVOS.shapes, (v, fila) => {
       const id = v.shape_id as string;
       let f = formas.get(id);
       if (!f) formas.set(id, (f = []));
-      f.push([v.shape_pt_sequence as number, v.shape_pt_lat as number, v.shape_pt_lon as number]);
+      f.push([v.shape_pt_sequence as number, v.shape_pt_lat as number, v.shape_pt_lon as number, fila]);
     });
-    for (const f of formas.values()) f.sort((a, b) => a[0] - b[0]);
-    await leerArchivo(fuente, ARCHIVOS.feed_info, onProgress, (v) => {
+    for (const [id, f] of formas) {
+      f.sort((a, b) => a[0] - b[0] || a[3] - b[3]);
+      // A point given twice at one shape_pt_sequence: the first row stands.
+      for (let i = 1; i < f.length; i++) {
+        if (f[i]![0] !== f[i - 1]![0]) continue;
+        informe.avisar('duplicate_key', 'shapes.txt', f[i]![3], `shape_id «${id}», shape_pt_sequence ${f[i]![0]} otra vez`);
+        f.splice(i--, 1);
+      }
+    }
+    await leer(ARCHIVOS.feed_info, (v) => {
       versionFeed ??= txt(v.feed_version);
+      informe.version = versionFeed;
     });
     const operador = leerDatosOperador(fuente);
     const demandaPorFichero = new Set(operador.lineasBajoDemanda);
@@ -292,6 +356,15 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       ['llegada', 'integer not null'], ['salida', 'integer not null'], ['demanda', 'integer not null'],
     ]);
     let filaPaso: { fila: number; id: string } | null = null;
+    // A station that trips call at becomes a stop of its own (its pin, its name); every such row is reported.
+    const estacionComoParada = (id: string, fila: number) => {
+      const e = estaciones.get(id);
+      if (!e) throw new ErrorFeed('stop_times.txt', fila, `stop_id «${id}» no está en stops.txt`);
+      informe.avisar('location_with_unexpected_stop_time', 'stop_times.txt', fila, `stop_id «${id}» es una estación (stops.txt, fila ${e.fila})`);
+      let p = paradas.get(id);
+      if (!p) paradas.set(id, (p = { indice: paradas.size, ...e }));
+      return p;
+    };
     const viajeDesconocido = async (antesDe: number | null) => {
       const [f] = await filas(trx, sql<{ trip_id: string; fila: number }>`
         select p.fila, p.trip_id from carga_pasos p where not exists (select 1 from carga_viajes v where v.trip_id = p.trip_id)
@@ -303,10 +376,9 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       }
       return null;
     };
-    await leerApartando(pasos, viajeDesconocido, () => leerArchivo(fuente, ARCHIVOS.stop_times, onProgress, (v, fila) => {
+    await leerApartando(pasos, viajeDesconocido, () => leer(ARCHIVOS.stop_times, (v, fila) => {
       filaPaso = { fila, id: v.trip_id as string };
-      const parada = paradas.get(v.stop_id as string);
-      if (!parada) throw new ErrorFeed('stop_times.txt', fila, `stop_id «${v.stop_id}» no está en stops.txt`);
+      const parada = paradas.get(v.stop_id as string) ?? estacionComoParada(v.stop_id as string, fila);
       const llegada = (v.arrival_time ?? v.departure_time) as number | null;
       const salida = (v.departure_time ?? v.arrival_time) as number | null;
       if (llegada !== null && salida !== null && salida < llegada) throw new ErrorFeed('stop_times.txt', fila, 'departure_time es anterior a arrival_time');
@@ -316,6 +388,8 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
     const sinViaje = await viajeDesconocido(null);
     if (sinViaje) throw sinViaje;
     await indice('carga_pasos_viaje', 'carga_pasos', 'trip_id, seq');
+    const indiceParada = [...paradas.keys()];
+    await avisosDeReferencias(trx, informe, paradas, formas);
 
     // The trips as they are written, in feed order: each trip under its own id, or a pattern once per start time;
     // a trip without stop times is left out.
@@ -398,6 +472,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
           letrero: f.letrero, pasos: pasosDe.get(f.indice) ?? [],
         };
         ordenarPasos(patron);
+        await horasDesordenadas(trx, informe, patron);
         for (; i < escritos.length && escritos[i]!.indice === f.indice; i++) {
           const e = escritos[i]!;
           bloque.push(e.inicio === null ? { ...patron, gtfs: e.gtfs, numero: Number(e.numero) } : desplazado(patron, Number(e.inicio), e.gtfs, Number(e.numero)));
@@ -435,7 +510,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       const num = numLineas.get(id)!;
       const numero = r.corto ?? String(num);
       const bajo = demandaPorFichero.has(id) || derivado.demanda.has(id) ? 1 : 0;
-      return [num, id, numero, `${numero}-${r.largo ?? `Línea ${numero}`}`, i + 1, bajo];
+      return [num, id, numero, nombreLinea(numero, r.largo), i + 1, bajo];
     }));
     await ins('colores_lineas', ['route', 'color', 'color_texto'], [...rutas].filter(([, r]) => r.color).map(([id, r]) => [numLineas.get(id), r.color, r.texto]));
     await ins('stops', ['id', 'stop_id', 'nombre', 'lat', 'lon'], [...paradas].map(([id, p]) => [numParadas.get(id), id, p.nombre, p.lat, p.lon]));
@@ -470,6 +545,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
       importado: new Date().toISOString(),
       version,
       ...(versionFeed ? { feed_version: versionFeed as string } : {}),
+      avisos: JSON.stringify(cuentas(informe.json())),
     };
     await ins('feed', ['clave', 'valor'], Object.entries(meta));
   };
@@ -490,7 +566,7 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   }
   if (!escrito) return null;
   bd.importaciones++;
-  return { version: versionFeed, lineas: rutas.size, paradas: paradas.size, ...resumen, segundos: (Date.now() - inicio) / 1000 };
+  return { version: versionFeed, lineas: rutas.size, paradas: paradas.size, ...resumen, segundos: (Date.now() - inicio) / 1000, informe: informe.json() };
 }
 
 /** A headway pattern run from one start time: its times moved to start then. */
@@ -565,7 +641,7 @@ class Derivacion {
     if (v.shape && formas.has(v.shape)) Derivacion.cuenta(this.formasUsadas, v.route, v.direccion, v.shape);
   }
 
-  resultado(formas: Map<string, Array<[number, number, number]>>, paradas: Map<string, { lat: number; lon: number }>, indiceParada: string[]) {
+  resultado(formas: Map<string, Array<[number, number, number, number]>>, paradas: Map<string, { lat: number; lon: number }>, indiceParada: string[]) {
     const masComun = <K>(c: Map<K, number>): K => [...c].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
     const recorridos = new Map<string, number[]>();
     const trazados = new Map<string, Array<[number, number]>>();
@@ -647,4 +723,41 @@ async function insertar(bd: BaseDatos, trx: Transaction<Esquema>, tabla: keyof E
     if (lote.length >= tam) await vaciar();
   }
   await vaciar();
+}
+
+/**
+ * The name the app shows and reads a line's number from: the text before its first "-". A short name with a dash of
+ * its own ("B44-SBS") keeps it as a non-breaking hyphen, which looks the same and is not the app's separator, so
+ * that line is not taken for line B44.
+ */
+export function nombreLinea(numero: string, largo: string | null): string {
+  return `${numero.replaceAll('-', '\u2011')}-${largo ?? `Línea ${numero}`}`;
+}
+
+/** Stops no trip calls at, trips without stop times, shapes named by trips that shapes.txt lacks. */
+async function avisosDeReferencias(trx: Transaction<Esquema>, informe: Informe, paradas: Map<string, { indice: number; fila: number }>, formas: Map<string, unknown>) {
+  const usadas = new Set((await filas(trx, sql<{ parada: number }>`select distinct parada from carga_pasos`)).map((f) => Number(f.parada)));
+  for (const [id, p] of paradas) if (!usadas.has(p.indice)) informe.avisar('stop_without_stop_time', 'stops.txt', p.fila, `stop_id «${id}»`);
+  const sinPasos = `from carga_viajes v where not exists (select 1 from carga_pasos p where p.trip_id = v.trip_id)`;
+  const [n] = await filas(trx, sql<{ n: number }>`select count(*) as n ${sql.raw(sinPasos)}`);
+  const primeros = await filas(trx, sql<{ fila: number; trip_id: string }>`select v.fila, v.trip_id ${sql.raw(sinPasos)} order by v.fila limit ${PRIMEROS}`);
+  informe.sumar('unused_trip', Number(n?.n ?? 0), primeros.map((f) => ({ archivo: 'trips.txt', fila: Number(f.fila), detalle: `viaje «${f.trip_id}»` })));
+  for (const f of await filas(trx, sql<{ fila: number; shape: string; trip_id: string }>`select fila, shape, trip_id from carga_viajes where shape is not null order by fila`)) {
+    if (!formas.has(f.shape)) informe.avisar('foreign_key_violation', 'trips.txt', Number(f.fila), `viaje «${f.trip_id}»: shape_id «${f.shape}»`);
+  }
+}
+
+/** A trip whose arrival at a stop comes before it left the one before: reported, with its row while few are. */
+async function horasDesordenadas(trx: Transaction<Esquema>, informe: Informe, v: Viaje) {
+  const p = v.pasos;
+  for (let i = 5; i < p.length; i += 5) {
+    if (p[i + 2]! >= p[i - 2]!) continue;
+    let fila: number | null = null;
+    if (informe.quiereCasos('stop_time_with_arrival_before_previous_departure_time')) {
+      const [f] = await filas(trx, sql<{ fila: number }>`select fila from carga_pasos where trip_id = ${v.gtfs} and seq = ${p[i]}`);
+      fila = f ? Number(f.fila) : null;
+    }
+    informe.avisar('stop_time_with_arrival_before_previous_departure_time', 'stop_times.txt', fila,
+      `viaje «${v.gtfs}», stop_sequence ${p[i]}: llega a las ${horaGtfs(p[i + 2]!)} y salió de la anterior a las ${horaGtfs(p[i - 2]!)}`);
+  }
 }

@@ -1,8 +1,8 @@
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { closeSync, createReadStream, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pipeline, Readable, Transform } from 'node:stream';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { parse } from 'csv-parse';
-import { unzipSync } from 'fflate';
 
 /**
  * Bytes read at a time. The CSV parser turns a whole chunk into rows at once, and they all wait for the import to
@@ -21,66 +21,233 @@ export class ErrorFeed extends Error {
 /** A feed folder or zip, seen as a set of files by their path inside it ("stops.txt", "rutelo/avisos.json"). */
 export interface FuenteFeed {
   nombres: string[];
+  limites: LimitesFeed;
   tiene(nombre: string): boolean;
   bytes(nombre: string): Uint8Array;
   flujo(nombre: string): Readable;
 }
 
-function fuenteCarpeta(raiz: string): FuenteFeed {
+/**
+ * What a feed may expand to and how long one of its lines may be. A zip of a few megabytes can hold gigabytes, and
+ * a single line of a gigabyte cannot become a string at all: past these the feed is refused at once, by name.
+ */
+export interface LimitesFeed {
+  /** Bytes of all its files together, as they are once unzipped. */
+  bytes: number;
+  /** Bytes of one CSV row. */
+  linea: number;
+}
+
+export const LIMITES_POR_DEFECTO: LimitesFeed = { bytes: 2048 * 1024 * 1024, linea: 1024 * 1024 };
+
+function mib(n: number): string {
+  const cifra = (x: number) => x.toLocaleString('es-ES', { maximumFractionDigits: 1 });
+  if (n < 1024) return `${n} bytes`;
+  return n < 1024 * 1024 ? `${cifra(n / 1024)} KiB` : `${cifra(n / 1024 / 1024)} MiB`;
+}
+
+function excedido(archivo: string, bytes: number, limites: LimitesFeed): ErrorFeed {
+  return new ErrorFeed(archivo, null, `el feed ocupa ${mib(bytes)} sin comprimir, más que el límite de ${mib(limites.bytes)} (ajuste LIMITE_FEED_MB)`);
+}
+
+function fuenteCarpeta(raiz: string, limites: LimitesFeed): FuenteFeed {
   const nombres: string[] = [];
+  let total = 0;
   const recorrer = (rel: string) => {
     for (const e of readdirSync(join(raiz, rel), { withFileTypes: true })) {
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) recorrer(r);
-      else if (e.isFile()) nombres.push(r);
+      else if (e.isFile()) {
+        nombres.push(r);
+        total += statSync(join(raiz, r)).size;
+        if (total > limites.bytes) throw excedido(r, total, limites);
+      }
     }
   };
   recorrer('');
   const conjunto = new Set(nombres);
   return {
     nombres,
+    limites,
     tiene: (n) => conjunto.has(n),
     bytes: (n) => readFileSync(join(raiz, n)),
     flujo: (n) => createReadStream(join(raiz, n), { highWaterMark: TROZO }),
   };
 }
 
-function fuenteZip(ruta: string): FuenteFeed {
-  const zip = readFileSync(ruta);
-  const todos: string[] = [];
-  try {
-    unzipSync(zip, { filter: (f) => (todos.push(f.name), false) });
-  } catch (e) {
-    throw new ErrorFeed(ruta.split(/[\\/]/).pop()!, null, `no es un zip legible (${(e as Error).message})`);
-  }
-  // Some publishers zip the folder itself: the files then sit under one directory.
-  const stops = todos.find((n) => n === 'stops.txt' || n.endsWith('/stops.txt')) ?? 'stops.txt';
-  const prefijo = stops.slice(0, stops.length - 'stops.txt'.length);
-  const nombres = todos.filter((n) => n.startsWith(prefijo) && !n.endsWith('/')).map((n) => n.slice(prefijo.length));
-  const conjunto = new Set(nombres);
-  const bytes = (n: string) => {
-    const dentro = unzipSync(zip, { filter: (f) => f.name === prefijo + n });
-    const b = dentro[prefijo + n];
-    if (!b) throw new ErrorFeed(n, null, 'no está en el zip');
+interface EntradaZip {
+  nombre: string;
+  metodo: number;
+  comprimido: number;
+  tamano: number;
+  local: number;
+}
+
+/** Reads the zip's central directory: names, sizes and where each entry starts, without reading any entry. */
+function directorioZip(fd: number, tamanoArchivo: number, archivo: string): EntradaZip[] {
+  const roto = (por: string) => new ErrorFeed(archivo, null, `no es un zip legible (${por})`);
+  const leer = (desde: number, n: number) => {
+    const b = Buffer.alloc(n);
+    const leidos = readSync(fd, b, 0, n, desde);
+    if (leidos !== n) throw roto('se acaba antes de tiempo');
     return b;
   };
+  // The end record sits in the last 22 bytes, or before a comment of up to 64 KiB.
+  const cola = Math.min(tamanoArchivo, 22 + 0xffff);
+  const fin = leer(tamanoArchivo - cola, cola);
+  let e = -1;
+  for (let i = fin.length - 22; i >= 0; i--) if (fin.readUInt32LE(i) === 0x06054b50) { e = i; break; }
+  if (e < 0) throw roto('no tiene directorio central');
+  let entradas = fin.readUInt16LE(e + 10);
+  let tamanoDir = fin.readUInt32LE(e + 12);
+  let inicioDir = fin.readUInt32LE(e + 16);
+  if (entradas === 0xffff || tamanoDir === 0xffffffff || inicioDir === 0xffffffff) {
+    // Zip64: the locator right before the end record points at the 64-bit end record.
+    const absE = tamanoArchivo - cola + e;
+    if (absE < 20) throw roto('zip64 incompleto');
+    const loc = leer(absE - 20, 20);
+    if (loc.readUInt32LE(0) !== 0x07064b50) throw roto('zip64 sin localizador');
+    const fin64 = leer(Number(loc.readBigUInt64LE(8)), 56);
+    if (fin64.readUInt32LE(0) !== 0x06064b50) throw roto('zip64 sin registro final');
+    entradas = Number(fin64.readBigUInt64LE(32));
+    tamanoDir = Number(fin64.readBigUInt64LE(40));
+    inicioDir = Number(fin64.readBigUInt64LE(48));
+  }
+  if (inicioDir + tamanoDir > tamanoArchivo) throw roto('el directorio central está fuera del fichero');
+  const dir = leer(inicioDir, tamanoDir);
+  const lista: EntradaZip[] = [];
+  let p = 0;
+  for (let i = 0; i < entradas; i++) {
+    if (p + 46 > dir.length || dir.readUInt32LE(p) !== 0x02014b50) throw roto('directorio central dañado');
+    const banderas = dir.readUInt16LE(p + 8);
+    const metodo = dir.readUInt16LE(p + 10);
+    let comprimido = dir.readUInt32LE(p + 20);
+    let tamano = dir.readUInt32LE(p + 24);
+    const largoNombre = dir.readUInt16LE(p + 28);
+    const largoExtra = dir.readUInt16LE(p + 30);
+    const largoComentario = dir.readUInt16LE(p + 32);
+    let local = dir.readUInt32LE(p + 42);
+    const nombre = dir.toString('utf8', p + 46, p + 46 + largoNombre);
+    // Zip64 sizes: in the extra field 0x0001, only those whose 32-bit field is full, in this order.
+    let x = p + 46 + largoNombre;
+    const finExtra = x + largoExtra;
+    while (x + 4 <= finExtra) {
+      const id = dir.readUInt16LE(x);
+      const n = dir.readUInt16LE(x + 2);
+      if (id === 0x0001) {
+        let q = x + 4;
+        if (tamano === 0xffffffff) { tamano = Number(dir.readBigUInt64LE(q)); q += 8; }
+        if (comprimido === 0xffffffff) { comprimido = Number(dir.readBigUInt64LE(q)); q += 8; }
+        if (local === 0xffffffff) local = Number(dir.readBigUInt64LE(q));
+      }
+      x += 4 + n;
+    }
+    p = finExtra + largoComentario;
+    if (banderas & 1) throw new ErrorFeed(nombre, null, 'está cifrado en el zip');
+    lista.push({ nombre, metodo, comprimido, tamano, local });
+  }
+  return lista;
+}
+
+/**
+ * A zip read where it lies: the central directory once, then each entry streamed from its place in the file and
+ * inflated as it is read, so that a zipped feed needs no more memory than the same feed as a folder. The sizes
+ * the directory declares are checked against the limit before anything is read, and an entry that inflates to
+ * more than it declared is stopped there.
+ */
+function fuenteZip(ruta: string, limites: LimitesFeed): FuenteFeed {
+  const archivo = basename(ruta);
+  const fd = openSync(ruta, 'r');
+  let todas: EntradaZip[];
+  try {
+    todas = directorioZip(fd, fstatSync(fd).size, archivo);
+  } finally {
+    closeSync(fd);
+  }
+  // Some publishers zip the folder itself: the files then sit under one directory.
+  const stops = todas.find((e) => e.nombre === 'stops.txt' || e.nombre.endsWith('/stops.txt'))?.nombre ?? 'stops.txt';
+  const prefijo = stops.slice(0, stops.length - 'stops.txt'.length);
+  const entradas = new Map(todas.filter((e) => e.nombre.startsWith(prefijo) && !e.nombre.endsWith('/')).map((e) => [e.nombre.slice(prefijo.length), e]));
+  let total = 0;
+  for (const [n, e] of entradas) {
+    total += e.tamano;
+    if (total > limites.bytes) throw excedido(n, total, limites);
+    if (e.metodo !== 0 && e.metodo !== 8) throw new ErrorFeed(n, null, `está comprimido con un método que no se admite (${e.metodo}); use deflate`);
+  }
+  const entrada = (n: string) => {
+    const e = entradas.get(n);
+    if (!e) throw new ErrorFeed(n, null, 'no está en el zip');
+    return e;
+  };
+  /** Where the entry's data begin: after its local header, whose name and extra field may differ in length. */
+  const inicioDatos = (e: EntradaZip) => {
+    const fd = openSync(ruta, 'r');
+    try {
+      const cabecera = Buffer.alloc(30);
+      if (readSync(fd, cabecera, 0, 30, e.local) !== 30 || cabecera.readUInt32LE(0) !== 0x04034b50) {
+        throw new ErrorFeed(archivo, null, `no es un zip legible (la entrada ${e.nombre} está dañada)`);
+      }
+      return e.local + 30 + cabecera.readUInt16LE(26) + cabecera.readUInt16LE(28);
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const masDeLoDeclarado = (n: string, e: EntradaZip) =>
+    new ErrorFeed(n, null, `se descomprime en más de los ${mib(e.tamano)} que declara el zip: no se lee`);
   return {
-    nombres,
-    tiene: (n) => conjunto.has(n),
-    bytes,
+    nombres: [...entradas.keys()],
+    limites,
+    tiene: (n) => entradas.has(n),
+    bytes: (n) => {
+      const e = entrada(n);
+      const datos = Buffer.alloc(e.comprimido);
+      const fd = openSync(ruta, 'r');
+      try {
+        readSync(fd, datos, 0, e.comprimido, inicioDatos(e));
+      } finally {
+        closeSync(fd);
+      }
+      if (e.metodo === 0) return datos;
+      try {
+        return inflateRawSync(datos, { maxOutputLength: Math.max(1, e.tamano) });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw masDeLoDeclarado(n, e);
+        throw new ErrorFeed(n, null, `no se puede descomprimir (${(err as Error).message})`);
+      }
+    },
     flujo: (n) => {
-      const b = bytes(n);
-      const trozo = TROZO;
-      return Readable.from((function* () {
-        for (let i = 0; i < b.length; i += trozo) yield Buffer.from(b.buffer, b.byteOffset + i, Math.min(trozo, b.length - i));
-      })());
+      const e = entrada(n);
+      const crudo = createReadStream(ruta, { start: inicioDatos(e), end: inicioDatos(e) + e.comprimido - 1, highWaterMark: TROZO });
+      if (e.comprimido === 0) {
+        crudo.destroy();
+        return Readable.from([]);
+      }
+      let salidos = 0;
+      const contar = new Transform({
+        transform(trozo: Buffer, _cod, listo) {
+          salidos += trozo.length;
+          if (salidos > e.tamano) listo(masDeLoDeclarado(n, e));
+          else listo(null, trozo);
+        },
+      });
+      const inflar = e.metodo === 8 ? createInflateRaw({ chunkSize: TROZO }) : null;
+      // Errors of any stage end the one stream the reader holds; the reader stopping early closes the file.
+      crudo.on('error', (err) => contar.destroy(err));
+      inflar?.on('error', (err) => contar.destroy(new ErrorFeed(n, null, `no se puede descomprimir (${err.message})`)));
+      contar.on('close', () => {
+        crudo.destroy();
+        inflar?.destroy();
+      });
+      if (inflar) crudo.pipe(inflar).pipe(contar);
+      else crudo.pipe(contar);
+      return contar;
     },
   };
 }
 
-export function abrirFuente(ruta: string): FuenteFeed {
+export function abrirFuente(ruta: string, limites: LimitesFeed = LIMITES_POR_DEFECTO): FuenteFeed {
   if (!existsSync(ruta)) throw new ErrorFeed(ruta, null, 'no existe esa carpeta ni ese fichero');
-  return statSync(ruta).isDirectory() ? fuenteCarpeta(ruta) : fuenteZip(ruta);
+  return statSync(ruta).isDirectory() ? fuenteCarpeta(ruta, limites) : fuenteZip(ruta, limites);
 }
 
 export interface FilaCsv {
@@ -91,8 +258,10 @@ export interface FilaCsv {
 
 /** Rows of one CSV file, streamed: a feed's stop_times.txt can hold millions of them. */
 export async function* filasCsv(fuente: FuenteFeed, archivo: string): AsyncGenerator<FilaCsv> {
-  const parser = fuente.flujo(archivo).pipe(
+  const origen = fuente.flujo(archivo);
+  const parser = origen.pipe(
     parse({
+      max_record_size: fuente.limites.linea,
       columns: (cabecera: string[]) => cabecera.map((c) => c.trim()),
       bom: true,
       trim: true,
@@ -101,13 +270,20 @@ export async function* filasCsv(fuente: FuenteFeed, archivo: string): AsyncGener
       info: true,
     }),
   );
+  origen.on('error', (e) => parser.destroy(e));
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
       yield { valores: record, fila: info.lines };
     }
   } catch (e) {
     if (e instanceof ErrorFeed) throw e;
-    const err = e as Error & { lines?: number };
+    const err = e as Error & { lines?: number; code?: string };
+    if (err.code === 'CSV_MAX_RECORD_SIZE') {
+      throw new ErrorFeed(archivo, err.lines ?? null, `la fila pasa de ${(fuente.limites.linea / 1024).toLocaleString('es-ES')} KiB, el límite de una línea (ajuste LIMITE_LINEA_KB)`);
+    }
     throw new ErrorFeed(archivo, err.lines ?? null, `no se puede leer como CSV (${err.message})`);
+  } finally {
+    // A reader that stops early (a fault in a row) lets the file go at once.
+    origen.destroy();
   }
 }

@@ -15,8 +15,7 @@ type AjustesMapa = Partial<
 /** The town's name as config.json gives it to the app (setting, else the feed's operador.json). */
 async function municipio(ctx: Contexto, ajustes: AjustesMapa): Promise<string> {
   const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
-  const zona = zonaServicio(ajustes, feed);
-  return 'faltan' in zona ? '' : zona.nombreMunicipio;
+  return zonaServicio(ajustes, feed).zona.nombreMunicipio;
 }
 
 export function urlBase(req: FastifyRequest, ajustes: AjustesMapa): string {

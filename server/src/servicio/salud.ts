@@ -30,11 +30,16 @@ export async function rutasSalud(app: FastifyInstance, { bd }: { bd: BaseDatos }
     } catch (e) {
       return reply.code(503).header('retry-after', '5').send({ estado: 'no lista', message: `La base de datos no responde (${(e as Error).message})` });
     }
-    const filas = await conPlazo(bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado', 'feed_version']).execute()).catch(() => []);
+    const filas = await conPlazo(bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado', 'feed_version', 'avisos']).execute()).catch(() => []);
     const feed = Object.fromEntries(filas.map((f) => [f.clave, f.valor]));
     if (!feed.version && !feed.importado) {
       return reply.code(503).header('retry-after', '5').send({ estado: 'no lista', message: 'No hay ningún horario cargado' });
     }
-    return reply.send({ estado: 'lista', feed: { version: feed.version ?? null, importado: feed.importado ?? null, ...(feed.feed_version ? { feedVersion: feed.feed_version } : {}) } });
+    // The import's warnings by kind (the whole report is printed by the import and by npm run validar).
+    const avisos = feed.avisos ? (JSON.parse(feed.avisos) as Record<string, number>) : {};
+    return reply.send({
+      estado: 'lista',
+      feed: { version: feed.version ?? null, importado: feed.importado ?? null, ...(feed.feed_version ? { feedVersion: feed.feed_version } : {}), avisos },
+    });
   });
 }

@@ -83,7 +83,7 @@ describe('DetallesLineaPage', () => {
   it('loads the pre-selected departure and shows each stop with its time cut to minutes', async () => {
     const fixture = await crear();
     await cargar(fixture);
-    expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual(['{"idLinea":3,"idHorario":502}']);
+    expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual(['{"idLinea":3,"idHorario":502,"fecha":"11/03/2026"}']);
     const opciones = [...fixture.nativeElement.querySelectorAll('ion-select-option')].slice(7) as HTMLIonSelectOptionElement[];
     expect(opciones.map((o) => o.textContent!.trim())).toEqual(['08:00', '10:00', '12:00']);
     // The rider's pick travels as the text of its digits.
@@ -108,7 +108,7 @@ describe('DetallesLineaPage', () => {
       '07:15 → Barrio Alto', '07:15 → Estación de Autobuses', '08:50',
     ]);
     expect(opciones.slice(0, 7).map((o) => o.value)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpo)).toEqual([{ idLinea: 3, idHorario: 602 }]);
+    expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpo)).toEqual([{ idLinea: 3, idHorario: 602, fecha: '11/03/2026' }]);
   });
 
   it('sends the departure the rider picks as text and replaces the route whole', async () => {
@@ -116,7 +116,7 @@ describe('DetallesLineaPage', () => {
     await cargar(fixture);
     pagina(fixture).onSelectHoraChange(new CustomEvent('ionChange', { detail: { value: '503' } }));
     await asentar(fixture);
-    expect(servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":3,"idHorario":"503"}');
+    expect(servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":3,"idHorario":"503","fecha":"11/03/2026"}');
     servidor.siguiente('paradaslinea').responder(RUTA_503);
     await asentar(fixture);
     expect(nombres(fixture)).toEqual(['Estación de Autobuses', 'Castillo']);
@@ -132,7 +132,7 @@ describe('DetallesLineaPage', () => {
     expect(pagina(fixture).arrayHoras()).toEqual([]);
     expect(nombres(fixture)).toHaveLength(3);
     await cargar(fixture, [{ id: 601, hora: '09:00:00', selected: true }], RUTA_503);
-    expect(servidor.llamadas('paradaslinea').at(-1)!.cuerpoTexto).toBe('{"idLinea":3,"idHorario":601}');
+    expect(servidor.llamadas('paradaslinea').at(-1)!.cuerpoTexto).toBe('{"idLinea":3,"idHorario":601,"fecha":"15/03/2026"}');
     expect(nombres(fixture)).toEqual(['Estación de Autobuses', 'Castillo']);
     expect(servidor.llamadas('bajoDemanda')).toHaveLength(1);
   });
@@ -195,8 +195,9 @@ describe('DetallesLineaPage', () => {
       await asentar(fixture);
       expect(pagina(fixture).arrayHoras().map((h) => h.id)).toEqual([801]);
       expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpo)).toEqual([
-        { idLinea: 3, idHorario: 502 },
-        { idLinea: 3, idHorario: 801 },
+        { idLinea: 3, idHorario: 502, fecha: '11/03/2026' },
+        // The day the departure belongs to goes with it: its clock times are that day's.
+        { idLinea: 3, idHorario: 801, fecha: '13/03/2026' },
       ]);
     });
 

@@ -113,7 +113,9 @@ export class DetallesLineaPage implements OnInit {
   }
 
   getRecorrido(idHorario: Id | undefined): void {
-    const cuerpo = { idLinea: this.linea().idLinea, idHorario };
+    // The chosen day goes with a departure, so that its times are that day's clock times.
+    const fecha = this.arrayDias().find((d) => d.selected)?.fechaApi;
+    const cuerpo = idHorario === undefined || fecha === undefined ? { idLinea: this.linea().idLinea, idHorario } : { idLinea: this.linea().idLinea, idHorario, fecha };
     this.peticionesRuta.next(
       this.api.post('paradaslinea', cuerpo).pipe(filter((r): r is ParadaRecorrido[] => Array.isArray(r))),
     );

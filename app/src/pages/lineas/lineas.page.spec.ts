@@ -3,6 +3,7 @@ import { DetallesLineaPage } from '../detalles-linea/detalles-linea.page';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { fechaApi } from '../../providers/api';
 import { LineasPage } from './lineas.page';
 
 const LINEAS = [
@@ -118,8 +119,8 @@ describe('LineasPage', () => {
     });
 
     it.each([
-      ['the pre-selected departure', [{ id: 5, hora: '07:00:00' }, { id: 6, hora: '08:00:00', selected: true }], '{"idLinea":3,"idHorario":6}'],
-      ['the later of two selected', [{ id: 5, hora: '07:00:00', selected: true }, { id: 6, hora: '08:00:00', selected: true }], '{"idLinea":3,"idHorario":6}'],
+      ['the pre-selected departure', [{ id: 5, hora: '07:00:00' }, { id: 6, hora: '08:00:00', selected: true }], `{"idLinea":3,"idHorario":6,"fecha":"${fechaApi(new Date())}"}`],
+      ['the later of two selected', [{ id: 5, hora: '07:00:00', selected: true }, { id: 6, hora: '08:00:00', selected: true }], `{"idLinea":3,"idHorario":6,"fecha":"${fechaApi(new Date())}"}`],
       ['the line alone when none is selected', [{ id: 5, hora: '07:00:00' }, { id: 6, hora: '08:00:00' }], '{"idLinea":3}'],
       ['0 on a day without service', [{ hora: 'No hay servicio', selected: true }, { id: 6, hora: '08:00:00', selected: true }], '{"idLinea":3,"idHorario":0}'],
       ['0 for an empty answer', [], '{"idLinea":3,"idHorario":0}'],
@@ -173,7 +174,7 @@ describe('LineasPage', () => {
       servidor.siguiente('paradaslinea').responder(RUTA);
       await esperarTareas();
       expect(primera.atendida).toBe(true);
-      expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual(['{"idLinea":"12","idHorario":9}']);
+      expect(servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual([`{"idLinea":"12","idHorario":9,"fecha":"${fechaApi(new Date())}"}`]);
       expect(nav.pasos.map((p) => (p.parametros!['linea'] as { idLinea: unknown }).idLinea)).toEqual(['12']);
     });
   });

@@ -48,15 +48,17 @@ export class LineasPage implements OnInit {
   constructor() {
     this.aperturas
       .pipe(
-        switchMap((linea) =>
-          this.api.post('horas', { linea: linea.idLinea, fecha: fechaApi(new Date()) }).pipe(
+        switchMap((linea) => {
+          const fecha = fechaApi(new Date());
+          return this.api.post('horas', { linea: linea.idLinea, fecha }).pipe(
             filter((horas) => Array.isArray(horas)),
-            switchMap((horas) =>
-              this.api.post('paradaslinea', { idLinea: linea.idLinea, idHorario: elegirHorario(horas) }),
-            ),
+            switchMap((horas) => {
+              const idHorario = elegirHorario(horas);
+              return this.api.post('paradaslinea', idHorario ? { idLinea: linea.idLinea, idHorario, fecha } : { idLinea: linea.idLinea, idHorario });
+            }),
             map((recorrido) => ({ linea, recorrido })),
-          ),
-        ),
+          );
+        }),
         takeUntilDestroyed(this.destruir),
       )
       .subscribe(({ linea, recorrido }) => {
