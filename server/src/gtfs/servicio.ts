@@ -13,8 +13,6 @@ export interface FilaExcepcion {
   fecha: FechaServicio;
   /** 1 adds the date, 2 removes it. */
   tipo: 1 | 2;
-  /** Its row in calendar_dates.txt, for the report. */
-  fila?: number;
 }
 
 /**
