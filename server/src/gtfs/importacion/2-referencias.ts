@@ -31,11 +31,38 @@ export interface Apartado {
 }
 
 export async function apartarFeed(carga: Carga, feed: FeedEnMemoria): Promise<Apartado> {
-  const { bd, trx, cliente, enPg, informe, leer } = carga;
-  const { rutas, dias, paradas, estaciones } = feed;
+  const { nViajes, indiceDe } = await apartarViajes(carga, feed);
+  await apartarSalidas(carga, indiceDe);
+  const formas = await leerFormas(carga);
+  let versionFeed: string | null = null;
+  await carga.leer(ARCHIVOS.feed_info, (v) => {
+    versionFeed ??= txt(v.feed_version);
+  });
+  carga.informe.version = versionFeed;
+  const operador = leerDatosOperador(carga.fuente);
+  await apartarPasos(carga, feed, indiceDe);
+  await avisosDeReferencias(carga, carga.informe, feed.paradas, formas);
 
-  // Trips. A repeated trip_id is looked for in SQL once they are all in, or when another fault stops the reading
-  // (the repeat may come first).
+  await TablaApartada.crear(carga.bd, carga.trx, undefined, 'carga_lista', [['indice', 'integer not null'], ['orden', 'integer not null'], ['gtfs', 'text not null']]);
+  await carga.ejecutar(
+    `insert into carga_lista (indice, orden, gtfs) select v.indice, 0, v.trip_id from carga_viajes v
+     where exists (select 1 from carga_pasos p where p.trip_id = v.trip_id) and not exists (select 1 from carga_salidas s where s.viaje = v.indice)`,
+    `insert into carga_lista (indice, orden, gtfs) select s.viaje, s.orden, s.gtfs from carga_salidas s join carga_viajes v on v.indice = s.viaje
+     where exists (select 1 from carga_pasos p where p.trip_id = v.trip_id)`,
+  );
+  await carga.indice('carga_lista_indice', 'carga_lista', 'indice, orden');
+  return { nViajes, formas, versionFeed, operador, indiceParada: [...feed.paradas.keys()] };
+}
+
+/** A set-aside trip's `indice` by its trip_id, or undefined when trips.txt has no such trip. */
+type IndiceDe = (id: string) => Promise<number | undefined>;
+
+/**
+ * Trips. A repeated trip_id is looked for in SQL once they are all in, or when another fault stops the reading (the
+ * repeat may come first).
+ */
+async function apartarViajes(carga: Carga, { rutas, dias }: FeedEnMemoria): Promise<{ nViajes: number; indiceDe: IndiceDe }> {
+  const { bd, trx, cliente, enPg, informe, leer } = carga;
   const viajes = await TablaApartada.crear(bd, trx, cliente, 'carga_viajes', [
     ['indice', enPg ? 'integer not null' : 'integer primary key'], ['fila', 'integer not null'], ['trip_id', 'text not null'],
     ['route', 'text not null'], ['service', 'text not null'], ['direccion', 'integer not null'], ['block', 'text'], ['shape', 'text'], ['letrero', 'text'],
@@ -71,7 +98,12 @@ export async function apartarFeed(carga: Carga, feed: FeedEnMemoria): Promise<Ap
     const [f] = await filas(trx, sql<{ indice: number }>`select indice from carga_viajes where trip_id = ${id}`);
     return f?.indice;
   };
+  return { nViajes, indiceDe };
+}
 
+/** Headway patterns: each start time of each frequencies row, set aside as a trip of its own to write. */
+async function apartarSalidas(carga: Carga, indiceDe: IndiceDe) {
+  const { bd, trx, leer } = carga;
   // A trip given by headway is a pattern: its stop times say how long from stop to stop, and it runs from each
   // start time of its frequencies rows (exact_times 1 or 0 alike: the timetable can only list the departures),
   // written as a trip of its own named after the pattern and that time. Inserted, not copied: the trip of each
@@ -95,7 +127,10 @@ export async function apartarFeed(carga: Carga, feed: FeedEnMemoria): Promise<Ap
     where exists (select 1 from carga_salidas t where t.viaje = s.viaje and t.salida = s.salida and t.orden < s.orden)
     order by s.orden limit 1`);
   if (doble) throw new ErrorFeed('frequencies.txt', Number(doble.fila), `se solapa con otra fila del mismo viaje: la salida «${doble.gtfs}» estaría dos veces`);
+}
 
+/** The shapes, in memory (lines are drawn from them), each sorted by shape_pt_sequence. */
+async function leerFormas({ leer, informe }: Carga): Promise<Formas> {
   const formas: Formas = new Map();
   await leer(ARCHIVOS.shapes, (v, fila) => {
     const id = v.shape_id as string;
@@ -112,13 +147,12 @@ export async function apartarFeed(carga: Carga, feed: FeedEnMemoria): Promise<Ap
       f.splice(i--, 1);
     }
   }
-  let versionFeed: string | null = null;
-  await leer(ARCHIVOS.feed_info, (v) => {
-    versionFeed ??= txt(v.feed_version);
-  });
-  informe.version = versionFeed;
-  const operador = leerDatosOperador(carga.fuente);
+  return formas;
+}
 
+/** Stop times, checked against the stops (a station standing in for one) and, in SQL, against the trips. */
+async function apartarPasos(carga: Carga, { paradas, estaciones }: FeedEnMemoria, indiceDe: IndiceDe) {
+  const { bd, trx, cliente, informe, leer } = carga;
   // Stop times, keyed by their trip_id as written: which trip that is, and whether it exists at all, is left to
   // SQL, so that no map of every trip is needed.
   const pasos = await TablaApartada.crear(bd, trx, cliente, 'carga_pasos', [
@@ -158,17 +192,6 @@ export async function apartarFeed(carga: Carga, feed: FeedEnMemoria): Promise<Ap
   const sinViaje = await viajeDesconocido(null);
   if (sinViaje) throw sinViaje;
   await carga.indice('carga_pasos_viaje', 'carga_pasos', 'trip_id, seq');
-  await avisosDeReferencias(carga, informe, paradas, formas);
-
-  await TablaApartada.crear(bd, trx, undefined, 'carga_lista', [['indice', 'integer not null'], ['orden', 'integer not null'], ['gtfs', 'text not null']]);
-  await carga.ejecutar(
-    `insert into carga_lista (indice, orden, gtfs) select v.indice, 0, v.trip_id from carga_viajes v
-     where exists (select 1 from carga_pasos p where p.trip_id = v.trip_id) and not exists (select 1 from carga_salidas s where s.viaje = v.indice)`,
-    `insert into carga_lista (indice, orden, gtfs) select s.viaje, s.orden, s.gtfs from carga_salidas s join carga_viajes v on v.indice = s.viaje
-     where exists (select 1 from carga_pasos p where p.trip_id = v.trip_id)`,
-  );
-  await carga.indice('carga_lista_indice', 'carga_lista', 'indice, orden');
-  return { nViajes, formas, versionFeed, operador, indiceParada: [...paradas.keys()] };
 }
 
 /** Stops no trip calls at, trips without stop times, shapes named by trips that shapes.txt lacks. */
