@@ -1,6 +1,6 @@
 import { closeSync, createReadStream, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { pipeline, Readable, Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { parse } from 'csv-parse';
 
@@ -40,14 +40,15 @@ export interface LimitesFeed {
 
 export const LIMITES_POR_DEFECTO: LimitesFeed = { bytes: 2048 * 1024 * 1024, linea: 1024 * 1024 };
 
-function mib(n: number): string {
+/** A size as an operator reads it. */
+function tamano(n: number): string {
   const cifra = (x: number) => x.toLocaleString('es-ES', { maximumFractionDigits: 1 });
   if (n < 1024) return `${n} bytes`;
   return n < 1024 * 1024 ? `${cifra(n / 1024)} KiB` : `${cifra(n / 1024 / 1024)} MiB`;
 }
 
 function excedido(archivo: string, bytes: number, limites: LimitesFeed): ErrorFeed {
-  return new ErrorFeed(archivo, null, `el feed ocupa ${mib(bytes)} sin comprimir, más que el límite de ${mib(limites.bytes)} (ajuste LIMITE_FEED_MB)`);
+  return new ErrorFeed(archivo, null, `el feed ocupa ${tamano(bytes)} sin comprimir, más que el límite de ${tamano(limites.bytes)} (ajuste LIMITE_FEED_MB)`);
 }
 
 function fuenteCarpeta(raiz: string, limites: LimitesFeed): FuenteFeed {
@@ -193,7 +194,7 @@ function fuenteZip(ruta: string, limites: LimitesFeed): FuenteFeed {
     }
   };
   const masDeLoDeclarado = (n: string, e: EntradaZip) =>
-    new ErrorFeed(n, null, `se descomprime en más de los ${mib(e.tamano)} que declara el zip: no se lee`);
+    new ErrorFeed(n, null, `se descomprime en más de los ${tamano(e.tamano)} que declara el zip: no se lee`);
   return {
     nombres: [...entradas.keys()],
     limites,
@@ -217,11 +218,9 @@ function fuenteZip(ruta: string, limites: LimitesFeed): FuenteFeed {
     },
     flujo: (n) => {
       const e = entrada(n);
-      const crudo = createReadStream(ruta, { start: inicioDatos(e), end: inicioDatos(e) + e.comprimido - 1, highWaterMark: TROZO });
-      if (e.comprimido === 0) {
-        crudo.destroy();
-        return Readable.from([]);
-      }
+      if (e.comprimido === 0) return Readable.from([]);
+      const inicio = inicioDatos(e);
+      const crudo = createReadStream(ruta, { start: inicio, end: inicio + e.comprimido - 1, highWaterMark: TROZO });
       let salidos = 0;
       const contar = new Transform({
         transform(trozo: Buffer, _cod, listo) {
