@@ -169,9 +169,10 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto;
 async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto; ajustes: Partial<Ajustes> }) {
   app.get('/config.json', async (req, reply) => {
     const base = urlBase(req, ajustes);
-    const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
+    // From the instance's copy of the feed, never the database: the app's first request answers during an outage.
     // Names without a source are empty: start-up requires them only with a Google key, and a later import that
     // removed them must not cost every rider the app.
+    const feed = (await ctx.feed()).claves;
     const { zona } = zonaServicio(ajustes, feed);
     reply.header('cache-control', 'no-cache');
     return {

@@ -15,25 +15,23 @@ export async function archivosDeLinea(app: FastifyInstance, { ctx }: { ctx: Cont
   app.get<{ Params: { archivo: string } }>('/rutelo/api/lineas/:archivo', async (req, reply) => {
     const m = /^(\d{1,9})\.(kml|geojson|png)$/.exec(req.params.archivo);
     if (!m) throw new ErrorCliente(404, 'Los ficheros de línea son <id>.kml, <id>.geojson y <id>.png');
-    const db = ctx.bd.db;
+    // Everything here comes from the instance's copy of the feed: the line files answer while the database is away.
     const linea = await lineaOError(ctx, Number(m[1]));
+    const dibujo = (await ctx.feed()).dibujos.get(linea.id);
     // The feed's own colour when it gives one, else the app's colour table (so card and drawing agree).
-    const delFeed = await db.selectFrom('colores_lineas').select('color').where('route', '=', linea.id).executeTakeFirst();
-    const color = delFeed?.color ?? colorDeLinea(COLORES_LINEAS, linea.id) ?? null;
+    const color = dibujo?.color ?? colorDeLinea(COLORES_LINEAS, linea.id) ?? null;
+    const puntos = dibujo?.puntos ?? [];
     reply.header('cache-control', 'public, max-age=300');
     if (m[2] === 'geojson') {
-      const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();
       return reply.type('application/geo+json; charset=utf-8')
-        .send(JSON.stringify(geojsonLinea({ id: linea.id, numero: linea.numero, nombre: linea.nombre, color, puntos: puntos.map((p) => [p.lat, p.lon]) })));
+        .send(JSON.stringify(geojsonLinea({ id: linea.id, numero: linea.numero, nombre: linea.nombre, color, puntos })));
     }
     if (m[2] === 'kml') {
-      const puntos = await db.selectFrom('trazados').select(['lat', 'lon']).where('route', '=', linea.id).orderBy('orden').execute();
       const nombre = linea.nombre.slice(linea.nombre.indexOf('-') + 1);
       return reply.type('application/vnd.google-earth.kml+xml; charset=utf-8')
-        .send(kmlLinea({ id: linea.id, numero: linea.numero, nombre, color, puntos: puntos.map((p) => [p.lat, p.lon]) }));
+        .send(kmlLinea({ id: linea.id, numero: linea.numero, nombre, color, puntos }));
     }
-    const propia = await db.selectFrom('imagenes').select('png').where('route', '=', linea.id).executeTakeFirst();
-    if (propia) return reply.type('image/png').send(Buffer.from(propia.png));
+    if (dibujo?.png) return reply.type('image/png').send(dibujo.png);
     const clave = `${linea.numero}|${color}`;
     let png = dibujos.get(clave);
     if (!png) {

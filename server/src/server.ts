@@ -4,6 +4,7 @@ import { abrirBaseDatos } from './db/conexion.js';
 import { ErrorFeed, importarFeed } from './gtfs/importar.js';
 import { Informe, textoInforme } from './gtfs/informe.js';
 import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
+import { esFalloBaseDatos } from './servicio/errores.js';
 import { PARA_QUE_ZONA, zonaServicio } from './zona-servicio.js';
 
 /** Starts the server from the environment: database, first feed, listen, and an orderly stop on SIGTERM/SIGINT. */
@@ -60,6 +61,14 @@ export async function arrancar(): Promise<void> {
       // Bodies are never logged; headers could still carry something personal.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
+  });
+
+  // Last resort: a database fault that escaped every handler (a background task's promise nobody awaited) is logged
+  // and the instance goes on, since the next request opens a new connection; any other is a fault of ours and
+  // ends the process as Node would.
+  process.on('unhandledRejection', (motivo) => {
+    if (!esFalloBaseDatos(motivo)) throw motivo;
+    app.log.error({ err: motivo }, 'fallo de la base de datos sin atender');
   });
 
   let cerrando = false;

@@ -44,6 +44,16 @@ export interface Salidas {
   ultima?: { elegido: number; respuesta: JsonListo };
 }
 
+/** What a line's files (its KML, GeoJSON and PNG) are made of. */
+export interface DibujoLinea {
+  /** The feed's colour of the line, when it gives one. */
+  color: string | null;
+  /** The route drawing, as [lat, lon]. */
+  puntos: Array<[number, number]>;
+  /** The operator's picture of the line, when the feed has one. */
+  png: Buffer | null;
+}
+
 /**
  * What the endpoints read of one version of the feed. Everything here changes only with an import (and, for the
  * active lines, with the service date, which is part of their key), so it is the same on every instance that
@@ -66,16 +76,28 @@ export class Instantanea {
     readonly paradas: Set<number>,
     /** stop -> the lines that serve it */
     readonly paradaLineas: Map<number, Set<number>>,
+    /**
+     * The feed table (settings of the import: time zone, centre, service area, telephone…) and the agency's name:
+     * config.json and the map style are made of these alone, so they answer while the database is away.
+     */
+    readonly claves: ReadonlyMap<string, string>,
+    readonly agencia: string | null,
+    /** By line id: the line files are served from memory too, for the same reason. */
+    readonly dibujos: ReadonlyMap<number, DibujoLinea>,
   ) {}
 }
 
 async function cargarInstantanea(bd: BaseDatos, version: string): Promise<Instantanea> {
   const db = bd.db;
-  const [zona, lineas, paradas, paradaLineas] = await Promise.all([
-    db.selectFrom('feed').select('valor').where('clave', '=', 'zona').executeTakeFirst(),
+  const [claves, agencia, lineas, paradas, paradaLineas, puntos, colores, imagenes] = await Promise.all([
+    db.selectFrom('feed').select(['clave', 'valor']).execute(),
+    db.selectFrom('agency').select('nombre').executeTakeFirst(),
     db.selectFrom('routes').select(['id', 'route_id', 'numero', 'nombre', 'bajo_demanda', 'orden']).orderBy('orden').execute(),
     db.selectFrom('stops').select('id').execute(),
     db.selectFrom('parada_lineas').select(['stop', 'route']).execute(),
+    db.selectFrom('trazados').select(['route', 'lat', 'lon']).orderBy('route').orderBy('orden').execute(),
+    db.selectFrom('colores_lineas').select(['route', 'color']).execute(),
+    db.selectFrom('imagenes').select(['route', 'png']).execute(),
   ]);
   const porParada = new Map<number, Set<number>>();
   for (const { stop, route } of paradaLineas) {
@@ -83,12 +105,26 @@ async function cargarInstantanea(bd: BaseDatos, version: string): Promise<Instan
     if (!s) porParada.set(stop, (s = new Set()));
     s.add(route);
   }
+  const dibujos = new Map<number, DibujoLinea>(lineas.map((l) => [l.id, { color: null, puntos: [], png: null }]));
+  for (const p of puntos) dibujos.get(p.route)?.puntos.push([p.lat, p.lon]);
+  for (const c of colores) {
+    const d = dibujos.get(c.route);
+    if (d) d.color = c.color;
+  }
+  for (const i of imagenes) {
+    const d = dibujos.get(i.route);
+    if (d) d.png = Buffer.from(i.png);
+  }
+  const feed = new Map(claves.map((f) => [f.clave, f.valor]));
   return new Instantanea(
     version,
-    zona?.valor ?? 'UTC',
+    feed.get('zona') ?? 'UTC',
     new Map(lineas.map((l) => [l.id, { ...l, orden: l.orden ?? 0 }])),
     new Set(paradas.map((p) => p.id)),
     porParada,
+    feed,
+    agencia?.nombre ?? null,
+    dibujos,
   );
 }
 

@@ -48,10 +48,18 @@ export async function abrirBaseDatos(url: string, opciones: OpcionesApertura = {
     return { db, dialecto: 'sqlite', sqlite, importaciones: 0, cerrar: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10, statement_timeout: 10_000 });
-    // An idle connection that PostgreSQL or the network drops is reported here; unheard, it would end the process.
-    // The pool replaces it, and the requests that needed it get a 503 meanwhile.
-    pool.on('error', (e) => console.error(`PostgreSQL: conexión perdida (${e.message})`));
+    // connectionTimeoutMillis: while PostgreSQL is away a request waits for a connection at most this long before
+    // it is answered 503, rather than until the 10 s time-out of the API.
+    const pool = new pg.Pool({ connectionString: url, max: 10, statement_timeout: 10_000, connectionTimeoutMillis: 3000, keepAlive: true });
+    // A connection that PostgreSQL ends (a restart, pg_terminate_backend) or the network drops emits 'error' on its
+    // client. The pool listens only while the client is idle; one checked out between two statements (inside a
+    // transaction, or between Kysely's acquiring it and running the query) has no listener then, and an 'error'
+    // with no listener ends the process. So every client gets one of its own for its whole life: the statement
+    // that needed it fails as a database fault (503), the pool drops the client when it comes back, and the next
+    // request opens a new connection.
+    const avisar = perdidas();
+    pool.on('connect', (cliente) => cliente.on('error', avisar));
+    pool.on('error', () => undefined);
     const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
     await preparar(db, 'postgres');
     return { db, dialecto: 'postgres', pool, importaciones: 0, cerrar: () => db.destroy() };
@@ -85,4 +93,23 @@ function sentenciasGuardadas(sqlite: SQLite.Database): SQLite.Database {
       return typeof v === 'function' ? v.bind(objetivo) : v;
     },
   });
+}
+
+/**
+ * Logs lost connections, once per second at most: a restart of PostgreSQL ends all ten of a pool's connections
+ * at once, and the log needs one line for it, not ten.
+ */
+function perdidas(): (e: Error) => void {
+  let ultima = 0;
+  let calladas = 0;
+  return (e) => {
+    const ahora = Date.now();
+    if (ahora - ultima < 1000) {
+      calladas++;
+      return;
+    }
+    console.error(`PostgreSQL: conexión perdida (${e.message})${calladas ? `; y otras ${calladas} desde el último aviso` : ''}`);
+    ultima = ahora;
+    calladas = 0;
+  };
 }

@@ -27,20 +27,9 @@ export function datosMapa(ctx: Contexto): Promise<DatosMapa> {
 
 async function cargar(ctx: Contexto, feed: Instantanea): Promise<DatosMapa> {
   const db = ctx.bd.db;
-  const [paradas, puntos, colores] = await Promise.all([
-    db.selectFrom('stops').select(['id', 'nombre', 'lat', 'lon']).orderBy('id').execute(),
-    db.selectFrom('trazados').select(['route', 'lat', 'lon']).orderBy('route').orderBy('orden').execute(),
-    db.selectFrom('colores_lineas').select(['route', 'color']).execute(),
-  ]);
-  const delFeed = new Map(colores.map((c) => [c.route, c.color]));
-  const porLinea = new Map<number, Array<[number, number]>>();
-  for (const p of puntos) {
-    let lista = porLinea.get(p.route);
-    if (!lista) porLinea.set(p.route, (lista = []));
-    lista.push([p.lat, p.lon]);
-  }
+  const paradas = await db.selectFrom('stops').select(['id', 'nombre', 'lat', 'lon']).orderBy('id').execute();
   const lineas: LineaGeojson[] = [...feed.lineas.values()].map((l) => ({
-    id: l.id, numero: l.numero, nombre: l.nombre, color: delFeed.get(l.id) ?? colorDeLinea(COLORES_LINEAS, l.id) ?? null, puntos: porLinea.get(l.id) ?? [],
+    id: l.id, numero: l.numero, nombre: l.nombre, color: feed.dibujos.get(l.id)?.color ?? colorDeLinea(COLORES_LINEAS, l.id) ?? null, puntos: feed.dibujos.get(l.id)?.puntos ?? [],
   }));
   const servidas = paradas.filter((p) => feed.paradaLineas.has(p.id));
   return { paradas: servidas, red: JSON.stringify(geojsonRed(lineas, servidas)) };

@@ -14,8 +14,7 @@ type AjustesMapa = Partial<
 
 /** The town's name as config.json gives it to the app (setting, else the feed's operador.json). */
 async function municipio(ctx: Contexto, ajustes: AjustesMapa): Promise<string> {
-  const feed = new Map((await ctx.bd.db.selectFrom('feed').selectAll().execute()).map((f) => [f.clave, f.valor]));
-  return zonaServicio(ajustes, feed).zona.nombreMunicipio;
+  return zonaServicio(ajustes, (await ctx.feed()).claves).zona.nombreMunicipio;
 }
 
 export function urlBase(req: FastifyRequest, ajustes: AjustesMapa): string {
@@ -25,8 +24,7 @@ export function urlBase(req: FastifyRequest, ajustes: AjustesMapa): string {
 /** The reference point: the setting, else the centre of the feed's stops worked out at import. */
 export async function centroMapa(ctx: Contexto, ajustes: AjustesMapa): Promise<{ lat: number; lng: number }> {
   if (ajustes.puntoReferencia) return ajustes.puntoReferencia;
-  const fila = await ctx.bd.db.selectFrom('feed').select('valor').where('clave', '=', 'centro').executeTakeFirst();
-  const [lat, lng] = (fila?.valor ?? '0,0').split(',').map(Number);
+  const [lat, lng] = ((await ctx.feed()).claves.get('centro') ?? '0,0').split(',').map(Number);
   return { lat: lat!, lng: lng! };
 }
 
@@ -47,12 +45,9 @@ function coordenada(valor: unknown, nombre: string, limite: number): number {
 export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto; ajustes: AjustesMapa }) {
   app.get('/rutelo/api/estilo.json', async (req, reply) => {
     const base = urlBase(req, ajustes);
-    const [centro, agencia] = await Promise.all([
-      centroMapa(ctx, ajustes),
-      ctx.bd.db.selectFrom('agency').select('nombre').executeTakeFirst(),
-    ]);
+    const [centro, feed] = await Promise.all([centroMapa(ctx, ajustes), ctx.feed()]);
     reply.header('cache-control', 'public, max-age=300');
-    const fuente = agencia?.nombre || (await municipio(ctx, ajustes)) || 'el servicio de autobuses';
+    const fuente = feed.agencia || (await municipio(ctx, ajustes)) || 'el servicio de autobuses';
     return estiloPropio({ urlRed: `${base}/rutelo/api/red.geojson`, centro, atribucion: `Paradas y recorridos: ${fuente}` });
   });
 

@@ -13,6 +13,7 @@ import { anotar } from './registro.js';
 import { rutasRegistro } from './pagina-registro.js';
 import { abrirSesion, aleatorio, cerrarSesion, COOKIE_ENTRADA, COOKIE_SESION, leerSesion, mismoToken } from './sesiones.js';
 import { rutasTarifas } from './tarifas.js';
+import { esFalloBaseDatos, RETRY_AFTER_S } from '../servicio/errores.js';
 
 export interface OpcionesMesa {
   ctx: Contexto;
@@ -35,6 +36,7 @@ function errorDeFastify(status: number): string {
 }
 const MENSAJE_MAL = 'Usuario o contraseña incorrectos';
 const MENSAJE_BORRADOR = 'La sesión había terminado y el cambio no se ha guardado. Entre de nuevo: lo que escribió se conserva para enviarlo.';
+const MENSAJE_SIN_BD = 'La base de datos no responde en este momento y no se ha hecho nada. Vuelva a intentarlo en unos segundos.';
 const MENSAJE_BLOQUEO = 'Demasiados intentos fallidos. Espere un cuarto de hora y vuelva a intentarlo.';
 
 /**
@@ -130,9 +132,14 @@ ${borrador ? camposDelBorrador(borrador) : ''}
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const caida = esFalloBaseDatos(error);
+    const status = caida ? 503 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (caida) {
+      req.log.warn({ err: error }, 'la base de datos no responde');
+      reply.header('retry-after', String(RETRY_AFTER_S));
+    }
     if (status === 500) req.log.error({ err: error }, 'fallo en la mesa del operador');
-    const texto = status === 500 ? 'Error interno del servidor' : error.code?.startsWith('FST_') ? errorDeFastify(status) : error.message;
+    const texto = caida ? MENSAJE_SIN_BD : status === 500 ? 'Error interno del servidor' : error.code?.startsWith('FST_') ? errorDeFastify(status) : error.message;
     if (!quiereHtml(req)) return reply.code(status).send({ message: texto });
     const s = req.sesionMesa;
     return enviarHtml(reply, pagina({ titulo: 'Error', usuario: s?.usuario, csrf: s?.csrf, error: texto }, html``), status);

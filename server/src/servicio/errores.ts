@@ -53,7 +53,7 @@ export function esFalloBaseDatos(error: unknown): boolean {
     const code = typeof e.code === 'string' ? e.code : '';
     const message = typeof e.message === 'string' ? e.message : '';
     if (CODIGOS_RED.has(code) || CODIGOS_SQLITE.has(code.split('_').slice(0, 2).join('_')) || CODIGOS_CONEXION_PG.test(code)) return true;
-    if (/Connection terminated|timeout exceeded when trying to connect|Cannot use a pool after calling end|the database system is (starting up|shutting down)/i.test(message)) return true;
+    if (/Connection terminated|timeout exceeded when trying to connect|Cannot use a pool after calling end|the database system is (starting up|shutting down|in recovery mode)|is not queryable|is not currently accepting connections|Postgres connection has been discarded/i.test(message)) return true;
   }
   return false;
 }

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { BaseDatos } from '../db/conexion.js';
+import { RETRY_AFTER_S } from './errores.js';
 
 const PLAZO_MS = 2000;
+const NOMBRES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
 
 async function conPlazo<T>(promesa: Promise<T>): Promise<T> {
   let reloj: NodeJS.Timeout | undefined;
@@ -23,17 +25,21 @@ async function conPlazo<T>(promesa: Promise<T>): Promise<T> {
 export async function rutasSalud(app: FastifyInstance, { bd }: { bd: BaseDatos }) {
   const sinCache = { 'cache-control': 'no-store' };
   app.get('/salud', { config: { disableMetrics: true } }, async (_req, reply) => reply.headers(sinCache).send({ estado: 'vivo' }));
-  app.get('/salud/lista', { config: { disableMetrics: true } }, async (_req, reply) => {
+  app.get('/salud/lista', { config: { disableMetrics: true } }, async (req, reply) => {
     reply.headers(sinCache);
+    let filas;
     try {
       await conPlazo(sql`select 1`.execute(bd.db));
+      filas = await conPlazo(bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado', 'feed_version', 'avisos']).execute());
     } catch (e) {
-      return reply.code(503).header('retry-after', '5').send({ estado: 'no lista', message: `La base de datos no responde (${(e as Error).message})` });
+      // The answer names the part that fails, never its address or the driver's words (a monitor may show it to
+      // anyone); the cause goes to the log, for the operator.
+      req.log.warn({ err: e }, 'salud: la base de datos no responde');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ estado: 'no lista', message: `La base de datos (${NOMBRES[bd.dialecto]}) no responde` });
     }
-    const filas = await conPlazo(bd.db.selectFrom('feed').select(['clave', 'valor']).where('clave', 'in', ['version', 'importado', 'feed_version', 'avisos']).execute()).catch(() => []);
     const feed = Object.fromEntries(filas.map((f) => [f.clave, f.valor]));
     if (!feed.version && !feed.importado) {
-      return reply.code(503).header('retry-after', '5').send({ estado: 'no lista', message: 'No hay ningún horario cargado' });
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ estado: 'no lista', message: 'No hay ningún horario cargado' });
     }
     // The import's warnings by kind (the whole report is printed by the import and by npm run validar).
     const avisos = feed.avisos ? (JSON.parse(feed.avisos) as Record<string, number>) : {};
