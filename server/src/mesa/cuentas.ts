@@ -1,4 +1,5 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { sql } from 'kysely';
 import type { BaseDatos } from '../db/conexion.js';
 
 export const MINIMO_CLAVE = 12;
@@ -73,20 +74,42 @@ export const MAXIMO_POR_DIRECCION = 20;
 
 const claves = (usuario: string, ip: string) => [`u:${usuario.slice(0, 100)}`, `ip:${ip}`] as const;
 
-export async function bloqueado(bd: BaseDatos, usuario: string, ip: string, ahora: number): Promise<boolean> {
-  const [cu, cip] = claves(usuario, ip);
-  const filas = await bd.db.selectFrom('mesa_intentos').select(['clave', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('clave', 'in', [cu, cip]).where('momento', '>', ahora - VENTANA_INTENTOS_MS).groupBy('clave').execute();
-  const n = (c: string) => Number(filas.find((f) => f.clave === c)?.n ?? 0);
-  return n(cu) >= MAXIMO_POR_CUENTA || n(cip) >= MAXIMO_POR_DIRECCION;
+/** The attempt reserved before the password is checked: its rows in mesa_intentos, one per key. */
+export interface Reserva {
+  ids: number[];
 }
 
-export async function anotarFallo(bd: BaseDatos, usuario: string, ip: string, ahora: number): Promise<void> {
+/**
+ * Takes one attempt of the account's and the address's allowance, or none when either is spent: null then, and
+ * the password must not be checked. The count and the reservation are one atomic step, so attempts sent at once
+ * cannot all read the count before any of them is written: no more than the limit is ever checked. SQLite runs one
+ * statement at a time; on PostgreSQL, where concurrent statements each see the table as it was before the others,
+ * the two keys are locked first (always in the same order, so two attempts never wait for each other).
+ * A reservation stands as the failure it will usually be; a right password gives it back (devolverReserva).
+ */
+export async function reservarIntento(bd: BaseDatos, usuario: string, ip: string, ahora: number): Promise<Reserva | null> {
   const [cu, cip] = claves(usuario, ip);
-  await bd.db.deleteFrom('mesa_intentos').where('momento', '<=', ahora - VENTANA_INTENTOS_MS).execute();
-  await bd.db.insertInto('mesa_intentos').values([{ clave: cu, momento: ahora }, { clave: cip, momento: ahora }]).execute();
+  const desde = ahora - VENTANA_INTENTOS_MS;
+  return bd.db.transaction().execute(async (trx) => {
+    if (bd.dialecto === 'postgres') {
+      await sql`select pg_advisory_xact_lock(h) from (values (hashtext(${`mesa_intentos|${cu}`})), (hashtext(${`mesa_intentos|${cip}`}))) as v(h) order by h`.execute(trx);
+    }
+    const r = await sql<{ id: number }>`
+      insert into mesa_intentos (clave, momento)
+      select clave, ${ahora} from (select ${cu} as clave union all select ${cip} as clave) as k
+      where (select count(*) from mesa_intentos where clave = ${cu} and momento > ${desde}) < ${MAXIMO_POR_CUENTA}
+        and (select count(*) from mesa_intentos where clave = ${cip} and momento > ${desde}) < ${MAXIMO_POR_DIRECCION}
+      returning id`.execute(trx);
+    if (!r.rows.length) return null;
+    if (Number(r.rows[0]!.id) % LIMPIEZA_CADA === 0) await trx.deleteFrom('mesa_intentos').where('momento', '<=', desde).execute();
+    return { ids: r.rows.map((f) => Number(f.id)) };
+  });
 }
 
-export async function olvidarFallos(bd: BaseDatos, usuario: string): Promise<void> {
-  await bd.db.deleteFrom('mesa_intentos').where('clave', '=', claves(usuario, '')[0]).execute();
+/** How often, in attempts, the rows whose quarter of an hour has passed are swept away. */
+const LIMPIEZA_CADA = 50;
+
+/** The right password: the attempt was no failure, and the account's earlier failures are forgotten. */
+export async function devolverReserva(bd: BaseDatos, usuario: string, reserva: Reserva): Promise<void> {
+  await bd.db.deleteFrom('mesa_intentos').where((eb) => eb.or([eb('id', 'in', reserva.ids), eb('clave', '=', claves(usuario, '')[0])])).execute();
 }

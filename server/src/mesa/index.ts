@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Contexto } from '../api/contexto.js';
 import { rutasAvisos } from './avisos.js';
 import { CABECERAS_SEGURIDAD, enviarHtml, quiereHtml, type Formulario, type Mesa } from './comun.js';
-import { anotarFallo, bloqueado, comprobarClave, olvidarFallos } from './cuentas.js';
+import { comprobarClave, devolverReserva, reservarIntento } from './cuentas.js';
 import { EmisorFcm, ErrorFcm, leerCuentaServicio, URL_FCM } from './fcm.js';
 import { borradorDe, borradorDelFormulario, camposDelBorrador, reenvio } from './borrador.js';
 import { html, pagina } from './html.js';
@@ -166,13 +166,12 @@ ${borrador ? camposDelBorrador(borrador) : ''}
     const usuario = String(f.usuario ?? '').trim().toLowerCase();
     const clave = String(f.clave ?? '');
     const ahora = reloj();
-    if (await bloqueado(bd, usuario, req.ip, ahora.getTime())) return paginaEntrada(req, reply, 429, MENSAJE_BLOQUEO);
+    const reserva = await reservarIntento(bd, usuario, req.ip, ahora.getTime());
+    if (!reserva) return paginaEntrada(req, reply, 429, MENSAJE_BLOQUEO);
     const cuenta = await comprobarClave(bd, usuario, clave);
-    if (!cuenta) {
-      await anotarFallo(bd, usuario, req.ip, ahora.getTime());
-      return paginaEntrada(req, reply, 401, MENSAJE_MAL);
-    }
-    await olvidarFallos(bd, cuenta);
+    // A wrong password leaves its reservation as the failure it is.
+    if (!cuenta) return paginaEntrada(req, reply, 401, MENSAJE_MAL);
+    await devolverReserva(bd, cuenta, reserva);
     const token = await abrirSesion(bd, cuenta, ahora.getTime());
     await anotar(bd.db, cuenta, ahora, 'entrar', 'Entró en la mesa');
     reply.setCookie(COOKIE_SESION, token, cookieSesion);
