@@ -18,6 +18,7 @@ import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
 import { almacenCompartido } from './servicio/limites.js';
 import { metricas } from './servicio/metricas.js';
+import { paradaOrdenada } from './servicio/parada.js';
 import { RegistroPeticiones } from './servicio/registro.js';
 import { rutasSalud } from './servicio/salud.js';
 import { seguridad } from './servicio/seguridad.js';
@@ -61,13 +62,17 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     bodyLimit: LIMITE_CUERPO,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
-    forceCloseConnections: 'idle',
+    // At a stop the requests that arrive on open connections are still served (with Connection: close) rather
+    // than refused with Fastify's English 503: a balancer sends them before it notices the stop.
+    return503OnClosing: false,
     // Behind a reverse proxy every request comes from the proxy: the rate limits need the address it forwards.
     trustProxy: a.trustProxy ?? false,
     logController: new RegistroPeticiones(),
     frameworkErrors: erroresDelMarco,
     clientErrorHandler: erroresDelCliente,
   });
+  const parada = paradaOrdenada(app.server);
+  app.addHook('preClose', async () => parada.cerrar());
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
   const tr = new TiempoReal(ctx, { ...a.tiempoReal, ...opciones.tiempoReal }, app.log);
   if (tr.activo) {

@@ -38,8 +38,8 @@ describe('sign-in attempts sent at once', () => {
       afterEach(() => m.cerrar());
 
       it.each([
-        ['one account from 300 addresses', MAXIMO_POR_CUENTA, (i: number) => [`198.51.${i >> 8}.${i & 255}`, 'ana']],
-        ['300 names from one address', MAXIMO_POR_DIRECCION, (i: number) => ['203.0.113.5', `nombre${i}`]],
+        ['one account from 300 addresses', MAXIMO_POR_CUENTA, (i: number): [string, string] => [`198.51.${i >> 8}.${i & 255}`, 'ana']],
+        ['300 names from one address', MAXIMO_POR_DIRECCION, (i: number): [string, string] => ['203.0.113.5', `nombre${i}`]],
       ] as const)('300 wrong passwords at once, %s: only the limit is checked', async (_t, limite, quien) => {
         const navegadores = await Promise.all(Array.from({ length: 300 }, (_, i) => navegador(m, quien(i)[0])));
         comprobaciones.n = 0;
