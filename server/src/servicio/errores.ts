@@ -40,9 +40,11 @@ export function mensajeCliente(error: FastifyError, status: number): string {
   return error.message;
 }
 
-const CODIGOS_CONEXION_PG = /^(08|57P0|53300)/;
+// 08: connection faults; 57P0x: the server shutting down or restarting; 57014: a statement cancelled by
+// statement_timeout (the database is overloaded); 53: out of connections, memory or disk.
+const CODIGOS_CONEXION_PG = /^(08|57P0|57014|53)/;
 const CODIGOS_RED = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE', 'EAI_AGAIN']);
-const CODIGOS_SQLITE = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_IOERR', 'SQLITE_CANTOPEN', 'SQLITE_FULL']);
+const CODIGOS_SQLITE = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_IOERR', 'SQLITE_CANTOPEN', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_NOMEM', 'SQLITE_PROTOCOL']);
 
 /**
  * Whether the fault is the database being out of reach or overloaded, rather than a fault of ours: the client is
