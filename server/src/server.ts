@@ -7,6 +7,25 @@ import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
 import { esFalloBaseDatos } from './servicio/errores.js';
 import { PARA_QUE_ZONA, zonaServicio } from './zona-servicio.js';
 
+const ESPERA_BD_MS = 2000;
+
+/**
+ * The database, waiting for it while it is away (a PostgreSQL that restarts with the instances, or starts after
+ * them): the instance starts as soon as it answers instead of ending and leaving it to the service manager.
+ * A fault that is no outage (a wrong password, a schema behind the code) ends the start at once.
+ */
+async function abrirConEspera(url: string, migrar: boolean) {
+  for (let avisado = false; ; avisado = true) {
+    try {
+      return await abrirBaseDatos(url, { migrar });
+    } catch (e) {
+      if (!esFalloBaseDatos(e)) throw e;
+      if (!avisado) console.error(`La base de datos no responde (${(e as Error).message}); se vuelve a intentar cada ${ESPERA_BD_MS / 1000} s …`);
+      await new Promise((r) => setTimeout(r, ESPERA_BD_MS));
+    }
+  }
+}
+
 /** Starts the server from the environment: database, first feed, listen, and an orderly stop on SIGTERM/SIGINT. */
 export async function arrancar(): Promise<void> {
   let ajustes;
@@ -19,7 +38,7 @@ export async function arrancar(): Promise<void> {
     }
     throw e;
   }
-  const bd = await abrirBaseDatos(ajustes.databaseUrl, { migrar: ajustes.migrar });
+  const bd = await abrirConEspera(ajustes.databaseUrl, ajustes.migrar);
 
   const hayFeed = await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst();
   if (!hayFeed) {

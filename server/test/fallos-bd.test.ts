@@ -209,6 +209,30 @@ describe('database faults', () => {
     }
   }, 120_000);
 
+  it.skipIf(postgres.omitir)(`a server started while its database refuses connections waits for it and starts when it answers (${postgres.titulo})`, async () => {
+    const { bd, url, borrar } = await postgres.crear();
+    await importarFeed(bd, FIXTURE);
+    await bd.cerrar();
+    const nombre = new URL(url!).pathname.slice(1);
+    const fuera = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await fuera.connect();
+    await fuera.query(`alter database "${nombre}" allow_connections false`);
+    let h: Hijo | null = null;
+    try {
+      const arranque = arrancarServidor({ DATABASE_URL: url! });
+      await esperar(3000);
+      await fuera.query(`alter database "${nombre}" allow_connections true`);
+      h = await arranque;
+      expect((await fetch(`${h.base}/salud/lista`)).status).toBe(200);
+      expect(h.salida()).toMatch(/La base de datos no responde .*; se vuelve a intentar cada 2 s/);
+    } finally {
+      h?.proceso.kill('SIGKILL');
+      await fuera.query(`alter database "${nombre}" allow_connections true`).catch(() => undefined);
+      await fuera.end();
+      await borrar();
+    }
+  }, 90_000);
+
   describe('SQLite', () => {
     const dir = mkdtempSync(join(tmpdir(), 'rutelo-fallos-'));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -61,7 +61,13 @@ export async function abrirBaseDatos(url: string, opciones: OpcionesApertura = {
     pool.on('connect', (cliente) => cliente.on('error', avisar));
     pool.on('error', () => undefined);
     const db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool }) });
-    await preparar(db, 'postgres');
+    try {
+      await preparar(db, 'postgres');
+    } catch (e) {
+      // A caller that tries again (a start while PostgreSQL is away) must not leave this pool's sockets behind.
+      await db.destroy().catch(() => undefined);
+      throw e;
+    }
     return { db, dialecto: 'postgres', pool, importaciones: 0, cerrar: () => db.destroy() };
   }
   throw new Error('DATABASE_URL debe empezar por sqlite: o postgres://');

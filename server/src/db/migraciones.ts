@@ -86,7 +86,7 @@ export async function migrar(db: Kysely<any>, dialecto: Dialecto): Promise<void>
   const { error, results } = await migrator.migrateToLatest();
   const fallida = results?.find((r) => r.status === 'Error');
   if (error || fallida) {
-    throw new Error(`No se pudo preparar la base de datos (${fallida?.migrationName ?? 'migración'}): ${String((error as Error)?.message ?? error)}`);
+    throw new Error(`No se pudo preparar la base de datos (${fallida?.migrationName ?? 'migración'}): ${String((error as Error)?.message ?? error)}`, { cause: error });
   }
 }
 
