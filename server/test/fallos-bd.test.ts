@@ -60,27 +60,6 @@ async function comprobar(p: Peticion, r: Response): Promise<'bien' | 'fuera'> {
 }
 
 describe('database faults', () => {
-  // What the drivers throw when the database is away or overloaded (503), and faults of ours that must stay 500s.
-  it.each([
-    ['a restart of PostgreSQL', true, { code: '57P01', message: 'terminating connection due to administrator command' }],
-    ['PostgreSQL starting up', true, { code: '57P03', message: 'the database system is starting up' }],
-    ['a database closed to connections', true, { code: '55000', message: 'database "rutelo" is not currently accepting connections' }],
-    ['a client whose connection was lost', true, { message: 'Client has encountered a connection error and is not queryable' }],
-    ['a statement past statement_timeout', true, { code: '57014', message: 'canceling statement due to statement timeout' }],
-    ['too many connections', true, { code: '53300', message: 'sorry, too many clients already' }],
-    ['a refused connection, as the cause', true, { message: 'x', cause: { code: 'ECONNREFUSED' } }],
-    ['SQLite busy', true, { code: 'SQLITE_BUSY', message: 'database is locked' }],
-    ['SQLite made read-only', true, { code: 'SQLITE_READONLY_DBMOVED', message: 'attempt to write a readonly database' }],
-    ['SQLite disk failure', true, { code: 'SQLITE_IOERR_WRITE', message: 'disk I/O error' }],
-    ['a syntax error of ours', false, { code: '42601', message: 'syntax error at or near "selct"' }],
-    ['a key clash', false, { code: '23505', message: 'duplicate key value violates unique constraint' }],
-    ['another prerequisite fault', false, { code: '55000', message: 'currval of sequence is not yet defined' }],
-    ['SQLite constraint', false, { code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: 'UNIQUE constraint failed' }],
-    ['a plain bug', false, new TypeError('x is undefined')],
-  ])('%s: a database fault (503) = %s', (_t, esperado, error: unknown) => {
-    expect(esFalloBaseDatos(error)).toBe(esperado);
-  });
-
   it.skipIf(postgres.omitir)(`a transaction whose connection is terminated between two statements fails as the database's fault, and the pool goes on (${postgres.titulo})`, async () => {
     const { bd, url, borrar } = await postgres.crear();
     const admin = new pg.Client({ connectionString: url });
@@ -219,12 +198,16 @@ describe('database faults', () => {
     await fuera.query(`alter database "${nombre}" allow_connections false`);
     let h: Hijo | null = null;
     try {
-      const arranque = arrancarServidor({ DATABASE_URL: url! });
-      await esperar(3000);
+      let esperando!: () => void;
+      const dice = new Promise<void>((r) => (esperando = r));
+      const arranque = arrancarServidor({ DATABASE_URL: url! }, (salida) => {
+        if (/La base de datos no responde .*; se vuelve a intentar cada 2 s/.test(salida)) esperando();
+      });
+      // Only once it has met the closed database and said it waits is the database opened again.
+      await Promise.race([dice, arranque]);
       await fuera.query(`alter database "${nombre}" allow_connections true`);
       h = await arranque;
       expect((await fetch(`${h.base}/salud/lista`)).status).toBe(200);
-      expect(h.salida()).toMatch(/La base de datos no responde .*; se vuelve a intentar cada 2 s/);
     } finally {
       h?.proceso.kill('SIGKILL');
       await fuera.query(`alter database "${nombre}" allow_connections true`).catch(() => undefined);

@@ -28,7 +28,7 @@ export interface Hijo {
 }
 
 /** The real server (src/server.ts) as a child process, once it answers config.json. */
-export async function arrancarServidor(env: Record<string, string>): Promise<Hijo> {
+export async function arrancarServidor(env: Record<string, string>, vigilar?: (salida: string) => void): Promise<Hijo> {
   const puerto = await puertoLibre();
   const proceso = spawn(process.execPath, ['--import', 'tsx', SERVIDOR], {
     env: {
@@ -38,7 +38,10 @@ export async function arrancarServidor(env: Record<string, string>): Promise<Hij
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let salida = '';
-  proceso.stderr!.on('data', (d) => (salida += d));
+  proceso.stderr!.on('data', (d) => {
+    salida += d;
+    vigilar?.(salida);
+  });
   const terminado = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) => proceso.once('exit', (code, signal) => ok({ code, signal })));
   const hijo: Hijo = {
     proceso, puerto, base: `http://127.0.0.1:${puerto}`, salida: () => salida, fin: () => terminado,

@@ -40,9 +40,9 @@ export function mensajeCliente(error: FastifyError, status: number): string {
   return error.message;
 }
 
-// 08: connection faults; 57P0x: the server shutting down or restarting; 57014: a statement cancelled by
-// statement_timeout (the database is overloaded); 53: out of connections, memory or disk.
-const CODIGOS_CONEXION_PG = /^(08|57P0|57014|53)/;
+// 08: connection faults; 57P0x: the server shutting down or restarting; 53: out of connections, memory or disk.
+// A statement past statement_timeout (57014) is a slow query of ours, not an outage: it stays a logged 500.
+const CODIGOS_CONEXION_PG = /^(08|57P0|53)/;
 const CODIGOS_RED = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE', 'EAI_AGAIN']);
 const CODIGOS_SQLITE = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_IOERR', 'SQLITE_CANTOPEN', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_NOMEM', 'SQLITE_PROTOCOL']);
 
