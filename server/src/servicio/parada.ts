@@ -1,30 +1,22 @@
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+/** Node's own mark of the answer a connection is writing now (what its closeIdleConnections() looks at too). */
+type ConexionHttp = Socket & { _httpMessage?: ServerResponse | null };
+
 /**
  * An orderly stop. Node's server.close() ends the keep-alive connections that are idle between two requests, but
  * not those that have not sent a whole request yet (a balancer's or a browser's connection opened ahead, a request
- * still arriving): the stop then waits for them until it is forced. So every connection is followed with the
- * requests it has in progress; at the stop, those with none are closed at once, and each of the others is closed as
- * soon as its last answer has gone (with `Connection: close`), so requests in flight finish.
+ * still arriving): the stop then waits for them until it is forced. So the connections are followed (per
+ * connection, nothing per request); at the stop, those with no answer in progress are closed at once, and the
+ * answers in progress are sent with `Connection: close`, so each of the others closes as soon as its request is
+ * answered.
  */
 export function paradaOrdenada(server: Server): { cerrar(): void } {
-  const enCurso = new Map<Socket, Set<ServerResponse>>();
-  let cerrando = false;
-  server.on('connection', (s: Socket) => {
-    enCurso.set(s, new Set());
-    s.once('close', () => enCurso.delete(s));
-  });
-  server.on('request', (req, res: ServerResponse) => {
-    const s = req.socket;
-    const abiertas = enCurso.get(s);
-    if (!abiertas) return;
-    abiertas.add(res);
-    if (cerrando) res.setHeader('connection', 'close');
-    res.once('close', () => {
-      abiertas.delete(res);
-      if (cerrando && abiertas.size === 0) s.end();
-    });
+  const abiertas = new Set<ConexionHttp>();
+  server.on('connection', (s: ConexionHttp) => {
+    abiertas.add(s);
+    s.once('close', () => abiertas.delete(s));
   });
   // A CONNECT is no request this server serves; without a listener Node would drop the connection unanswered.
   server.on('connect', (_req, s: Socket) => {
@@ -35,10 +27,12 @@ export function paradaOrdenada(server: Server): { cerrar(): void } {
   });
   return {
     cerrar() {
-      cerrando = true;
-      for (const [s, abiertas] of enCurso) {
-        if (abiertas.size === 0) s.destroy();
-        for (const res of abiertas) if (!res.headersSent) res.setHeader('connection', 'close');
+      for (const s of abiertas) {
+        const res = s._httpMessage;
+        if (!res) s.destroy();
+        else if (!res.headersSent) res.setHeader('connection', 'close');
+        // An answer whose headers are already gone ends its connection once it is sent.
+        else res.once('finish', () => s.end());
       }
     },
   };
