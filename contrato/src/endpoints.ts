@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Aviso, Horario, Incidencia, Linea, LineaParada, ParadaRecorrido, PosicionBus, Retraso, Tarifa } from './registros.js';
+import { Autobuses, Aviso, Horario, Incidencia, Linea, LineaParada, LlegadasLinea, ParadaRecorrido, PosicionBus, Retraso, Tarifa } from './registros.js';
 import { Id, Texto } from './tipos.js';
 
 /**
@@ -91,6 +91,20 @@ export const ENDPOINTS = {
     cuerpo: Type.Object({ linea: Id(), parada: Id({ description: "The stop's refParada" }) }),
     respuesta: 'texto',
     tipo: Type.String(),
+  }),
+  llegadas: endpoint({
+    metodo: 'POST',
+    descripcion: 'Each line and direction that serves a stop with its next passes, soonest first (the line number breaks ties)',
+    cuerpo: Type.Object({ parada: Id({ description: "The stop's refParada" }) }),
+    respuesta: 'json',
+    tipo: Type.Array(LlegadasLinea),
+  }),
+  autobuses: endpoint({
+    metodo: 'POST',
+    descripcion: "Every bus of a line on the road now, or of every line when no line is given",
+    cuerpo: Type.Object({ linea: Type.Optional(Id({ description: "The line's idLinea; absent for every line" })) }),
+    respuesta: 'json',
+    tipo: Autobuses,
   }),
   anteriores: endpoint({
     metodo: 'POST',

@@ -57,6 +57,67 @@ export const PosicionBus = Type.Object(
 );
 export type PosicionBus = Static<typeof PosicionBus>;
 
+export const VehiculoLlegada = Type.Object(
+  {
+    matricula: Type.String({ description: "The feed's name for the vehicle, else the plate the operator's list gives" }),
+    lat: Type.Number(),
+    lon: Type.Number(),
+  },
+  { $id: 'VehiculoLlegada', description: 'The live vehicle that makes a predicted pass' },
+);
+export type VehiculoLlegada = Static<typeof VehiculoLlegada>;
+
+export const PasoLlegada = Type.Object(
+  {
+    hora: Type.String({ description: 'HH:MM:SS on the wall clock' }),
+    espera: Type.String({ description: 'The wait as the rider reads it: "4 min", "mañana, 1 h", "el jueves 12/03"' }),
+    segundos: Type.Integer({ description: 'The wait in seconds, to sort by' }),
+    tiempoReal: Type.Boolean({ description: "True for a live prediction, false for the timetable's time" }),
+    destino: Type.String({ description: "Where this trip goes: trip_headsign, else the name of its last stop" }),
+    vehiculo: Type.Optional(VehiculoLlegada),
+  },
+  { $id: 'PasoLlegada', description: 'One coming pass of a line at a stop' },
+);
+export type PasoLlegada = Static<typeof PasoLlegada>;
+
+export const LlegadasLinea = Type.Object(
+  {
+    idLinea: Id(),
+    nombre: Type.String({ description: 'The full name, as nombreLinea' }),
+    direccion: Type.Integer({ description: "The trips' direction_id" }),
+    destino: Type.String({ description: 'Where the first of its passes goes' }),
+    bajoDemanda: Type.Boolean({ description: 'The line runs on demand: the ride has to be booked' }),
+    pasos: Type.Array(PasoLlegada, { description: 'The next two or three, soonest first; empty when none comes within a week' }),
+  },
+  { $id: 'LlegadasLinea', description: 'One line and direction at a stop with its next passes' },
+);
+export type LlegadasLinea = Static<typeof LlegadasLinea>;
+
+export const AutobusEnRuta = Type.Object(
+  {
+    id: Type.String({ description: 'The same for one bus from one answer to the next, so its marker can glide' }),
+    idLinea: Id(),
+    matricula: Type.String({ description: 'The plate or the name of the vehicle; "Posición estimada" for a bus the timetable places' }),
+    lat: Type.Number(),
+    lon: Type.Number(),
+    enVivo: Type.Boolean({ description: 'Seen on the road by a live feed, rather than placed by the timetable' }),
+    destino: Type.Optional(Type.String({ description: 'Where its trip goes' })),
+    siguienteParada: Type.Optional(Type.String({ description: 'The name of the stop it goes to next' })),
+    retraso: Type.Optional(Type.Integer({ description: 'Seconds late at its next stop (below 0: early); absent when no live feed says' })),
+  },
+  { $id: 'AutobusEnRuta', description: 'A bus of a line on the road now' },
+);
+export type AutobusEnRuta = Static<typeof AutobusEnRuta>;
+
+export const Autobuses = Type.Object(
+  {
+    cada: Type.Integer({ description: 'Seconds between two positions of the source: how often asking again can bring news' }),
+    autobuses: Type.Array(AutobusEnRuta),
+  },
+  { $id: 'Autobuses', description: 'The buses on the road' },
+);
+export type Autobuses = Static<typeof Autobuses>;
+
 /** Not sent as such: the app cuts it out of the plain-text answer of `tiempo`. */
 export const TiempoParada = Type.Object(
   { horaPaso: Type.String(), tiempoRestante: Type.String() },
@@ -70,6 +131,8 @@ export const Aviso = Type.Object(
     descripcion: Type.String(),
     fecha: Type.String({ description: 'yyyy-mm-dd' }),
     activo: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 while the notice is in force' }),
+    lineas: Type.Optional(Type.Array(Id(), { description: 'The idLinea of each line it names; absent when it names none' })),
+    paradas: Type.Optional(Type.Array(Id(), { description: 'The refParada of each stop it names; absent when it names none' })),
   },
   { $id: 'Aviso', description: 'A service notice' },
 );

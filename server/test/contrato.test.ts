@@ -49,6 +49,8 @@ const CASOS: Record<Endpoint, Array<[string, unknown]>> = {
   avisos: [['the notices', null]],
   linea: [['a stop of three lines', { idParada: 101 }]],
   tiempo: [['the next pass', { linea: 1, parada: 101 }]],
+  llegadas: [['a stop of several lines and directions', { parada: 101 }], ['an on-demand line', { parada: '113' }]],
+  autobuses: [['the buses of one line', { linea: 1 }], ['the buses of every line', {}], ['a line with none', { linea: 10 }]],
   anteriores: [
     ['reports by address', { email: 'ana@correo.es' }],
     ['reports by device', { imei: 'd1' }],
@@ -114,11 +116,11 @@ describe('The OpenAPI description', () => {
     return Object.fromEntries(Object.entries(nodo).map(([k, v]) => [k, resolver(v)]));
   };
 
-  it('is OpenAPI 3 and lists the twelve endpoints, each with its method', () => {
+  it('is OpenAPI 3 and lists every endpoint of the contract, each with its method', () => {
     expect(doc.openapi).toMatch(/^3\./);
     const propios = Object.keys(doc.paths).filter((p) => p.startsWith('/rutelo/api/?url='));
     expect(propios.map((p) => p.slice('/rutelo/api/?url='.length)).sort()).toEqual([...NOMBRES_ENDPOINTS].sort());
-    expect(propios).toHaveLength(12);
+    expect(propios).toHaveLength(NOMBRES_ENDPOINTS.length);
     for (const e of NOMBRES_ENDPOINTS) {
       expect(Object.keys(doc.paths[`/rutelo/api/?url=${e}`]), e).toEqual([ENDPOINTS[e].metodo.toLowerCase()]);
     }

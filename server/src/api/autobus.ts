@@ -1,9 +1,9 @@
-import type { CuerpoDe } from '@rutelo/contrato';
+import type { AutobusEnRuta, Autobuses, CuerpoDe } from '@rutelo/contrato';
 import type { Kysely } from 'kysely';
 import type { Esquema } from '../db/esquema.js';
 import { diasEnCurso, segundosEn, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Contexto } from './contexto.js';
-import { lineaOError, serviciosDe } from './consultas.js';
+import { lineaOError, lineasActivas, serviciosDe } from './consultas.js';
 import { numero } from './cuerpo.js';
 import type { FuentePosiciones, PosicionBus } from './fuente-posiciones.js';
 
@@ -61,45 +61,83 @@ function interpolar(a: Punto, b: Punto, f: number): Punto {
   return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
 }
 
+interface ViajeEnCurso {
+  id: number;
+  route: number;
+  salida: number;
+  block_id: string | null;
+  shape_id: string | null;
+  destino: string | null;
+  /** Now, as a time of the trip's service date. */
+  t: number;
+}
+
+/** The trips of these lines on the road at `ahora` by the timetable. */
+async function viajesEnCurso(db: Kysely<Esquema>, lineas: number[], ahora: MomentoLocal): Promise<ViajeEnCurso[]> {
+  if (lineas.length === 0) return [];
+  const enCurso = async (fecha: number) => {
+    const t = segundosEn(ahora, fecha);
+    if (t < 0) return [];
+    const servicios = await serviciosDe(db, fecha);
+    if (servicios.length === 0) return [];
+    const filas = await db.selectFrom('trips').select(['id', 'route', 'salida', 'block_id', 'shape_id', 'destino'])
+      .where('route', 'in', lineas).where('service', 'in', servicios).where('salida', '<=', t).where('llegada', '>=', t).execute();
+    return filas.map((f) => ({ ...f, t }));
+  };
+  // Each service date's trips read the moment as their own time: past 24:00:00 for yesterday's, and counted
+  // from noon minus 12 h, so a clock change in between does not move them.
+  return (await Promise.all(diasEnCurso(ahora).map(enCurso))).flat();
+}
+
+/** Where the timetable puts a trip's bus now, along its shape when it has one, and the stop it goes to next. */
+async function colocar(db: Kysely<Esquema>, viaje: ViajeEnCurso): Promise<{ lugar: Punto; siguiente: string | null }> {
+  const pasos = await db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
+    .select(['st.llegada', 'st.salida', 's.lat', 's.lon', 's.nombre']).where('st.trip', '=', viaje.id).orderBy('st.seq').execute();
+  let lugar: Punto = [pasos[0]!.lat, pasos[0]!.lon];
+  let siguiente: string | null = pasos[1]?.nombre ?? null;
+  for (let i = 0; i < pasos.length; i++) {
+    const p = pasos[i]!;
+    if (p.llegada <= viaje.t && viaje.t <= p.salida) {
+      lugar = [p.lat, p.lon];
+      siguiente = pasos[i + 1]?.nombre ?? null;
+      break;
+    }
+    const q = pasos[i + 1];
+    if (q && p.salida < viaje.t && viaje.t < q.llegada) {
+      const f = (viaje.t - p.salida) / (q.llegada - p.salida);
+      const paradas = pasos.map((x) => [x.lat, x.lon] as Punto);
+      const forma = viaje.shape_id
+        ? (await db.selectFrom('shapes').select(['lat', 'lon']).where('shape_id', '=', viaje.shape_id).orderBy('seq').execute()).map((x) => [x.lat, x.lon] as Punto)
+        : [];
+      lugar = forma.length >= 2 ? puntoEnForma(forma, paradas, i, f) : interpolar(paradas[i]!, paradas[i + 1]!, f);
+      siguiente = q.nombre;
+      break;
+    }
+  }
+  return { lugar, siguiente };
+}
+
 export class PosicionesPorHorario implements FuentePosiciones {
   async posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus> {
-    const enCurso = async (fecha: number) => {
-      const t = segundosEn(ahora, fecha);
-      if (t < 0) return [];
-      const servicios = await serviciosDe(db, fecha);
-      if (servicios.length === 0) return [];
-      const filas = await db.selectFrom('trips').select(['id', 'salida', 'block_id', 'shape_id'])
-        .where('route', '=', linea.id).where('service', 'in', servicios).where('salida', '<=', t).where('llegada', '>=', t).execute();
-      return filas.map((f) => ({ ...f, t }));
-    };
-    // Each service date's trips read the moment as their own time: past 24:00:00 for yesterday's, and counted
-    // from noon minus 12 h, so a clock change in between does not move them.
-    const viajes = (await Promise.all(diasEnCurso(ahora).map(enCurso))).flat();
+    const viajes = await viajesEnCurso(db, [linea.id], ahora);
     if (viajes.length === 0) return NINGUNO;
     // With several buses on the road, follow the one that left last: its riders are the ones still waiting.
     const viaje = viajes.reduce((a, b) => (b.salida - b.t > a.salida - a.t ? b : a));
-
-    const pasos = await db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
-      .select(['st.llegada', 'st.salida', 's.lat', 's.lon']).where('st.trip', '=', viaje.id).orderBy('st.seq').execute();
-    let lugar: Punto = [pasos[0]!.lat, pasos[0]!.lon];
-    for (let i = 0; i < pasos.length; i++) {
-      const p = pasos[i]!;
-      if (p.llegada <= viaje.t && viaje.t <= p.salida) {
-        lugar = [p.lat, p.lon];
-        break;
-      }
-      const q = pasos[i + 1];
-      if (q && p.salida < viaje.t && viaje.t < q.llegada) {
-        const f = (viaje.t - p.salida) / (q.llegada - p.salida);
-        const paradas = pasos.map((x) => [x.lat, x.lon] as Punto);
-        const forma = viaje.shape_id
-          ? (await db.selectFrom('shapes').select(['lat', 'lon']).where('shape_id', '=', viaje.shape_id).orderBy('seq').execute()).map((x) => [x.lat, x.lon] as Punto)
-          : [];
-        lugar = forma.length >= 2 ? puntoEnForma(forma, paradas, i, f) : interpolar(paradas[i]!, paradas[i + 1]!, f);
-        break;
-      }
-    }
+    const { lugar } = await colocar(db, viaje);
     return { matricula: await matricula(db, linea.route_id, viaje.block_id), lat: lugar[0], lon: lugar[1] };
+  }
+
+  /** Every trip on the road: nobody has seen these buses, so none is named by its plate. */
+  async autobuses(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]> {
+    const viajes = await viajesEnCurso(db, lineas.map((l) => l.id), ahora);
+    viajes.sort((a, b) => a.route - b.route || a.salida - b.salida);
+    return Promise.all(viajes.map(async (v) => {
+      const { lugar, siguiente } = await colocar(db, v);
+      const bus: AutobusEnRuta = { id: `${v.route}|viaje-${v.id}`, idLinea: v.route, matricula: POSICION_ESTIMADA, lat: lugar[0], lon: lugar[1], enVivo: false };
+      if (v.destino) bus.destino = v.destino;
+      if (siguiente) bus.siguienteParada = siguiente;
+      return bus;
+    }));
   }
 }
 
@@ -117,4 +155,23 @@ export async function posicion(ctx: Contexto, c: CuerpoDe<'posicion'>) {
   const linea = await lineaOError(ctx, numero(c.linea, 'linea'));
   const p = await ctx.posiciones.posicion(ctx.bd.db, linea, await ctx.ahora());
   return ctx.posiciones.enVivo || p.matricula === NINGUNO.matricula || p.matricula === 'error' ? p : { ...p, matricula: POSICION_ESTIMADA };
+}
+
+/** How often a source that works positions out at each request is worth asking: the app's pace of before. */
+export const PERIODO_POR_HORARIO = 10;
+
+/** Every bus of a line, or of every active line, on the road now. */
+export async function autobuses(ctx: Contexto, c: CuerpoDe<'autobuses'>): Promise<Autobuses> {
+  const ahora = await ctx.ahora();
+  const lineas = c.linea === undefined ? await lineasActivas(ctx, ahora.fecha) : [await lineaOError(ctx, numero(c.linea, 'linea'))];
+  const fuente = ctx.posiciones;
+  let lista: AutobusEnRuta[];
+  if (fuente.autobuses) lista = await fuente.autobuses(ctx.bd.db, lineas, ahora);
+  else {
+    // A source that knows one bus per line: that one.
+    const una = await Promise.all(lineas.map(async (l) => ({ l, p: await fuente.posicion(ctx.bd.db, l, ahora) })));
+    lista = una.filter(({ p }) => p.matricula !== NINGUNO.matricula && p.matricula !== 'error')
+      .map(({ l, p }) => ({ id: `${l.id}|${p.matricula}`, idLinea: l.id, matricula: fuente.enVivo ? p.matricula : POSICION_ESTIMADA, lat: p.lat, lon: p.lon, enVivo: !!fuente.enVivo }));
+  }
+  return { cada: Math.max(1, Math.round(fuente.periodoSegundos ?? PERIODO_POR_HORARIO)), autobuses: lista };
 }

@@ -1,4 +1,5 @@
-import type { Aviso } from '@rutelo/contrato';
+import type { Aviso, VehiculoLlegada } from '@rutelo/contrato';
+import type { Viajes } from '../tiempo-real/previsiones.js';
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
 import type { FuentePosiciones } from './fuente-posiciones.js';
@@ -9,8 +10,12 @@ import { DatosFeed, type Instantanea } from './datos-feed.js';
  * reads the context, so the context must not import it.
  */
 export interface EnVivo {
-  /** The next pass as the `tiempo` answer writes it, or null when the feeds say nothing of it. */
-  tiempo(idLinea: number, idParada: number): Promise<string | null>;
+  /** A TripUpdates feed is set: every pass then says whether it is predicted or the timetable's. */
+  readonly hayPrevisiones: boolean;
+  /** What the TripUpdates feed said last, null while it has said nothing good. */
+  previsiones(): Viajes | null;
+  /** The live vehicle that runs a trip on a service date, when the VehiclePositions feed has it. */
+  vehiculoDe(viaje: number, fecha: number): Promise<VehiculoLlegada | null>;
   /** The feeds' alerts in force now, as notices. */
   avisos(): Promise<Aviso[]>;
 }

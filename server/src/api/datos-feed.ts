@@ -30,10 +30,18 @@ export class Memo<K, V> {
   }
 }
 
-/** A line's passes at one stop, by time: what `tiempo` searches, for every service of the line. */
+/**
+ * A line's passes at one stop, by time, for every service of the line: what the next passes are searched in.
+ * Parallel arrays; the trip and its stop_sequence let a prediction stand in for its pass.
+ */
 export interface PasosEnParada {
   salidas: Int32Array;
   servicios: Int32Array;
+  viajes: Int32Array;
+  seqs: Int32Array;
+  direcciones: Int8Array;
+  /** The trip's destination (trip_headsign, else its last stop); '' when the database does not keep it. */
+  destinos: string[];
 }
 
 /** A line's departures on a date, each already written as its `horas` element (not selected). */

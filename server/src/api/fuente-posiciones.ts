@@ -1,4 +1,4 @@
-import type { PosicionBus } from '@rutelo/contrato';
+import type { AutobusEnRuta, PosicionBus } from '@rutelo/contrato';
 import type { Kysely } from 'kysely';
 import type { Esquema } from '../db/esquema.js';
 import type { MomentoLocal } from '../gtfs/tiempo.js';
@@ -13,5 +13,9 @@ export type { PosicionBus };
 export interface FuentePosiciones {
   /** True for buses seen on the road (GTFS-Realtime); the timetable's guess is labelled as one. */
   enVivo?: boolean;
+  /** Seconds between two positions of the source; 10 when it works them out at each request. */
+  periodoSegundos?: number;
   posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
+  /** Every bus of these lines on the road; a source without it gives one per line through `posicion`. */
+  autobuses?(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]>;
 }

@@ -1,5 +1,5 @@
 import type { CuerpoDe, Endpoint, EndpointPost, RespuestaDe } from '@rutelo/contrato';
-import { posicion } from './autobus.js';
+import { autobuses, posicion } from './autobus.js';
 import type { Contexto } from './contexto.js';
 import { notificacion } from './dispositivos.js';
 import { horas, paradaslinea } from './horarios.js';
@@ -7,6 +7,7 @@ import { anteriores, retrasos } from './incidencias.js';
 import type { JsonListo } from './json.js';
 import { bajoDemanda, linea, lineasactivas } from './lineas.js';
 import { avisos, tarifas } from './operador.js';
+import { llegadas } from './llegadas.js';
 import { tiempo } from './paso.js';
 
 /** A cached answer goes out as the bytes it was written to once; its type is the endpoint's all the same. */
@@ -30,6 +31,8 @@ export const MANEJADORES: { [E in Endpoint]: Manejador<E> } = {
   avisos: { atender: avisos },
   linea: { atender: linea },
   tiempo: { atender: tiempo },
+  llegadas: { atender: llegadas },
+  autobuses: { atender: autobuses },
   anteriores: { atender: anteriores, limitado: true },
   notificacion: { atender: notificacion, limitado: true },
 };

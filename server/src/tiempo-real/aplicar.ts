@@ -2,10 +2,13 @@ import type { Contexto } from '../api/contexto.js';
 import { serviciosEn } from '../api/consultas.js';
 import { fechaIso, inicioServicio, leerFechaGtfs, leerHoraGtfs, momentoLocal, segundosEn, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Catalogo, PasoViaje, ViajeCatalogo } from './catalogo.js';
+import type { PasosPrevistos, Prevision, Viajes } from './previsiones.js';
 import { ANADIDO, CANCELADO, enEspanol, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type FeedMessage, type ITripDescriptor } from './feed.js';
 
 /** A live vehicle on a line, as the last VehiclePositions feed placed it. */
 export interface Vehiculo {
+  /** The feed's id of the vehicle, else its name, else the entity's id: the same from one copy of the feed to the next. */
+  clave: string;
   lat: number;
   lon: number;
   /** vehicle.label or license_plate; null leaves the name to the operator's list of buses. */
@@ -15,32 +18,18 @@ export interface Vehiculo {
   marca: number;
   /** Metres to its next stop; Infinity when the feed does not say which it is. */
   distancia: number;
+  /** The timetable's trip it runs and that trip's service date, when the feed names one the timetable holds. */
+  viaje: number | null;
+  fecha: FechaServicio;
+  /** The stop it goes to next (its stop_sequence on the trip when known). */
+  siguiente: { stop: number; seq: number | null } | null;
 }
 
 export interface Posiciones {
   porLinea: Map<number, Vehiculo[]>;
 }
 
-/** What a TripUpdate says of one scheduled trip on one service date. */
-export interface Prevision {
-  viaje: number;
-  route: number;
-  fecha: FechaServicio;
-  cancelado: boolean;
-  /** stop_sequence -> predicted departure (POSIX seconds) */
-  salidas: Map<number, number>;
-  saltadas: Set<number>;
-}
-
-export interface Viajes {
-  /** service date -> trip -> what the feed says of it */
-  porFecha: Map<FechaServicio, Map<number, Prevision>>;
-  /**
-   * Every predicted pass, of scheduled and of added trips, by `${line}|${stop}`: POSIX seconds in order, so a
-   * request finds the next one by bisection instead of walking the trips.
-   */
-  pasos: Map<string, Float64Array>;
-}
+export type { PasosPrevistos, Prevision, Viajes } from './previsiones.js';
 
 export interface Alerta {
   titulo: string;
@@ -49,6 +38,9 @@ export interface Alerta {
   periodos: Array<[number | null, number | null]>;
   /** The local date (yyyy-mm-dd) of each period's start, null for an open start. */
   inicios: Array<string | null>;
+  /** The lines and stops its informed_entity names (by the ids the app sees); both empty for the whole network. */
+  lineas: number[];
+  paradas: number[];
 }
 
 interface Resuelto {
@@ -166,12 +158,12 @@ export function propagar(
 
 export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, zona: string): Promise<Viajes> {
   const porFecha = new Map<FechaServicio, Map<number, Prevision>>();
-  const pasos = new Map<string, number[]>();
-  const anotar = (route: number, stop: number, t: number) => {
+  const pasos = new Map<string, Array<[t: number, viaje: number, fecha: number]>>();
+  const anotar = (route: number, stop: number, t: number, viaje: number, fecha: FechaServicio) => {
     const clave = `${route}|${stop}`;
     const lista = pasos.get(clave);
-    if (lista) lista.push(t);
-    else pasos.set(clave, [t]);
+    if (lista) lista.push([t, viaje, fecha]);
+    else pasos.set(clave, [[t, viaje, fecha]]);
   };
   for (const e of msg.entity) {
     const tu = e.tripUpdate;
@@ -192,7 +184,7 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
       delDia.set(p.viaje, p);
       for (const paso of recorrido) {
         const t = p.salidas.get(paso.seq);
-        if (t !== undefined) anotar(p.route, paso.stop, t);
+        if (t !== undefined) anotar(p.route, paso.stop, t, p.viaje, p.fecha);
       }
     } else if (!cancelado) {
       // A trip the timetable does not hold: only absolute times say when it passes.
@@ -200,12 +192,17 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
         const parada = u.stopId ? paradaDe(u.stopId) : undefined;
         if (parada === undefined || (tiene(u, 'scheduleRelationship') && u.scheduleRelationship === SALTADA)) continue;
         const t = momento(u.departure, NaN) ?? momento(u.arrival, NaN);
-        if (t !== null && !Number.isNaN(t)) anotar(r.route, parada, t);
+        if (t !== null && !Number.isNaN(t)) anotar(r.route, parada, t, -1, r.fecha);
       }
     }
   }
-  const ordenados = new Map<string, Float64Array>();
-  for (const [clave, lista] of pasos) ordenados.set(clave, Float64Array.from(lista).sort());
+  const ordenados = new Map<string, PasosPrevistos>();
+  for (const [clave, lista] of pasos) {
+    lista.sort((a, b) => a[0] - b[0]);
+    ordenados.set(clave, {
+      tiempos: Float64Array.from(lista, (x) => x[0]), viajes: Int32Array.from(lista, (x) => x[1]), fechas: Int32Array.from(lista, (x) => x[2]),
+    });
+  }
   return { porFecha, pasos: ordenados };
 }
 
@@ -238,15 +235,19 @@ export async function aplicarPosiciones(ctx: Contexto, cat: Catalogo, msg: FeedM
     const lista = porLinea.get(r.route) ?? [];
     porLinea.set(r.route, lista);
     lista.push({
+      clave: vp.vehicle?.id?.trim() || nombre || e.id,
       lat, lon, nombre, block: r.viaje?.block ?? null,
       marca: tiene(vp, 'timestamp') && numero(vp.timestamp) > 0 ? numero(vp.timestamp) : marcaFeed,
       distancia: siguiente ? metros({ lat, lon }, siguiente) : Infinity,
+      viaje: r.viaje?.id ?? null,
+      fecha: r.fecha,
+      siguiente: siguiente ? { stop: siguiente.id, seq: pasos && i >= 0 ? pasos[i]!.seq : null } : null,
     });
   }
   return { porLinea };
 }
 
-export function aplicarAlertas(msg: FeedMessage, zona: string): Alerta[] {
+export function aplicarAlertas(msg: FeedMessage, zona: string, cat?: Catalogo): Alerta[] {
   const alertas: Alerta[] = [];
   for (const e of msg.entity) {
     const a = e.alert;
@@ -255,7 +256,17 @@ export function aplicarAlertas(msg: FeedMessage, zona: string): Alerta[] {
       tiene(p, 'start') && numero(p.start) > 0 ? numero(p.start) : null,
       tiene(p, 'end') && numero(p.end) > 0 ? numero(p.end) : null,
     ]);
+    const lineas = new Set<number>();
+    const paradas = new Set<number>();
+    for (const ie of a.informedEntity ?? []) {
+      const route = ie.routeId ? cat?.lineas.get(ie.routeId) : ie.trip?.tripId ? cat?.viajes.get(ie.trip.tripId)?.route : undefined;
+      if (route !== undefined) lineas.add(route);
+      const parada = ie.stopId ? cat?.paradas.get(ie.stopId)?.id : undefined;
+      if (parada !== undefined) paradas.add(parada);
+    }
     alertas.push({
+      lineas: [...lineas],
+      paradas: [...paradas],
       titulo: enEspanol(a.headerText),
       descripcion: enEspanol(a.descriptionText),
       periodos,

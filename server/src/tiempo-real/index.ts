@@ -4,7 +4,8 @@ import type { Contexto } from '../api/contexto.js';
 import type { AjustesTiempoReal } from '../config.js';
 import { aplicarAlertas, aplicarPosiciones, aplicarViajes, type Alerta, type Posiciones, type Viajes } from './aplicar.js';
 import { catalogoDe } from './catalogo.js';
-import { alertasEnVigor, posicionEnVivo, tiempoConPrevision, type AvisoEnVivo } from './respuestas.js';
+import type { VehiculoLlegada } from '@rutelo/contrato';
+import { alertasEnVigor, autobusesEnVivo, posicionEnVivo, vehiculoDelViaje, type AvisoEnVivo } from './respuestas.js';
 import { Sondeo, type OpcionesSondeo, type TipoFeed } from './sondeo.js';
 
 export interface OpcionesTiempoReal extends Partial<AjustesTiempoReal> {
@@ -53,7 +54,7 @@ export class TiempoReal {
       aplicarPosiciones(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), marca));
     this.viajes = sondeo('TripUpdates', o.viajes, async (msg) =>
       aplicarViajes(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), await ctx.zona()));
-    this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg) => aplicarAlertas(msg, await ctx.zona()));
+    this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg) => aplicarAlertas(msg, await ctx.zona(), await catalogoDe(ctx)));
   }
 
   /** The feeds that are set, by kind: the metrics report the freshness of each. */
@@ -81,14 +82,22 @@ export class TiempoReal {
     if (!sondeo) return null;
     return {
       enVivo: true,
+      periodoSegundos: this.periodoMs / 1000,
       posicion: async (db, linea) => posicionEnVivo(db, sondeo.vigente()?.datos ?? null, linea, this.ahora()),
+      autobuses: async (db, lineas, ahora) => autobusesEnVivo(db, sondeo.vigente()?.datos ?? null, this.previsiones(), lineas, ahora),
     };
   }
 
-  /** Null without a TripUpdates feed: `tiempo` then answers from the timetable in its usual words. */
-  async tiempo(idLinea: number, idParada: number): Promise<string | null> {
-    if (!this.viajes) return null;
-    return tiempoConPrevision(this.ctx, this.viajes.vigente()?.datos ?? null, idLinea, idParada);
+  get hayPrevisiones(): boolean {
+    return this.viajes !== null;
+  }
+
+  previsiones(): Viajes | null {
+    return this.viajes?.vigente()?.datos ?? null;
+  }
+
+  async vehiculoDe(viaje: number, fecha: number): Promise<VehiculoLlegada | null> {
+    return vehiculoDelViaje(this.ctx.bd.db, this.posiciones?.vigente()?.datos ?? null, viaje, fecha, this.ahora());
   }
 
   async avisos(): Promise<AvisoEnVivo[]> {

@@ -1,18 +1,13 @@
+import type { AutobusEnRuta, VehiculoLlegada } from '@rutelo/contrato';
 import type { Kysely } from 'kysely';
 import { matricula, NINGUNO, type PosicionBus } from '../api/autobus.js';
-import type { Contexto } from '../api/contexto.js';
-import { serviciosEn } from '../api/consultas.js';
-import { Memo, type Instantanea } from '../api/datos-feed.js';
-import { DIAS_BUSQUEDA, SIN_PASO, textoPaso } from '../api/paso.js';
 import type { Esquema } from '../db/esquema.js';
-import { diasEnCurso, fechaIso, inicioServicio, medianocheLocal, segundosReloj, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
-import { type Alerta, type Posiciones, type Viajes } from './aplicar.js';
+import { fechaIso, inicioServicio, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
+import { type Alerta, type Posiciones, type Vehiculo, type Viajes } from './aplicar.js';
 
 /** A position older than this is not a bus on the road any more. */
 export const EDAD_MAXIMA_POSICION = 120;
 
-export const EN_VIVO = ' (tiempo real)';
-export const DEL_HORARIO = ' (horario)';
 
 export function posicionEnVivo(
   db: Kysely<Esquema>, datos: Posiciones | null, linea: { id: number; route_id: string }, ahora: number,
@@ -25,90 +20,59 @@ export function posicionEnVivo(
   return matricula(db, linea.route_id, v.block).then((m) => ({ matricula: m, lat: v.lat, lon: v.lon }));
 }
 
-/** A line's passes at a stop with the trip and stop_sequence of each, so a prediction can stand in for its pass. */
-interface PasosConViaje {
-  salidas: Int32Array;
-  servicios: Int32Array;
-  viajes: Int32Array;
-  seqs: Int32Array;
+function nombreDe(db: Kysely<Esquema>, routeId: string, v: Vehiculo): Promise<string> | string {
+  return v.nombre ?? matricula(db, routeId, v.block);
 }
 
-const pasosPorFeed = new WeakMap<Instantanea, Memo<string, PasosConViaje>>();
-
-async function pasosEn(ctx: Contexto, idLinea: number, idParada: number): Promise<PasosConViaje> {
-  const feed = await ctx.feed();
-  let memo = pasosPorFeed.get(feed);
-  if (!memo) pasosPorFeed.set(feed, (memo = new Memo(5000)));
-  return memo.obtener(`${idLinea}|${idParada}`, async () => {
-    const filas = await ctx.bd.db.selectFrom('stop_times').select(['salida', 'service', 'trip', 'seq'])
-      .where('stop', '=', idParada).where('route', '=', idLinea).orderBy('salida').execute();
-    return {
-      salidas: Int32Array.from(filas, (f) => f.salida), servicios: Int32Array.from(filas, (f) => f.service),
-      viajes: Int32Array.from(filas, (f) => f.trip), seqs: Int32Array.from(filas, (f) => f.seq),
-    };
-  });
-}
-
-/** The first index of a sorted array whose value is at least `desde`. */
-function desdeIndice(valores: ArrayLike<number>, desde: number): number {
-  let bajo = 0;
-  let alto = valores.length;
-  while (bajo < alto) {
-    const medio = (bajo + alto) >>> 1;
-    if (valores[medio]! < desde) bajo = medio + 1;
-    else alto = medio;
-  }
-  return bajo;
-}
-
-/**
- * The first timetable pass from `desde` to `hasta` on `fecha` that no TripUpdate accounts for: a cancelled trip, a
- * skipped stop and a pass with a prediction of its own are left out here.
- */
-function primeroDelHorario(p: PasosConViaje, servicios: Set<number>, desde: number, hasta: number, viajes: Viajes | null, fecha: FechaServicio): number | null {
-  if (servicios.size === 0) return null;
-  const delDia = viajes?.porFecha.get(fecha);
-  for (let i = desdeIndice(p.salidas, desde); i < p.salidas.length && p.salidas[i]! <= hasta; i++) {
-    if (!servicios.has(p.servicios[i]!)) continue;
-    const prevision = delDia?.get(p.viajes[i]!);
-    if (prevision && (prevision.cancelado || prevision.saltadas.has(p.seqs[i]!) || prevision.salidas.has(p.seqs[i]!))) continue;
-    return p.salidas[i]!;
+/** The vehicle on the road that runs a trip of a service date, if the last good feed places one. */
+export async function vehiculoDelViaje(
+  db: Kysely<Esquema>, datos: Posiciones | null, viaje: number, fecha: FechaServicio, ahora: number,
+): Promise<VehiculoLlegada | null> {
+  for (const [route, lista] of datos?.porLinea ?? []) {
+    const v = lista.find((x) => x.viaje === viaje && x.fecha === fecha && ahora - x.marca <= EDAD_MAXIMA_POSICION);
+    if (!v) continue;
+    const linea = await db.selectFrom('routes').select('route_id').where('id', '=', route).executeTakeFirst();
+    return { matricula: await nombreDe(db, linea?.route_id ?? '', v), lat: v.lat, lon: v.lon };
   }
   return null;
 }
 
 /**
- * `tiempo` while a TripUpdates feed is set: the next pass, predicted or from the timetable, whichever comes first,
- * and the wait says which it is.
+ * Every live vehicle of the lines, freshest data only: where its trip goes, the stop it heads for and, when the
+ * TripUpdates feed predicts that stop, how late it runs there.
  */
-export async function tiempoConPrevision(ctx: Contexto, viajes: Viajes | null, idLinea: number, idParada: number): Promise<string> {
-  const zona = await ctx.zona();
-  const momento = await ctx.ahora();
-  const hoy = momento.fecha;
-  const ahora = Math.floor(ctx.reloj().getTime() / 1000);
-  let mejor: { t: number; vivo: boolean } | null = null;
-  const previstos = viajes?.pasos.get(`${idLinea}|${idParada}`);
-  if (previstos) {
-    const i = desdeIndice(previstos, ahora);
-    if (i < previstos.length) mejor = { t: previstos[i]!, vivo: true };
+export async function autobusesEnVivo(
+  db: Kysely<Esquema>, datos: Posiciones | null, viajes: Viajes | null, lineas: ReadonlyArray<{ id: number; route_id: string }>, ahora: MomentoLocal,
+): Promise<AutobusEnRuta[]> {
+  const vivos = lineas.flatMap((l) => (datos?.porLinea.get(l.id) ?? [])
+    .filter((v) => ahora.instante - v.marca <= EDAD_MAXIMA_POSICION).map((v) => ({ linea: l, v })));
+  if (vivos.length === 0) return [];
+  const idsViaje = [...new Set(vivos.flatMap(({ v }) => (v.viaje === null ? [] : [v.viaje])))];
+  const idsParada = [...new Set(vivos.flatMap(({ v }) => (v.siguiente ? [v.siguiente.stop] : [])))];
+  const [destinos, paradas, horario] = await Promise.all([
+    idsViaje.length ? db.selectFrom('trips').select(['id', 'destino']).where('id', 'in', idsViaje).execute() : [],
+    idsParada.length ? db.selectFrom('stops').select(['id', 'nombre']).where('id', 'in', idsParada).execute() : [],
+    idsViaje.length && viajes ? db.selectFrom('stop_times').select(['trip', 'seq', 'salida']).where('trip', 'in', idsViaje).execute() : [],
+  ]);
+  const destinoDe = new Map(destinos.map((d) => [d.id, d.destino]));
+  const paradaDe = new Map(paradas.map((p) => [p.id, p.nombre]));
+  const programada = new Map(horario.map((h) => [`${h.trip}|${h.seq}`, h.salida]));
+  const resultado: AutobusEnRuta[] = [];
+  for (const { linea, v } of vivos) {
+    const bus: AutobusEnRuta = {
+      id: `${linea.id}|${v.clave}`, idLinea: linea.id, matricula: await nombreDe(db, linea.route_id, v), lat: v.lat, lon: v.lon, enVivo: true,
+    };
+    const destino = v.viaje === null ? null : destinoDe.get(v.viaje);
+    if (destino) bus.destino = destino;
+    const siguiente = v.siguiente ? paradaDe.get(v.siguiente.stop) : undefined;
+    if (siguiente) bus.siguienteParada = siguiente;
+    const seq = v.siguiente?.seq;
+    const prevista = v.viaje === null || seq === null || seq === undefined ? undefined : viajes?.porFecha.get(v.fecha)?.get(v.viaje)?.salidas.get(seq);
+    const horaProgramada = prevista === undefined ? undefined : programada.get(`${v.viaje}|${seq}`);
+    if (prevista !== undefined && horaProgramada !== undefined) bus.retraso = Math.round(prevista - (inicioServicio(v.fecha, ahora.zona) + horaProgramada));
+    resultado.push(bus);
   }
-  const pasos = await pasosEn(ctx, idLinea, idParada);
-  // Today's trips, yesterday's that run past midnight (and tomorrow's first ones the evening before the clocks go
-  // forward, which leave before midnight); none later than the prediction in hand is looked at.
-  for (const fecha of diasEnCurso(momento)) {
-    const base = inicioServicio(fecha, zona);
-    const hasta = Math.min(mejor ? mejor.t - base : Infinity, fecha > hoy ? medianocheLocal(fecha, zona) - 1 - base : Infinity);
-    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), ahora - base, hasta, viajes, fecha);
-    if (t !== null && (!mejor || base + t < mejor.t)) mejor = { t: base + t, vivo: false };
-  }
-  if (mejor) return textoPaso(segundosReloj(mejor.t, zona), mejor.t - ahora, 0, hoy) + (mejor.vivo ? EN_VIVO : DEL_HORARIO);
-  for (let d = 1; d <= DIAS_BUSQUEDA; d++) {
-    const fecha = sumarDias(hoy, d);
-    const base = inicioServicio(fecha, zona);
-    const t = primeroDelHorario(pasos, await serviciosEn(ctx, fecha), Math.max(0, ahora - base), Infinity, viajes, fecha);
-    if (t !== null) return textoPaso(segundosReloj(base + t, zona), base + t - ahora, d, fecha) + DEL_HORARIO;
-  }
-  return SIN_PASO;
+  return resultado;
 }
 
 export interface AvisoEnVivo {
@@ -116,6 +80,8 @@ export interface AvisoEnVivo {
   descripcion: string;
   fecha: string;
   activo: 1;
+  lineas?: number[];
+  paradas?: number[];
 }
 
 /** The alerts in force now, dated by the start of the period that holds now (today when it has none). */
@@ -125,7 +91,10 @@ export function alertasEnVigor(alertas: Alerta[], ahora: number, hoy: FechaServi
   for (const a of alertas) {
     const i = a.periodos.length === 0 ? -1 : a.periodos.findIndex(([s, e]) => (s === null || s <= ahora) && (e === null || ahora <= e));
     if (i === -1 && a.periodos.length) continue;
-    resultado.push({ titulo: a.titulo, descripcion: a.descripcion, fecha: (i >= 0 ? a.inicios[i] : null) ?? (hoyIso ??= fechaIso(hoy)), activo: 1 });
+    resultado.push({
+      titulo: a.titulo, descripcion: a.descripcion, fecha: (i >= 0 ? a.inicios[i] : null) ?? (hoyIso ??= fechaIso(hoy)), activo: 1,
+      ...(a.lineas.length ? { lineas: a.lineas } : {}), ...(a.paradas.length ? { paradas: a.paradas } : {}),
+    });
   }
   return resultado;
 }

@@ -1,5 +1,7 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Observable, Subscription, finalize, map, merge } from 'rxjs';
+import { CapacidadesServidor } from '../../providers/llegadas/capacidades.provider';
+import { esRespuestaLlegadas, llegadaDeGrupo } from '../../providers/llegadas/llegadas';
 import { horaMinutos } from '../../components/fila-llegada/actualidad';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada } from '../../providers/api';
@@ -21,6 +23,7 @@ export class PanelParada {
   private readonly lanzador = inject(LanzadorNavegacionProvider);
   private readonly mapa = inject(MapaParadas);
   private readonly mando = inject(MandoPanel);
+  private readonly capacidades = inject(CapacidadesServidor);
   /** The requests of the stop now selected; a new tap ends them, so that answers for an earlier stop never land. */
   private peticiones = new Subscription();
 
@@ -84,9 +87,12 @@ export class PanelParada {
     );
   }
 
-  /** One `tiempo` per line of the stop; resolves once every answer is in or has failed. */
+  /**
+   * The stop's arrivals: `llegadas` in one request, each line and direction apart; from a server without it, one
+   * `tiempo` per line. Resolves once every answer is in or has failed.
+   */
   getNombreTiempos(idParada: Id): Promise<void> {
-    return this.ronda((linea) => this.getSiguienteBus(linea, idParada));
+    return this.pedirLlegadas(idParada, () => this.ronda((linea) => this.getSiguienteBus(linea, idParada)));
   }
 
   /** One line's next pass, added to the list when it comes. */
@@ -101,7 +107,40 @@ export class PanelParada {
   refrescarTiempos(): Promise<void> {
     const idParada = this.idParada();
     if (idParada === undefined) return Promise.resolve();
-    return this.ronda((linea) => this.pedirTiempo(linea, idParada, (llegada) => reemplazarLlegada(this.nombreTiempos(), llegada)));
+    return this.pedirLlegadas(idParada, () =>
+      this.ronda((linea) => this.pedirTiempo(linea, idParada, (llegada) => reemplazarLlegada(this.nombreTiempos(), llegada))));
+  }
+
+  /** The whole list from `llegadas`, replaced at once; `sinLlegadas` when the server turns out not to have it. */
+  private pedirLlegadas(idParada: Id, sinLlegadas: () => Promise<void>): Promise<void> {
+    if (!this.capacidades.ofrece('llegadas')) return sinLlegadas();
+    const seleccion = this.peticiones;
+    const vigente = () => this.peticiones === seleccion && !seleccion.closed;
+    return new Promise((terminar) => {
+      // Handed over to the twelve endpoints, the round ends when theirs does; otherwise when this request does.
+      let relevado = false;
+      const relevar = () => {
+        relevado = true;
+        void sinLlegadas().then(terminar);
+      };
+      this.seguir(
+        this.api.post('llegadas', { parada: idParada }, { siFalla: 'error' }).pipe(finalize(() => relevado || terminar())).subscribe({
+          next: (grupos) => {
+            if (!esRespuestaLlegadas(grupos)) {
+              this.capacidades.marcarAusente('llegadas');
+              relevar();
+              return;
+            }
+            const colores = this.global.getColoresAutobuses();
+            this.nombreTiempos.set(grupos.map((g) => llegadaDeGrupo(g, colores)));
+            if (vigente()) this.actualizado.set(horaMinutos(new Date()));
+          },
+          error: (error: unknown) => {
+            if (vigente() && this.capacidades.comprobarAusencia('llegadas', error)) relevar();
+          },
+        }),
+      );
+    });
   }
 
   private pedirTiempo(linea: LineaParada, idParada: Id, lista: (llegada: Llegada) => Llegada[]): Observable<Llegada> {

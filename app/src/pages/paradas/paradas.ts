@@ -1,6 +1,7 @@
 import { colorDeLinea } from '../../providers/global/colores';
 import { ID_TODAS_LAS_LINEAS, mismoId, numeroDeLinea, partirTiempo, type Id, type LineaParada, type Llegada, type PosicionBus } from '../../providers/api';
 import { filtrar, normalizar, palabras } from '../../providers/busqueda/busqueda';
+import { ordenarPorEspera } from '../../providers/llegadas/llegadas';
 import { esPuntoValido, type Punto } from '../../providers/mapas';
 
 /** The pins of our own that stand for a stop and for the stop now selected. */
@@ -27,15 +28,15 @@ export function posicionDelBus(respuesta: PosicionBus | null | undefined): Punto
   return { lat: Number(respuesta.lat), lng: Number(respuesta.lon) };
 }
 
-/** Arrivals by line number compared as text ("10" before "2"); equal numbers keep their order. */
+/** Arrivals by the soonest pass, the line number breaking ties ("2" before "10"). */
 export function ordenarLlegadas(llegadas: readonly Llegada[]): Llegada[] {
-  return [...llegadas].sort((a, b) => (a.linea < b.linea ? -1 : a.linea > b.linea ? 1 : 0));
+  return ordenarPorEspera(llegadas);
 }
 
-/** The list with the row of the same line replaced by a fresher one (added when it has none), in list order. */
+/** The list with the row of the same line replaced by a fresher one (added when it has none), in wait order. */
 export function reemplazarLlegada(llegadas: readonly Llegada[], nueva: Llegada): Llegada[] {
   const n = llegadas.findIndex((l) => l.nombre === nueva.nombre && l.linea === nueva.linea);
-  return n < 0 ? ordenarLlegadas([...llegadas, nueva]) : llegadas.map((l, k) => (k === n ? nueva : l));
+  return ordenarLlegadas(n < 0 ? [...llegadas, nueva] : llegadas.map((l, k) => (k === n ? nueva : l)));
 }
 
 /** The stops the search finds by any word of their name, accents and case aside; by name, at most `maximo`. */

@@ -22,6 +22,8 @@ export class ErrorApi extends Error {
     readonly endpoint: string,
     mensaje: string,
     readonly estado?: number,
+    /** The server's own message of a refused request (its `message`), when it sent one. */
+    readonly mensajeServidor?: string,
   ) {
     super(`${endpoint}: ${mensaje}`);
   }
@@ -68,7 +70,7 @@ export class ApiProvider {
       }
       this.fetch(this.global.getServer() + endpoint, init)
         .then(async (respuesta) => {
-          if (!respuesta.ok) throw new ErrorApi(endpoint, `HTTP ${respuesta.status}`, respuesta.status);
+          if (!respuesta.ok) throw new ErrorApi(endpoint, `HTTP ${respuesta.status}`, respuesta.status, await mensajeDe(respuesta));
           const texto = await respuesta.text();
           if (!json) return texto;
           try {
@@ -94,5 +96,16 @@ export class ApiProvider {
         );
       return () => cancelar.abort();
     });
+  }
+}
+
+/** The `message` of an error answer; undefined for a body of another form (an HTML page, nothing at all). */
+async function mensajeDe(respuesta: Response): Promise<string | undefined> {
+  try {
+    const cuerpo = JSON.parse(await respuesta.text()) as unknown;
+    const mensaje = (cuerpo as { message?: unknown } | null)?.message;
+    return typeof mensaje === 'string' ? mensaje : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -4,7 +4,17 @@ import type { Linea, TiempoParada } from '@rutelo/contrato';
 export type Id = number | string;
 
 /** The records of the server's answers and of the delay report, as the contract's schemas describe them. */
-export type { Aviso, Horario, Incidencia, Linea, LineaParada, ParadaRecorrido, PosicionBus, Retraso, Tarifa, TiempoParada } from '@rutelo/contrato';
+export type {
+  AutobusEnRuta, Autobuses, Aviso, Horario, Incidencia, Linea, LineaParada, LlegadasLinea, ParadaRecorrido, PasoLlegada, PosicionBus,
+  Retraso, Tarifa, TiempoParada,
+} from '@rutelo/contrato';
+
+/** One coming pass as a row lists it: HH:MM, the wait in words, and whether a live feed predicted it. */
+export interface PasoMostrado {
+  hora: string;
+  espera: string;
+  tiempoReal: boolean;
+}
 
 /** A `Linea` as the lines list shows it: with its number and its colour added. */
 export interface LineaTarjeta extends Linea {
@@ -17,6 +27,12 @@ export interface Llegada extends TiempoParada {
   linea: string;
   color?: string;
   nombre: string;
+  /** Rows of the server's `llegadas`: one direction of the line, where it goes, and its next passes. */
+  destino?: string;
+  pasos?: PasoMostrado[];
+  /** The wait of the first pass in seconds, to sort by; absent on rows cut out of a `tiempo` text. */
+  segundos?: number;
+  bajoDemanda?: boolean;
   /** Present only on rows the favourites screen has refreshed from the server. */
   nombreLinea?: string;
   idLinea?: Id;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlmacenProvider } from '../plataforma';
-import type { Id, InfoFavorito, Llegada } from '../api/registros';
+import type { Id, InfoFavorito, Llegada, PasoMostrado } from '../api/registros';
 import { mismoId } from '../api/registros';
 
 export const CLAVE_FAVORITOS = 'favoritos';
@@ -20,13 +20,27 @@ export function esIdValido(valor: unknown): valor is Id {
 
 /** A `Llegada` in the form the stops map keeps: the fields other versions of the app read, in their order. */
 export function llegadaGuardada(l: Llegada): Llegada {
-  return {
+  const guardada: Llegada = {
     linea: String(l?.linea ?? ''),
     horaPaso: String(l?.horaPaso ?? ''),
     tiempoRestante: String(l?.tiempoRestante ?? ''),
     color: typeof l?.color === 'string' ? l.color : undefined,
     nombre: String(l?.nombre ?? ''),
   };
+  // A direction's row keeps what tells it apart from the line's other direction.
+  if (typeof l?.destino === 'string') guardada.destino = l.destino;
+  const pasos = leerPasos(l?.pasos);
+  if (pasos) guardada.pasos = pasos;
+  if (l?.bajoDemanda === true) guardada.bajoDemanda = true;
+  return guardada;
+}
+
+function leerPasos(valor: unknown): PasoMostrado[] | undefined {
+  if (!Array.isArray(valor)) return undefined;
+  return valor
+    .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object')
+    .slice(0, 3)
+    .map((p) => ({ hora: texto(p['hora']), espera: texto(p['espera']), tiempoReal: p['tiempoReal'] === true }));
 }
 
 function texto(valor: unknown): string {
@@ -37,12 +51,15 @@ function leerTiempos(valor: unknown): Llegada[] {
   if (!Array.isArray(valor)) return [];
   return valor
     .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object' && !Array.isArray(l))
-    .map((l) => ({
+    .map((l) => llegadaGuardada({
       linea: texto(l['linea']),
       horaPaso: texto(l['horaPaso']),
       tiempoRestante: texto(l['tiempoRestante']),
       color: typeof l['color'] === 'string' ? l['color'] : undefined,
       nombre: texto(l['nombre']),
+      ...(typeof l['destino'] === 'string' ? { destino: l['destino'] } : {}),
+      ...(Array.isArray(l['pasos']) ? { pasos: l['pasos'] as PasoMostrado[] } : {}),
+      ...(l['bajoDemanda'] === true ? { bajoDemanda: true } : {}),
     }));
 }
 
