@@ -97,6 +97,7 @@ export const AutobusEnRuta = Type.Object(
   {
     id: Type.String({ description: 'The same for one bus from one answer to the next, so its marker can glide' }),
     idLinea: Id(),
+    nombreLinea: Type.String({ description: "The line's full name, as in lineasactivas" }),
     matricula: Type.String({ description: 'The plate or the name of the vehicle; "Posición estimada" for a bus the timetable places' }),
     lat: Type.Number(),
     lon: Type.Number(),

@@ -64,10 +64,10 @@ for (const motor of MOTORES) {
     it('places every bus on the road by the timetable, of one line or of all, each with where it goes', async () => {
       const todos = (await m.pedir('autobuses', {})).json();
       expect(todos.cada).toBe(10);
-      expect(todos.autobuses.map((b: { idLinea: number; destino: string; siguienteParada: string; enVivo: boolean; matricula: string }) =>
-        [b.idLinea, b.destino, b.siguienteParada, b.enVivo, b.matricula])).toEqual([
-        [1, 'Hospital Comarcal', 'Hospital Comarcal', false, 'Posición estimada'],
-        [2, 'Barrio Alto', 'Barrio Alto', false, 'Posición estimada'],
+      expect(todos.autobuses.map((b: { nombreLinea: string; destino: string; siguienteParada: string; enVivo: boolean; matricula: string }) =>
+        [b.nombreLinea, b.destino, b.siguienteParada, b.enVivo, b.matricula])).toEqual([
+        ['1-Plaza Mayor - Hospital Comarcal', 'Hospital Comarcal', 'Hospital Comarcal', false, 'Posición estimada'],
+        ['2-Estación - Barrio Alto', 'Barrio Alto', 'Barrio Alto', false, 'Posición estimada'],
       ]);
       const uno = (await m.pedir('autobuses', { linea: '1' })).json();
       expect(uno.autobuses).toEqual([todos.autobuses[0]]);
@@ -139,8 +139,8 @@ for (const motor of MOTORES) {
       const r = (await m.pedir('autobuses', { linea: 1 })).json();
       expect(r.cada).toBe(15);
       expect(r.autobuses).toEqual([
-        { id: '1|17', idLinea: 1, matricula: 'Coche 17', lat: cerca(40.95), lon: cerca(-5.12), enVivo: true, destino: 'Hospital Comarcal', siguienteParada: 'Calle Real', retraso: 240 },
-        { id: '1|12', idLinea: 1, matricula: 'Coche 12', lat: cerca(40.9566), lon: cerca(-5.1118), enVivo: true, destino: 'Hospital Comarcal', siguienteParada: 'Paseo del Río #2', retraso: 120 },
+        { id: '1|17', idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal', matricula: 'Coche 17', lat: cerca(40.95), lon: cerca(-5.12), enVivo: true, destino: 'Hospital Comarcal', siguienteParada: 'Calle Real', retraso: 240 },
+        { id: '1|12', idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal', matricula: 'Coche 12', lat: cerca(40.9566), lon: cerca(-5.1118), enVivo: true, destino: 'Hospital Comarcal', siguienteParada: 'Paseo del Río #2', retraso: 120 },
       ]);
       expect((await m.pedir('autobuses', {})).json().autobuses).toHaveLength(2);
       expect((await m.pedir('autobuses', { linea: 2 })).json().autobuses).toEqual([]);

@@ -1,4 +1,6 @@
 import { ErrorHandler, type Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { CapacidadesServidor } from '../providers/llegadas/capacidades.provider';
 import { FETCH } from '../providers/api/api.provider';
 import { navegacionesAsentadas } from './navegacion-falsa';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
@@ -118,4 +120,11 @@ export async function esperarTareas(veces = 5): Promise<void> {
   for (let i = 0; i < veces; i++) await new Promise((r) => setTimeout(r, 0));
   // A push to a lazily loaded screen lands only once its code has been fetched, which takes longer under load.
   await navegacionesAsentadas();
+}
+
+/** A server of before `llegadas` and `autobuses`, as the app finds out from its first answer: the twelve endpoints. */
+export function soloDoceEndpoints(): void {
+  const capacidades = TestBed.inject(CapacidadesServidor);
+  capacidades.marcarAusente('llegadas');
+  capacidades.marcarAusente('autobuses');
 }

@@ -128,12 +128,13 @@ export class PosicionesPorHorario implements FuentePosiciones {
   }
 
   /** Every trip on the road: nobody has seen these buses, so none is named by its plate. */
-  async autobuses(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]> {
+  async autobuses(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string; nombre: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]> {
+    const nombres = new Map(lineas.map((l) => [l.id, l.nombre]));
     const viajes = await viajesEnCurso(db, lineas.map((l) => l.id), ahora);
     viajes.sort((a, b) => a.route - b.route || a.salida - b.salida);
     return Promise.all(viajes.map(async (v) => {
       const { lugar, siguiente } = await colocar(db, v);
-      const bus: AutobusEnRuta = { id: `${v.route}|viaje-${v.id}`, idLinea: v.route, matricula: POSICION_ESTIMADA, lat: lugar[0], lon: lugar[1], enVivo: false };
+      const bus: AutobusEnRuta = { id: `${v.route}|viaje-${v.id}`, idLinea: v.route, nombreLinea: nombres.get(v.route) ?? '', matricula: POSICION_ESTIMADA, lat: lugar[0], lon: lugar[1], enVivo: false };
       if (v.destino) bus.destino = v.destino;
       if (siguiente) bus.siguienteParada = siguiente;
       return bus;
@@ -171,7 +172,7 @@ export async function autobuses(ctx: Contexto, c: CuerpoDe<'autobuses'>): Promis
     // A source that knows one bus per line: that one.
     const una = await Promise.all(lineas.map(async (l) => ({ l, p: await fuente.posicion(ctx.bd.db, l, ahora) })));
     lista = una.filter(({ p }) => p.matricula !== NINGUNO.matricula && p.matricula !== 'error')
-      .map(({ l, p }) => ({ id: `${l.id}|${p.matricula}`, idLinea: l.id, matricula: fuente.enVivo ? p.matricula : POSICION_ESTIMADA, lat: p.lat, lon: p.lon, enVivo: !!fuente.enVivo }));
+      .map(({ l, p }) => ({ id: `${l.id}|${p.matricula}`, idLinea: l.id, nombreLinea: l.nombre, matricula: fuente.enVivo ? p.matricula : POSICION_ESTIMADA, lat: p.lat, lon: p.lon, enVivo: !!fuente.enVivo }));
   }
   return { cada: Math.max(1, Math.round(fuente.periodoSegundos ?? PERIODO_POR_HORARIO)), autobuses: lista };
 }

@@ -17,5 +17,5 @@ export interface FuentePosiciones {
   periodoSegundos?: number;
   posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
   /** Every bus of these lines on the road; a source without it gives one per line through `posicion`. */
-  autobuses?(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]>;
+  autobuses?(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string; nombre: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]>;
 }

@@ -42,7 +42,7 @@ export async function vehiculoDelViaje(
  * TripUpdates feed predicts that stop, how late it runs there.
  */
 export async function autobusesEnVivo(
-  db: Kysely<Esquema>, datos: Posiciones | null, viajes: Viajes | null, lineas: ReadonlyArray<{ id: number; route_id: string }>, ahora: MomentoLocal,
+  db: Kysely<Esquema>, datos: Posiciones | null, viajes: Viajes | null, lineas: ReadonlyArray<{ id: number; route_id: string; nombre: string }>, ahora: MomentoLocal,
 ): Promise<AutobusEnRuta[]> {
   const vivos = lineas.flatMap((l) => (datos?.porLinea.get(l.id) ?? [])
     .filter((v) => ahora.instante - v.marca <= EDAD_MAXIMA_POSICION).map((v) => ({ linea: l, v })));
@@ -60,7 +60,7 @@ export async function autobusesEnVivo(
   const resultado: AutobusEnRuta[] = [];
   for (const { linea, v } of vivos) {
     const bus: AutobusEnRuta = {
-      id: `${linea.id}|${v.clave}`, idLinea: linea.id, matricula: await nombreDe(db, linea.route_id, v), lat: v.lat, lon: v.lon, enVivo: true,
+      id: `${linea.id}|${v.clave}`, idLinea: linea.id, nombreLinea: linea.nombre, matricula: await nombreDe(db, linea.route_id, v), lat: v.lat, lon: v.lon, enVivo: true,
     };
     const destino = v.viaje === null ? null : destinoDe.get(v.viaje);
     if (destino) bus.destino = destino;

@@ -25,6 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EMPTY, Observable, Subject, filter, map, of, switchMap } from 'rxjs';
 import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
+import { AvisosRelacionadosComponent } from '../../components/avisos-relacionados/avisos-relacionados.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, type Horario, type Id, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -39,7 +40,8 @@ import { enlaceTelefono } from '../../providers/global/telefono';
   selector: 'page-detalles-linea',
   templateUrl: './detalles-linea.page.html',
   styleUrl: './detalles-linea.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, ScrollingModule, RecorridoAutosize],
+  imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, ScrollingModule, RecorridoAutosize,
+    AvisosRelacionadosComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetallesLineaPage implements OnInit {
@@ -49,6 +51,8 @@ export class DetallesLineaPage implements OnInit {
   private readonly destruir = inject(DestroyRef);
 
   readonly linea = input.required<LineaTarjeta>();
+  /** The notices that name this line show above its timetable. */
+  readonly idsLinea = computed(() => [this.linea().idLinea]);
   readonly nombreParada = input('ninguna');
   /** Handed over by the lines list; this screen always loads its own route. */
   readonly recorrido = input<ParadaRecorrido[]>();

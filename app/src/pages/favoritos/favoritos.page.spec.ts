@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import type { AlmacenFalso } from '../../testing/plataforma-falsa';
 import { prepararPantalla } from '../../testing/pantalla';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { ServidorFalso, esperarTareas, soloDoceEndpoints } from '../../testing/servidor-falso';
 import { ParadasPage } from '../paradas/paradas.page';
 import { FavoritosPage } from './favoritos.page';
 
@@ -26,6 +26,7 @@ describe('FavoritosPage', () => {
 
   beforeEach(() => {
     ({ servidor, nav, plataforma: { almacen } } = prepararPantalla());
+    soloDoceEndpoints();
   });
 
   async function asentar(f: ComponentFixture<FavoritosPage>): Promise<void> {
@@ -309,5 +310,76 @@ describe('FavoritosPage', () => {
       lineas: expect.objectContaining({ idLinea: '2', nombreLinea: '2-Feria', numeroLinea: '2' }),
       matriculaBus: 'ninguno',
     });
+  });
+});
+
+describe('FavoritosPage on a server with llegadas', () => {
+  let servidor: ServidorFalso;
+  let nav: NavegacionFalsa;
+  let almacen: AlmacenFalso;
+  const paso = (hora: string, espera: string, segundos: number) => ({ hora, espera, segundos, tiempoReal: false, destino: '' });
+  const LLEGADAS_7 = [
+    { idLinea: '2', nombre: '2-Feria', direccion: 1, destino: 'Estación', bajoDemanda: false, pasos: [paso('09:12:00', '12 min', 720), paso('10:12:00', '1 h 12 min', 4320)] },
+    { idLinea: 1, nombre: '1-Centro', direccion: 0, destino: 'Hospital', bajoDemanda: false, pasos: [paso('09:30:00', '30 min', 1800)] },
+    { idLinea: '2', nombre: '2-Feria', direccion: 0, destino: 'Barrio Alto', bajoDemanda: true, pasos: [paso('13:24:00', '4 h 24 min', 15840)] },
+  ];
+
+  beforeEach(() => {
+    ({ servidor, nav, plataforma: { almacen } } = prepararPantalla());
+  });
+
+  async function crear() {
+    almacen.datos.set('favoritos', [7, '12']);
+    almacen.datos.set('infoFavoritos', INFO);
+    const f = TestBed.createComponent(FavoritosPage);
+    f.detectChanges();
+    await esperarTareas();
+    await f.whenStable();
+    return f;
+  }
+  const titulos = (f: ComponentFixture<FavoritosPage>) => [...f.nativeElement.querySelectorAll('h3')].map((e) => (e as HTMLElement).textContent!.trim());
+
+  it('replaces a stop\'s rows by its lines and directions, each apart, with the booking note of an on-demand one', async () => {
+    const f = await crear();
+    expect(servidor.pendientes('llegadas').map((p) => p.cuerpoTexto)).toEqual(['{"parada":7}', '{"parada":"12"}']);
+    servidor.siguiente('llegadas').responder(LLEGADAS_7);
+    servidor.siguiente('llegadas').fallar();
+    await esperarTareas();
+    f.detectChanges();
+    expect(titulos(f)).toEqual(['2 → Estación', '1 → Hospital', '2 → Barrio Alto', '10-Polígono']);
+    const p = [...f.nativeElement.querySelectorAll('p')].map((e) => (e as HTMLElement).textContent!.trim());
+    expect(p.slice(0, 4)).toEqual(['2-Feria', 'Hora de paso: 09:12', 'Faltan:  12 min (horario)', 'Después: 10:12 (1 h 12 min, horario)']);
+    expect(p.filter((x) => x.startsWith('Para solicitar'))).toEqual(['Para solicitar el servicio llamen al 969 123 456']);
+    expect(servidor.llamadas('linea')).toHaveLength(0);
+    expect(almacen.escrituras).toBe(0);
+  });
+
+  it('opens the map from a row of llegadas on its line and stop', async () => {
+    const f = await crear();
+    servidor.siguiente('llegadas').responder(LLEGADAS_7);
+    await esperarTareas();
+    f.componentInstance.goToParada(f.componentInstance.infoFavoritos()[0]!.tiempos[1]!);
+    await esperarTareas();
+    servidor.siguiente('paradaslinea').responder([{ ordenPaso: 3, refParada: 7, nombreParada: 'Plaza Mayor', posLat: 40.9, posLon: -5.1 }]);
+    servidor.siguiente('posicion').responder({ matricula: '4821 KLM', lat: 40.9, lon: -5.1 });
+    await esperarTareas();
+    expect(nav.pasos.at(-1)).toMatchObject({ tipo: 'push', componente: ParadasPage, parametros: { matriculaBus: '4821 KLM', paradaClick: 2, lineas: { idLinea: 1, nombreLinea: '1-Centro', numeroLinea: '1' } } });
+  });
+
+  it('asks again by itself every 30 s while in front, and stops once left', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const f = await crear();
+      f.componentInstance.ionViewDidEnter();
+      vi.advanceTimersByTime(30_000);
+      await esperarTareas();
+      expect(servidor.llamadas('llegadas')).toHaveLength(4);
+      f.componentInstance.ionViewWillLeave();
+      vi.advanceTimersByTime(120_000);
+      await esperarTareas();
+      expect(servidor.llamadas('llegadas')).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,6 +11,9 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EMPTY, Observable, Subject, catchError, finalize, forkJoin, map, merge, mergeMap, of, switchMap, tap } from 'rxjs';
+import { CapacidadesServidor } from '../../providers/llegadas/capacidades.provider';
+import { esRespuestaLlegadas, llegadaDeGrupo, ordenarPorEspera } from '../../providers/llegadas/llegadas';
+import { RefrescoPeriodico } from '../../providers/llegadas/refresco';
 import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
 import { Pantallas, parametrosGenericos } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api/api.provider';
@@ -48,7 +52,10 @@ export class FavoritosPage implements OnInit {
   private readonly nav = inject(NavegacionProvider);
   private readonly almacen = inject(FavoritosProvider);
   private readonly destruir = inject(DestroyRef);
+  private readonly capacidades = inject(CapacidadesServidor);
   private destruida = false;
+  /** The passes keep fresh by themselves while the screen is in front. */
+  private readonly refresco = new RefrescoPeriodico(() => this.actualizar(), inject(DOCUMENT));
 
   readonly favoritos = signal<Id[]>([]);
   readonly infoFavoritos = signal<InfoFavorito[]>([]);
@@ -70,7 +77,10 @@ export class FavoritosPage implements OnInit {
   readonly estiloHoraPaso = fav.estiloHoraPaso;
 
   constructor() {
-    this.destruir.onDestroy(() => (this.destruida = true));
+    this.destruir.onDestroy(() => {
+      this.destruida = true;
+      this.refresco.parar();
+    });
     this.aperturas
       .pipe(
         switchMap((fila) => (fila ? this.abrirFila(fila) : EMPTY)),
@@ -94,11 +104,7 @@ export class FavoritosPage implements OnInit {
    */
   getInfo(): Promise<void> {
     let llegadas = 0;
-    const rondas = this.favoritos().map((idParada) =>
-      this.api.post('linea', { idParada }).pipe(
-        mergeMap((lineas) => merge(...(Array.isArray(lineas) ? lineas : []).map((linea) => this.getTiempos(idParada, linea)))),
-      ),
-    );
+    const rondas = this.favoritos().map((idParada) => this.getParada(idParada));
     return new Promise((terminar) => {
       merge(...rondas)
         .pipe(
@@ -110,6 +116,43 @@ export class FavoritosPage implements OnInit {
         )
         .subscribe(() => llegadas++);
     });
+  }
+
+  ionViewDidEnter(): void {
+    this.refresco.iniciar();
+  }
+
+  ionViewWillLeave(): void {
+    this.refresco.parar();
+  }
+
+  /** One favourite stop: `llegadas` when the server has it (every line and direction at once), else line by line. */
+  private getParada(idParada: Id): Observable<unknown> {
+    const porLineas = () => this.api.post('linea', { idParada }).pipe(
+      mergeMap((lineas) => merge(...(Array.isArray(lineas) ? lineas : []).map((linea) => this.getTiempos(idParada, linea)))),
+    );
+    if (!this.capacidades.ofrece('llegadas')) return porLineas();
+    return this.api.post('llegadas', { parada: idParada }, { siFalla: 'error' }).pipe(
+      mergeMap((grupos) => {
+        if (!esRespuestaLlegadas(grupos)) {
+          this.capacidades.marcarAusente('llegadas');
+          return porLineas();
+        }
+        const colores = this.global.getColoresAutobuses();
+        const filas = ordenarPorEspera(grupos.map((g) => ({ ...llegadaDeGrupo(g, colores), nombreLinea: g.nombre, idParada })));
+        this.infoFavoritos.set(fav.reemplazarParada(this.favoritos(), this.infoFavoritos(), idParada, filas));
+        this.abrirSiEspera(idParada, filas);
+        return of(filas);
+      }),
+      catchError((error: unknown) => (this.capacidades.comprobarAusencia('llegadas', error) ? porLineas() : EMPTY)),
+    );
+  }
+
+  private abrirSiEspera(idParada: Id, filas: readonly Llegada[]): void {
+    const espera = this.filaEnEspera;
+    if (!espera || !mismoId(espera.idParada, idParada)) return;
+    const fila = filas.find((f) => f.linea === espera.linea);
+    if (fila) this.goToParada(fila);
   }
 
   /** One line's next pass at one stop: the stored row of that line changes when the answer comes. */

@@ -38,6 +38,18 @@ export function reemplazarFilas(
   return infoFavoritos.map((r, k) => (k === n ? { ...r, tiempos } : r));
 }
 
+/** The lists with every row of that stop replaced by the rows of a `llegadas` answer, each line and direction apart. */
+export function reemplazarParada(
+  favoritos: readonly Id[],
+  infoFavoritos: readonly InfoFavorito[],
+  idParada: Id,
+  filas: readonly Llegada[],
+): InfoFavorito[] {
+  const n = favoritos.findIndex((f) => mismoId(f, idParada));
+  if (!infoFavoritos[n]) return infoFavoritos as InfoFavorito[];
+  return infoFavoritos.map((r, k) => (k === n ? { ...r, tiempos: [...filas] } : r));
+}
+
 /** The `ordenPaso` of the stop's first pass on the route (a circular line passes some stops twice). */
 export function ordenEnRuta(ruta: readonly ParadaRecorrido[] | null | undefined, idParada: Id | undefined): number | undefined {
   if (!Array.isArray(ruta)) return undefined;

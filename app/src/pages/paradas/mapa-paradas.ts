@@ -51,6 +51,7 @@ export class MapaParadas {
 
   map: Mapa | undefined;
   readonly arrayLineasActivas: Id[] = [];
+  private readonly nombresLineas = new Map<string, string>();
   readonly arrayLineas: RutaDibujada[] = [];
   readonly arrayMarkers: Marcador[] = [];
   markerLocalizacion: Marcador | undefined;
@@ -66,6 +67,11 @@ export class MapaParadas {
     });
   }
 
+  /** The full name of an active line, once the list of lines is in. */
+  nombreDeLinea(id: Id): string {
+    return this.nombresLineas.get(String(Number(id))) ?? this.nombresLineas.get(String(id)) ?? '';
+  }
+
   /** The mode, given once by the screen before the map is made. */
   elegirLineas(lineaUnica: Id | null): void {
     this.lineaUnica = lineaUnica;
@@ -73,7 +79,12 @@ export class MapaParadas {
 
   getLineas(): void {
     const peticion = this.api.get('lineasactivas').subscribe((lineas) => {
-      if (Array.isArray(lineas)) for (const linea of lineas) this.arrayLineasActivas.push(linea.idLinea);
+      if (Array.isArray(lineas)) {
+        for (const linea of lineas) {
+          this.arrayLineasActivas.push(linea.idLinea);
+          this.nombresLineas.set(String(linea.idLinea), String(linea.nombreLinea ?? ''));
+        }
+      }
       this.lineasRecibidas = true;
       this.dibujar();
     });

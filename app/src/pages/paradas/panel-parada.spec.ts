@@ -6,7 +6,7 @@ import type { Id } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { MOTOR_MAPAS } from '../../providers/mapas';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
-import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas, soloDoceEndpoints } from '../../testing/servidor-falso';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { MapaParadas } from './mapa-paradas';
 import { PanelParada } from './panel-parada';
@@ -17,7 +17,7 @@ const LINEAS = [
   { idLinea: '10', nombreLinea: '10-Polígono & Feria' },
 ];
 
-function montar(lineaUnica: Id | null) {
+function montar(lineaUnica: Id | null, doce = true) {
   const servidor = new ServidorFalso();
   const plataforma = plataformaFalsa();
   TestBed.configureTestingModule({
@@ -31,6 +31,7 @@ function montar(lineaUnica: Id | null) {
       PanelParada,
     ],
   });
+  if (doce) soloDoceEndpoints();
   const toasts: Array<[string, number | undefined]> = [];
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
   const mapa = TestBed.inject(MapaParadas);
@@ -170,7 +171,7 @@ describe('the stop panel', () => {
     return m;
   }
 
-  it('highlights the tapped stop, names it, keeps only its lines drawn and lists its arrivals as text order', async () => {
+  it('highlights the tapped stop, names it, keeps only its lines drawn and lists its arrivals soonest first', async () => {
     const m = await mapaDeTodas();
     const marcadores = registroMapa().marcadores;
     pulsarMarcador(0); // Plaza Mayor, drawn for line 10
@@ -209,9 +210,9 @@ describe('the stop panel', () => {
     tiempos[1].responder('12:00:00 - 3 h');
     await esperarTareas();
     expect(m.panel.nombreTiempos().map((t) => [t.linea, m.panel.estiloHoraPaso(t.horaPaso), t.tiempoRestante, t.color])).toEqual([
+      ['2', '09:20', ' 20 min', '#0072b2'],
       ['1', '09:30', ' 30 min', '#d55e00'],
       ['10', '12:00', ' 3 h', '#ff0000'],
-      ['2', '09:20', ' 20 min', '#0072b2'],
     ]);
   });
 
@@ -401,5 +402,93 @@ describe('the stop panel', () => {
     const punto = proyeccion.fromLatLngToPoint({ lat: 40.9655, lng: -2.779 });
     expect((centro.y - punto.y) * 2 ** 16).toBeCloseTo(800 / 8, 6);
     expect(centro.x).toBeCloseTo(punto.x, 10);
+  });
+});
+
+describe('the stop panel on a server with llegadas', () => {
+  beforeEach(() => vaciarRegistroMapa());
+
+  const LINEAS_101 = [
+    { idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' },
+    { idLinea: 2, nombre: '2-Estación - Barrio Alto' },
+  ];
+  const paso = (hora: string, espera: string, segundos: number, tiempoReal = false) => ({ hora, espera, segundos, tiempoReal, destino: '' });
+  const LLEGADAS_101 = [
+    { idLinea: 2, nombre: '2-Estación - Barrio Alto', direccion: 1, destino: 'Estación de Autobuses', bajoDemanda: false, pasos: [paso('09:36:00', '36 min', 2160, true), paso('14:06:00', '5 h 6 min', 18360)] },
+    { idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal', direccion: 0, destino: 'Hospital Comarcal', bajoDemanda: false, pasos: [paso('09:40:00', '40 min', 2400)] },
+    { idLinea: 2, nombre: '2-Estación - Barrio Alto', direccion: 0, destino: 'Barrio Alto', bajoDemanda: false, pasos: [paso('13:24:00', '4 h 24 min', 15840)] },
+  ];
+  const filas = (m: Montaje) => m.panel.nombreTiempos().map((t) => `${t.linea} → ${t.destino}: ${t.pasos!.map((p) => p.hora).join(' ')}`);
+
+  /** A tap on Plaza Mayor of the all-lines map, answered up to the lines that serve it. */
+  async function abrirPlaza(m: Montaje): Promise<void> {
+    await dibujarTodas(m, true);
+    pulsarMarcador(0);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_10);
+    await esperarTareas();
+    m.servidor.siguiente('linea').responder(LINEAS_101);
+    await esperarTareas();
+  }
+
+  it('asks once for every line and direction, lists them apart in the server\'s order, and refreshes the same way', async () => {
+    const m = montar(null, false);
+    await abrirPlaza(m);
+    const p = m.servidor.siguiente('llegadas');
+    expect(p.cuerpoTexto).toBe('{"parada":101}');
+    p.responder(LLEGADAS_101);
+    await esperarTareas();
+    expect(filas(m)).toEqual(['2 → Estación de Autobuses: 09:36 14:06', '1 → Hospital Comarcal: 09:40', '2 → Barrio Alto: 13:24']);
+    expect(m.panel.nombreTiempos()[0]!.tiempoRestante).toBe(' 36 min (tiempo real)');
+    expect(m.panel.actualizado()).not.toBeNull();
+    expect(m.servidor.llamadas('tiempo')).toHaveLength(0);
+
+    const refresco = m.panel.refrescarTiempos();
+    await esperarTareas();
+    m.servidor.siguiente('llegadas').responder([LLEGADAS_101[1]]);
+    await refresco;
+    expect(filas(m)).toEqual(['1 → Hospital Comarcal: 09:40']);
+  });
+
+  it('falls back to one tiempo per line when the server does not know llegadas, and goes there directly after', async () => {
+    const m = montar(null, false);
+    await abrirPlaza(m);
+    m.servidor.siguiente('llegadas').responder({ message: 'No existe el servicio «llegadas»' }, 404);
+    await esperarTareas();
+    const tiempos = m.servidor.pendientes('tiempo');
+    expect(tiempos.map((t) => t.cuerpoTexto)).toEqual(['{"linea":1,"parada":101}', '{"linea":2,"parada":101}']);
+    tiempos[0]!.responder('09:40:00 - 40 min');
+    tiempos[1]!.responder('09:36:00 - 36 min');
+    await esperarTareas();
+    expect(m.panel.nombreTiempos().map((t) => [t.linea, t.tiempoRestante])).toEqual([['2', ' 36 min'], ['1', ' 40 min']]);
+    void m.panel.refrescarTiempos();
+    await esperarTareas();
+    expect(m.servidor.llamadas('llegadas')).toHaveLength(1);
+    expect(m.servidor.pendientes('tiempo')).toHaveLength(2);
+  });
+
+  it('does not give up on llegadas for an answer about the stop or a failure of the moment', async () => {
+    const m = montar(null, false);
+    await abrirPlaza(m);
+    m.servidor.siguiente('llegadas').responder({ message: 'No hay ninguna parada 101' }, 404);
+    await esperarTareas();
+    void m.panel.refrescarTiempos();
+    await esperarTareas();
+    m.servidor.siguiente('llegadas').fallar();
+    await esperarTareas();
+    void m.panel.refrescarTiempos();
+    await esperarTareas();
+    expect(m.servidor.llamadas('tiempo')).toHaveLength(0);
+    expect(m.servidor.pendientes('llegadas')).toHaveLength(1);
+  });
+
+  it('drops a llegadas answer that comes after another stop was tapped', async () => {
+    const m = montar(null, false);
+    await abrirPlaza(m);
+    const vieja = m.servidor.siguiente('llegadas');
+    pulsarMarcador(1);
+    await esperarTareas();
+    expect(vieja.atendida).toBe(true);
+    expect(m.panel.nombreTiempos()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { LoadingController, MenuController } from '@ionic/angular';
 import { RUTA_1, peticionesKml, pulsarMarcador, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { prepararPantalla } from '../../testing/pantalla';
-import { esperarTareas } from '../../testing/servidor-falso';
+import { esperarTareas, soloDoceEndpoints } from '../../testing/servidor-falso';
 import { ParadasPage } from './paradas.page';
 
 const LINEA_1 = { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' };
@@ -15,6 +15,7 @@ function montar(parametros: Record<string, unknown>, guardado: Record<string, un
     { provide: MenuController, useValue: menu },
     { provide: LoadingController, useValue: { create: async () => overlay } },
   ]);
+  soloDoceEndpoints();
   for (const [clave, valor] of Object.entries(guardado)) plataforma.almacen.datos.set(clave, valor);
   const toasts: Array<[string, number | undefined]> = [];
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +33,9 @@ import { MapaParadas, type ParadaDibujada, type ParadaPulsada } from './mapa-par
 import { PanelParada, type Segmento } from './panel-parada';
 import { buscarParadas, esTodasLasLineas } from './paradas';
 
+import { AvisosRelacionadosComponent } from '../../components/avisos-relacionados/avisos-relacionados.component';
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
+import { RefrescoPeriodico } from '../../providers/llegadas/refresco';
 
 /** The map of the stops and routes of every line or of one line, with the tapped stop's panel and the live bus. */
 @Component({
@@ -40,7 +43,8 @@ import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada
   templateUrl: './paradas.page.html',
   styleUrl: './paradas.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
-    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent, IonInput, IonRefresher, IonRefresherContent],
+    IonSegmentButton, IonLabel, IonList, IonItem, MenuMapaComponent, FilaLlegadaComponent, CargaMapaComponent, IonInput, IonRefresher, IonRefresherContent,
+    AvisosRelacionadosComponent],
   providers: [CicloMapa, MandoPanel, MapaParadas, PanelParada, BusEnVivo],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -72,7 +76,11 @@ export class ParadasPage implements OnInit {
   /** The one line above the arrivals: the soonest pass. */
   readonly resumen = computed(() => resumenProximo(this.panel.nombreTiempos()));
   readonly textoActualizado = textoActualizado;
+  readonly idsLineasParada = computed(() => this.panel.nombreLineas().map((l) => l.idLinea));
   private actualizando: Promise<void> | undefined;
+  /** The screen is in front (entered and not being left). */
+  private readonly enPantalla = signal(false);
+  private readonly refresco = new RefrescoPeriodico(() => this.actualizarLlegadas(), inject(DOCUMENT));
 
   constructor() {
     void this.menuCtrl.swipeGesture(false);
@@ -90,6 +98,12 @@ export class ParadasPage implements OnInit {
     effect(() => {
       if (this.mapa.lineaDibujada()) untracked(() => this.alDibujarLinea());
     });
+    // The arrivals keep fresh by themselves while the rider is looking at them.
+    effect(() => {
+      const mirando = this.enPantalla() && this.panel.segment() === 'busesCercanos' && this.panel.idParada() !== undefined;
+      untracked(() => (mirando ? this.refresco.iniciar() : this.refresco.parar()));
+    });
+    inject(DestroyRef).onDestroy(() => this.refresco.parar());
     effect(() => {
       const id = this.panel.idParada();
       const tiempos = this.panel.nombreTiempos();
@@ -104,14 +118,19 @@ export class ParadasPage implements OnInit {
     this.titulo.set(todas ? 'Paradas' : String(this.linea.nombreLinea ?? ''));
     this.mapa.elegirLineas(todas ? null : this.linea.idLinea);
     void this.interruptor.cargar();
-    if (todas) this.mapa.getLineas();
+    if (todas) {
+      this.mapa.getLineas();
+      this.bus.iniciarTodas();
+    }
   }
 
   ionViewDidEnter(): void {
     this.ciclo.entrar();
+    this.enPantalla.set(true);
   }
 
   ionViewWillLeave(): void {
+    this.enPantalla.set(false);
     void this.interruptor.guardar();
     void this.menuCtrl.swipeGesture(true);
   }
@@ -131,7 +150,7 @@ export class ParadasPage implements OnInit {
 
   /** The line's stops are drawn: its bus comes next, then the stop the caller asked to open. */
   private alDibujarLinea(): void {
-    this.bus.iniciar(this.linea.idLinea, this.matriculaBus());
+    this.bus.iniciar(this.linea.idLinea, this.matriculaBus(), String(this.linea.nombreLinea ?? ''));
     const marcador = this.mapa.marcadorEn(this.paradaClick());
     marcador?.pulsar();
   }

@@ -1,16 +1,16 @@
 import { COLORES_AUTOBUSES } from '../../providers/global/colores';
 import type { Llegada } from '../../providers/api';
-import { buscarParadas, contenidoInfoBus, hayBus, llegadaDe, ordenarLlegadas, posicionDelBus, reemplazarLlegada, urlComoLlegar } from './paradas';
+import { buscarParadas, hayBus, llegadaDe, ordenarLlegadas, posicionDelBus, reemplazarLlegada, urlComoLlegar } from './paradas';
 
 const llegada = (linea: string, nombre = `${linea}-Ruta`): Llegada => ({ linea, nombre, horaPaso: '', tiempoRestante: '' });
 
 describe('the stops screen helpers', () => {
-  it('replaces the row of the same line by a fresher one, and adds a line that had none in its place', () => {
-    const lista = [llegada('1'), llegada('10'), llegada('2')];
+  it('replaces the row of the same line by a fresher one, adds a line that had none, and keeps the wait order', () => {
+    const lista = [{ ...llegada('1'), tiempoRestante: ' 5 min' }, { ...llegada('10'), tiempoRestante: ' 20 min' }, llegada('2')];
     const fresca = { ...llegada('10'), tiempoRestante: ' 4 min' };
-    expect(reemplazarLlegada(lista, fresca).map((l) => [l.linea, l.tiempoRestante])).toEqual([['1', ''], ['10', ' 4 min'], ['2', '']]);
+    expect(reemplazarLlegada(lista, fresca).map((l) => [l.linea, l.tiempoRestante])).toEqual([['10', ' 4 min'], ['1', ' 5 min'], ['2', '']]);
     expect(reemplazarLlegada(lista, llegada('3')).map((l) => l.linea)).toEqual(['1', '10', '2', '3']);
-    expect(reemplazarLlegada([llegada('2')], llegada('10')).map((l) => l.linea)).toEqual(['10', '2']);
+    expect(reemplazarLlegada([llegada('2')], llegada('10')).map((l) => l.linea)).toEqual(['2', '10']);
   });
 
   it('finds stops by any word of their name, accents aside, in name order, at most ten', () => {
@@ -24,9 +24,19 @@ describe('the stops screen helpers', () => {
     expect(buscarParadas(muchas, 'calle 4999').map((p) => p.nombre)).toEqual(['Calle 4999']);
   });
 
-  it('sorts arrivals by line number as text, keeping the order of equal numbers', () => {
-    const lista = ordenarLlegadas([llegada('2'), llegada('10'), llegada('1', '1-Primera'), llegada('1', '1-Segunda')]);
-    expect(lista.map((l) => l.nombre)).toEqual(['1-Primera', '1-Segunda', '10-Ruta', '2-Ruta']);
+  it.each<[string, Array<[string, string, number?]>, string[]]>([
+    ['by the soonest pass, read from the wait text', [['1', ' 3 h'], ['10', ' 4 min (tiempo real)'], ['2', ' mañana, 1 h'], ['3', ' menos de 1 min']], ['3', '10', '1', '2']],
+    ['the line number breaking ties, as a number', [['10', ' 7 min'], ['2', ' 7 min'], ['N1', ' 7 min'], ['1', ' 7 min']], ['1', '2', '10', 'N1']],
+    ['the seconds of a llegadas row before the words', [['1', ' 5 min', 290], ['2', ' 5 min', 250], ['3', ' 4 min']], ['3', '2', '1']],
+    ['rows without a pass last, by number', [['2', ' ningún paso en 7 días'], ['10', ''], ['1', ' 2 h']], ['1', '2', '10']],
+  ])('sorts arrivals %s', (_caso, filas, orden) => {
+    const lista = filas.map(([linea, tiempoRestante, segundos]) => ({ ...llegada(linea), tiempoRestante, ...(segundos === undefined ? {} : { segundos }) }));
+    expect(ordenarLlegadas(lista).map((l) => l.linea)).toEqual(orden);
+  });
+
+  it('keeps the order of rows equal in wait and number (two directions listed as the server gave them)', () => {
+    const lista = ordenarLlegadas([llegada('1', '1-Primera'), llegada('1', '1-Segunda')]);
+    expect(lista.map((l) => l.nombre)).toEqual(['1-Primera', '1-Segunda']);
   });
 
   it('builds an arrival from the tiempo answer, with the colour only for a line that has one', () => {
@@ -68,13 +78,5 @@ describe('the stops screen helpers', () => {
     ['4821 KLM', true],
   ])('plate "%s" means a bus on the road: %s', (matricula, hay) => {
     expect(hayBus(matricula)).toBe(hay);
-  });
-
-  it('shows the plate as text even when it looks like markup', () => {
-    const caja = contenidoInfoBus(document, '<img src=x onerror="alert(1)">');
-    expect(caja.querySelector('img')).toBeNull();
-    expect(caja.querySelector('b')!.textContent).toBe('Matricula:');
-    expect(caja.lastElementChild!.textContent).toBe('<img src=x onerror="alert(1)">');
-    expect((caja.lastElementChild as HTMLElement).style.textAlign).toBe('center');
   });
 });

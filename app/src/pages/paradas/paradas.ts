@@ -7,9 +7,7 @@ import { esPuntoValido, type Punto } from '../../providers/mapas';
 /** The pins of our own that stand for a stop and for the stop now selected. */
 export const PIN_PARADA = 'assets/img/parada.png';
 export const PIN_PARADA_SELECCIONADA = 'assets/img/parada-seleccionada.png';
-export const ICONO_BUS = 'assets/img/bus.png';
 
-export const INTERVALO_BUS_MS = 10000;
 export const SIN_BUS = ['ninguno', 'error'];
 
 export function esTodasLasLineas(idLinea: Id | null | undefined): boolean {
@@ -63,16 +61,4 @@ export function urlComoLlegar(origen: Punto, destino: Punto): string {
     `&destination=${Number(destino.lat)},${Number(destino.lng)}` +
     '&travelmode=walking'
   );
-}
-
-/** The bus's info window: a bold label with the plate below it, centred; the plate stays text whatever it holds. */
-export function contenidoInfoBus(documento: Document, matricula: string): HTMLElement {
-  const caja = documento.createElement('div');
-  const etiqueta = documento.createElement('b');
-  etiqueta.textContent = 'Matricula:';
-  const placa = documento.createElement('div');
-  placa.style.textAlign = 'center';
-  placa.textContent = String(matricula ?? '');
-  caja.append(etiqueta, placa);
-  return caja;
 }

@@ -76,7 +76,7 @@ export class ApiProvider {
           try {
             return JSON.parse(texto) as unknown;
           } catch {
-            throw new ErrorApi(endpoint, 'la respuesta no es JSON válido');
+            throw new ErrorApi(endpoint, 'la respuesta no es JSON válido', respuesta.status);
           }
         })
         .then(

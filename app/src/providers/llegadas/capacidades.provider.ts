@@ -20,9 +20,10 @@ export class CapacidadesServidor {
    */
   comprobarAusencia(endpoint: Endpoint, error: unknown): boolean {
     if (!(error instanceof ErrorApi) || error.estado === undefined) return false;
-    if (![400, 404, 405, 501].includes(error.estado)) return false;
+    // A success whose body is not JSON: a server that answers every name with a page of its own.
     const mensaje = error.mensajeServidor;
-    const desconocido = mensaje === undefined || /^No existe el servicio/i.test(mensaje) || /endpoint|servicio desconocido/i.test(mensaje);
+    const desconocido = error.estado === 200
+      || ([400, 404, 405, 501].includes(error.estado) && (mensaje === undefined || /^No existe el servicio|endpoint|servicio desconocido/i.test(mensaje)));
     if (desconocido) this.ausentes.add(endpoint);
     return desconocido;
   }
