@@ -52,7 +52,7 @@ test.describe('favourite stops', () => {
     await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
     await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
     await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
-    await expect(panel(page).locator('ion-item')).toHaveCount(4);
+    await expect(panel(page).locator('fila-llegada')).toHaveCount(5);
     await panel(page).locator('ion-segment-button').filter({ hasText: 'Parada' }).click();
     await panel(page).getByRole('button', { name: 'Marcar como favorita' }).click();
     await expect(panel(page).getByRole('button', { name: 'Quitar de favoritas' })).toBeVisible();
@@ -65,7 +65,11 @@ test.describe('favourite stops', () => {
     await expect(page.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
     await abrirDesdeMenu(page, 'Favoritos');
     await expect(favoritos(page).getByRole('heading', { name: 'Plaza Mayor', exact: true })).toBeVisible();
-    await expect(filas(page).locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
+    // Each line and direction apart, the soonest first.
+    await expect(filas(page).locator('.numero-linea')).toHaveText(['1', '2', '10', '2', 'N1']);
+    await expect(filas(page).locator('h3')).toHaveText([
+      '1 → Hospital Comarcal', '2 → Estación de Autobuses', '10 → Recinto Ferial & Congresos', '2 → Barrio Alto', 'N1 → Barrio Alto',
+    ]);
     await expect(filas(page).first()).toContainText('1-Plaza Mayor - Hospital Comarcal');
     await expect(filas(page).first()).toContainText('Hora de paso: 09:30');
     await expect(filas(page).first()).toContainText('Faltan: 30 min');
@@ -77,19 +81,22 @@ test.describe('favourite stops', () => {
       { nombre: 'Plaza Mayor', tiempos: [antigua('1', '1-Plaza Mayor - Hospital Comarcal', '#d55e00'), antigua('3', '3-Ya no pasa')], idParada: 101 },
       { nombre: 'Estación de Autobuses', tiempos: [antigua('3', '3-Circular Ermita #Centro', '#e69f00')], idParada: '105' },
     ]);
-    const tiempos: string[] = [];
-    page.on('request', (r) => r.url().endsWith('url=tiempo') && tiempos.push(r.postData() ?? ''));
+    const llegadas: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=llegadas') && llegadas.push(r.postData() ?? ''));
     await abrirFavoritos(page);
     await expect(favoritos(page).locator('h2')).toHaveText(['Plaza Mayor', 'Estación de Autobuses']);
     const plaza = filas(page).nth(0);
     await expect(plaza).toContainText('Hora de paso: 09:30');
     await expect(plaza).toContainText('Faltan: 30 min');
-    // Line 3 no longer serves Plaza Mayor: its row stays as stored, and no row is added for lines 2, 10 and N1.
-    await expect(filas(page)).toHaveCount(3);
-    await expect(filas(page).nth(1)).toContainText('Hora de paso: 07:00');
-    await expect(filas(page).nth(1)).toContainText('Faltan: ayer');
-    await expect(filas(page).nth(2)).not.toContainText('Faltan: ayer');
-    expect(tiempos).toContain('{"linea":1,"parada":101}');
+    // The server's list of the stop replaces the stored rows: every line and direction that serves it now, and the
+    // row of line 3, which no longer does, is gone.
+    await expect(favoritos(page).locator('fila-llegada h3')).toHaveText([
+      '1 → Hospital Comarcal', '2 → Estación de Autobuses', '10 → Recinto Ferial & Congresos', '2 → Barrio Alto', 'N1 → Barrio Alto',
+      // At the station line 2's return trips end: only the ones that leave it are listed.
+      '3 → Circular', '2 → Barrio Alto', 'N1 → Barrio Alto',
+    ]);
+    await expect(favoritos(page).getByText('Faltan: ayer')).toHaveCount(0);
+    expect(llegadas).toEqual(['{"parada":101}', '{"parada":"105"}']);
 
     await plaza.click();
     await expect(mapa(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
@@ -114,8 +121,9 @@ test.describe('favourite stops', () => {
       { nombre: 'Estación de Autobuses', tiempos: [antigua('3', '3-Circular Ermita #Centro', '#e69f00')], idParada: 105 },
     ]);
     await abrirFavoritos(page);
-    await expect(filas(page).first()).not.toContainText('Faltan: ayer');
-    await filas(page).first().click();
+    const circular = filas(page).filter({ hasText: '3 → Circular' });
+    await expect(circular).not.toContainText('Faltan: ayer');
+    await circular.click();
     await expect(mapa(page).locator('ion-title')).toHaveText('3-Circular Ermita #Centro');
     await expect(panel(page).getByRole('heading', { name: '1-Estación de Autobuses' })).toBeVisible();
   });
@@ -184,24 +192,24 @@ test.describe('favourite stops', () => {
 test.describe('favourite stops, refreshed by pulling', () => {
   test.use({ reloj: 'instalar' });
 
-  test('pulling down asks tiempo again and shows the new times and when they came', async ({ app: page }) => {
+  test('pulling down asks llegadas again and shows the new times and when they came', async ({ app: page }) => {
     await guardarFavoritos(page, [101], [
       { nombre: 'Plaza Mayor', tiempos: [antigua('1', '1-Plaza Mayor - Hospital Comarcal', '#d55e00')], idParada: 101 },
     ]);
-    let tiempos = 0;
     let lineas = 0;
     let despues = false;
-    page.on('request', (r) => r.url().endsWith('url=linea') && lineas++);
-    await page.route(/url=tiempo$/, (route) => {
-      tiempos++;
-      return despues ? route.fulfill({ contentType: 'text/plain', body: '09:30:00 - 27 min' }) : route.fallback();
+    const paso = { hora: '09:30:00', espera: '27 min', segundos: 1620, tiempoReal: false, destino: 'Hospital Comarcal' };
+    const nueva = [{ idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal', direccion: 0, destino: 'Hospital Comarcal', bajoDemanda: false, pasos: [paso] }];
+    await page.route(/url=llegadas$/, (route) => {
+      lineas++;
+      return despues ? route.fulfill({ contentType: 'application/json', body: JSON.stringify(nueva) }) : route.fallback();
     });
     await abrirFavoritos(page);
     const plaza = filas(page).first();
     await expect(plaza).toContainText('Faltan: 30 min');
     await expect(favoritos(page).getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
-    // One round: the stop's lines, then one tiempo for each of its four lines.
-    expect([lineas, tiempos]).toEqual([1, 4]);
+    // One request for the stop's every line and direction.
+    expect(lineas).toBe(1);
 
     await page.clock.fastForward('03:00');
     despues = true;
@@ -220,8 +228,6 @@ test.describe('favourite stops, refreshed by pulling', () => {
       await expect.poll(() => lineas, { timeout: 2000 }).toBeGreaterThan(1);
     }).toPass({ timeout: 20_000 });
     await expect(plaza).toContainText('Faltan: 27 min');
-    // Each pull asked the stop's lines and then one tiempo per line, as the opening did.
-    await expect.poll(() => tiempos).toBe(lineas * 4);
     await expect(favoritos(page).getByText('Actualizado a las 09:03', { exact: true })).toBeVisible();
     await page.clock.runFor(1000);
     await expect(favoritos(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);

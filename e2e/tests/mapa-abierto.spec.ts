@@ -100,27 +100,28 @@ test.describe('maps on the open engine', () => {
 
   test('one line: its bus marker follows the positions the server gives', async ({ app: page }) => {
     let respuestas = 0;
-    await page.route(/\/rutelo\/api\/\?url=posicion$/, async (route) => {
+    await page.route(/\/rutelo\/api\/\?url=autobuses$/, async (route) => {
       const real = await route.fetch();
-      const bus = await real.json();
+      const buses = await real.json();
       // The fixed clock keeps the bus where it is: later answers move it north, as a running bus would.
-      if (respuestas++ > 1) bus.lat = Number(bus.lat) + 0.002 * (respuestas - 1);
-      await route.fulfill({ response: real, json: bus });
+      if (respuestas++ > 0) buses.autobuses[0].lat = Number(buses.autobuses[0].lat) + 0.002 * respuestas;
+      await route.fulfill({ response: real, json: buses });
     });
     await abrirApp(page);
     await abrirDesdeMenu(page, 'Líneas');
     await page.getByText('1-Plaza Mayor - Hospital Comarcal').first().click();
     await page.locator('page-detalles-linea').getByRole('button', { name: 'Ver mapa' }).click();
     await expect(pantalla(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
-    const bus = pantalla(page).getByRole('button', { name: 'Autobús de la línea' });
+    const bus = pantalla(page).getByRole('button', { name: 'Autobús de la línea 1 hacia Hospital Comarcal' });
     await expect(bus).toHaveCount(1);
-    await expect(bus.locator('img')).toHaveAttribute('src', /assets\/img\/bus\.png$/);
+    // The pin in the line's colour, with its number.
+    await expect(bus.locator('img')).toHaveAttribute('src', /^data:image\/svg\+xml;charset=utf-8,.*d55e00/);
     const antes = (await bus.boundingBox())!;
     // The next poll, ten seconds on, moves the same marker up the screen.
     await expect.poll(async () => antes.y - (await bus.boundingBox())!.y, { timeout: 15_000 }).toBeGreaterThan(10);
     await expect(bus).toHaveCount(1);
     await bus.click();
-    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toBeVisible();
+    await expect(page.getByRole('dialog').filter({ hasText: 'Próxima parada' })).toContainText('Línea 1-Plaza Mayor - Hospital Comarcal');
   });
 });
 

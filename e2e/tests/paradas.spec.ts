@@ -54,7 +54,8 @@ test.describe('stops map of every line', () => {
       const r = await page.request.post('/rutelo/api/?url=paradaslinea', { data: { idLinea: l.idLinea, idHorario: 0 } });
       paradas += ((await r.json()) as unknown[]).length;
     }
-    await expect.poll(async () => (await resumen(page)).marcadores.length).toBe(paradas);
+    // The buses on the road have markers of their own.
+    await expect.poll(async () => (await resumen(page)).marcadores.filter((m) => m.titulo.startsWith('Parada ')).length).toBe(paradas);
     const ids = lineas.map((l) => l.idLinea).sort((a, b) => a - b);
     await expect.poll(() => rutas(page)).toEqual(ids.map((id) => `${id}:sí`));
     const r = await resumen(page);
@@ -69,7 +70,7 @@ test.describe('stops map of every line', () => {
     expect(linea1.elementos[0].color).toBe('#d55e00');
     // Plaza Mayor is on lines 1, 2 (twice on its route) and 10.
     expect(r.marcadores.filter((m) => m.titulo === 'Parada Plaza Mayor').length).toBeGreaterThanOrEqual(3);
-    expect(r.marcadores.every((m) => m.icono.endsWith('assets/img/parada.png'))).toBe(true);
+    expect(r.marcadores.filter((m) => m.titulo.startsWith('Parada ')).every((m) => m.icono.endsWith('assets/img/parada.png'))).toBe(true);
     await expect(pantalla(page).getByRole('button', { name: 'Centrar en el autobús' })).toHaveCount(0);
     await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
   });
@@ -82,7 +83,7 @@ test.describe('stops map of every line', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('a tapped stop on several lines: orange pin, its lines drawn, arrivals sorted as text', async ({ app: page }) => {
+  test('a tapped stop on several lines: orange pin, its lines drawn, arrivals by line and direction in wait order', async ({ app: page }) => {
     await abrirParadas(page);
     await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
     await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
@@ -96,9 +97,9 @@ test.describe('stops map of every line', () => {
     await expect(panel(page).getByText('Cómo llegar')).toHaveCount(0);
 
     await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
-    const filas = panel(page).locator('ion-item');
-    await expect(filas).toHaveCount(4);
-    await expect(filas.locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
+    const filas = panel(page).locator('fila-llegada');
+    await expect(filas).toHaveCount(5);
+    await expect(filas.locator('.numero-linea')).toHaveText(['1', '2', '10', '2', 'N1']);
     await expect(filas.first()).toContainText('Hora de paso: 09:30');
     await expect(filas.first()).toContainText('Faltan: 30 min');
     await comprobarAccesibilidad(page, 'menu-mapa');
@@ -155,14 +156,14 @@ test.describe('stops map with a clock that runs on demand', () => {
     await expect(page.locator('ion-toast')).toHaveCount(1);
   });
 
-  test('one line opened at its first stop: numbered heading, its route only, and its bus polled every 10 s until leaving', async ({
+  test('one line opened at its first stop: numbered heading, its route only, and its buses polled every 10 s until leaving', async ({
     app: page,
   }) => {
-    const posiciones = contar(page, 'posicion');
+    const posiciones = contar(page, 'autobuses');
     await abrirLineaEnParada(page, '09:30 Plaza Mayor');
-    // The details screen asked once before opening the map; the map asks at once on its own.
+    // The details screen asked posicion before opening the map; the map asks for the line's buses at once.
     await expect(panel(page).getByRole('heading', { name: '1-Plaza Mayor' })).toBeVisible();
-    await expect.poll(() => posiciones.length).toBe(2);
+    await expect.poll(() => posiciones.length).toBe(1);
     await expect.poll(() => rutas(page)).toEqual(['1:sí']);
     const r = await resumen(page);
     const paradas = r.marcadores.filter((m) => m.titulo.startsWith('Parada '));
@@ -173,18 +174,18 @@ test.describe('stops map with a clock that runs on demand', () => {
       'parada.png',
       'parada.png',
     ]);
-    const bus = page.getByRole('button', { name: 'Autobús de la línea' });
+    const bus = page.getByRole('button', { name: 'Autobús de la línea 1 hacia Hospital Comarcal' });
     await expect(bus).toHaveCount(1);
 
     await page.clock.runFor(10_000);
-    await expect.poll(() => posiciones.length).toBe(3);
+    await expect.poll(() => posiciones.length).toBe(2);
     await page.clock.runFor(10_000);
-    await expect.poll(() => posiciones.length).toBe(4);
-    expect(posiciones.slice(1)).toEqual(['{"linea":1}', '{"linea":1}', '{"linea":1}']);
+    await expect.poll(() => posiciones.length).toBe(3);
+    expect(posiciones).toEqual(['{"linea":1}', '{"linea":1}', '{"linea":1}']);
     await expect(bus).toHaveCount(1);
 
     await bus.click();
-    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toContainText('Posición estimada');
+    await expect(page.getByRole('dialog').filter({ hasText: 'Próxima parada' })).toContainText('Posición estimada según el horario');
     await pantalla(page).getByRole('button', { name: 'Centrar en el autobús' }).click();
     expect((await resumen(page)).mapas[0].zoom).toBe(16);
     await expect(panel(page).getByRole('button', { name: 'Abrir el panel' })).toBeVisible();
@@ -199,8 +200,9 @@ test.describe('stops map with a clock that runs on demand', () => {
     expect(posiciones.length).toBe(alSalir);
   });
 
-  test('a line with no bus on the road: the toast, no bus marker and no polling', async ({ app: page }) => {
+  test('a line with no bus on the road: the toast, no bus marker, and asked again every 10 s', async ({ app: page }) => {
     const posiciones = contar(page, 'posicion');
+    const autobuses = contar(page, 'autobuses');
     await abrirApp(page);
     await abrirDesdeMenu(page, 'Líneas');
     await page.getByText('10-Polígono & Feria').first().click();
@@ -209,7 +211,8 @@ test.describe('stops map with a clock that runs on demand', () => {
     await expect(page.getByText('El autobus no está actualmente en ruta')).toBeVisible();
     await page.clock.runFor(20_000);
     expect(posiciones).toHaveLength(1);
-    await expect(page.getByRole('button', { name: 'Autobús de la línea' })).toHaveCount(0);
+    await expect.poll(() => autobuses).toEqual(['{"linea":10}', '{"linea":10}']);
+    await expect(page.getByRole('button', { name: /^Autobús de la línea/ })).toHaveCount(0);
     await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
   });
 
@@ -273,27 +276,31 @@ test.describe('finding a stop and fresh arrivals', () => {
   test.describe('pulled down', () => {
     test.use({ reloj: 'instalar' });
 
-    test('"Llegadas" asks tiempo again; the summary of the soonest pass and the time follow, the order stays', async ({ app: page }) => {
+    test('"Llegadas" asks llegadas again; the summary of the soonest pass, the time and the order follow', async ({ app: page }) => {
       await page.setViewportSize({ width: 390, height: 844 });
       let fresco = false;
       let tiempos = 0;
-      await page.route(/url=tiempo$/, async (route) => {
+      await page.route(/url=llegadas$/, async (route) => {
         tiempos++;
-        const linea = JSON.parse(route.request().postData() ?? '{}').linea;
-        if (fresco && Number(linea) === 2) return route.fulfill({ contentType: 'text/plain', body: '09:03:00 - menos de 1 min (tiempo real)' });
-        return route.fallback();
+        if (!fresco) return route.fallback();
+        // Line 2's bus to the station now comes in less than a minute.
+        const grupos = (await (await route.fetch()).json()) as Array<{ idLinea: number; direccion: number; pasos: Array<Record<string, unknown>> }>;
+        const dos = grupos.find((g) => g.idLinea === 2 && g.direccion === 1)!;
+        dos.pasos[0] = { ...dos.pasos[0], hora: '09:03:00', espera: 'menos de 1 min', segundos: 40, tiempoReal: true };
+        grupos.sort((a, b) => Number(a.pasos[0]?.['segundos'] ?? 1e9) - Number(b.pasos[0]?.['segundos'] ?? 1e9));
+        return route.fulfill({ contentType: 'application/json', body: JSON.stringify(grupos) });
       });
       await abrirParadas(page);
       await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
       await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
       await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
       await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
-      const filas = panel(page).locator('ion-item');
-      await expect(filas.locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
-      await expect(panel(page).locator('.resumen-proximo')).toHaveText('Próximo: línea 1, 30 min');
+      const filas = panel(page).locator('fila-llegada');
+      await expect(filas.locator('.numero-linea')).toHaveText(['1', '2', '10', '2', 'N1']);
+      await expect(panel(page).locator('.resumen-proximo')).toHaveText('Próximo: línea 1, 30 min (horario)');
       await expect(panel(page).getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
       await comprobarAccesibilidad(page, 'menu-mapa');
-      expect(tiempos).toBe(4);
+      expect(tiempos).toBe(1);
 
       await page.clock.fastForward('03:00');
       fresco = true;
@@ -306,13 +313,12 @@ test.describe('finding a stop and fresh arrivals', () => {
           await page.clock.runFor(16);
         }
         await page.mouse.up();
-        await expect.poll(() => tiempos, { timeout: 2000 }).toBeGreaterThan(4);
+        await expect.poll(() => tiempos, { timeout: 2000 }).toBeGreaterThan(1);
       }).toPass({ timeout: 20_000 });
       await expect(panel(page).locator('.resumen-proximo')).toHaveText('Próximo: línea 2, menos de 1 min (tiempo real)');
       await expect(panel(page).getByText('Actualizado a las 09:03', { exact: true })).toBeVisible();
-      await expect(filas.locator('.numero-linea')).toHaveText(['1', '10', '2', 'N1']);
-      await expect(filas.nth(2)).toContainText('Faltan: menos de 1 min (tiempo real)');
-      expect(tiempos % 4).toBe(0);
+      await expect(filas.locator('.numero-linea')).toHaveText(['2', '1', '10', '2', 'N1']);
+      await expect(filas.first()).toContainText('Faltan: menos de 1 min (tiempo real)');
     });
   });
 });

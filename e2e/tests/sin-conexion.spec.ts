@@ -37,7 +37,7 @@ test.describe('a request that fails because the device is offline', () => {
     await abrirApp(page);
     // Both screens are visited online first: their code is fetched the first time they open.
     await abrirDesdeMenu(page, 'Favoritos');
-    await expect(page.locator('page-favoritos ion-item')).toContainText('Faltan: 30 min');
+    await expect(page.locator('page-favoritos ion-item').first()).toContainText('Faltan: 30 min');
     await abrirDesdeMenu(page, 'Líneas');
     await expect(tarjeta(page, 'Línea 3')).toBeVisible();
     const toasts = await contarToasts(page);

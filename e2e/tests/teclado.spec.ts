@@ -244,9 +244,9 @@ test.describe('keyboard only, and riders\' own settings', () => {
 test.describe('"Actualizar" beside each pull to refresh, for a keyboard or a pointer that cannot drag', () => {
   test.use({ reloj: 'instalar', viewport: { width: 390, height: 844 } });
 
-  test('a stop\'s "Llegadas": asks every line\'s tiempo again, and the time of the answers follows', async ({ app: page }) => {
+  test('a stop\'s "Llegadas": asks llegadas again, and the time of the answers follows', async ({ app: page }) => {
     const tiempos: string[] = [];
-    page.on('request', (r) => r.url().endsWith('url=tiempo') && tiempos.push(r.postData() ?? ''));
+    page.on('request', (r) => r.url().endsWith('url=llegadas') && tiempos.push(r.postData() ?? ''));
     await page.goto('/#/paradas/1/2');
     const panel = page.locator('menu-mapa');
     await expect(panel.getByRole('heading', { name: '2-Calle Real', exact: true })).toBeVisible();
@@ -262,11 +262,12 @@ test.describe('"Actualizar" beside each pull to refresh, for a keyboard or a poi
     await tabularHasta(page, enfocado(actualizar));
     await page.keyboard.press('Enter');
     await expect(panel.getByRole('status')).toHaveText('Actualizado a las 09:03');
-    // The same round as the pull's: one tiempo per line of the stop, with the same bodies.
-    expect(tiempos.slice(primera.length).sort()).toEqual([...primera].sort());
+    // The same request as the pull's (the 30 s refresh may have sent it once more meanwhile).
+    expect(tiempos.length).toBeGreaterThan(primera.length);
+    expect(new Set(tiempos.slice(primera.length))).toEqual(new Set(primera));
   });
 
-  test('the favourites: the stops\' lines and their tiempo asked again, and the time follows', async ({ app: page }) => {
+  test('the favourites: the stops\' arrivals asked again, and the time follows', async ({ app: page }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('favoritos-de-prueba')) return;
       sessionStorage.setItem('favoritos-de-prueba', '1');
@@ -275,18 +276,19 @@ test.describe('"Actualizar" beside each pull to refresh, for a keyboard or a poi
         tiempos: [{ linea: '1', horaPaso: '07:00:00 ', tiempoRestante: ' ayer', color: '#d55e00', nombre: '1-Plaza Mayor - Hospital Comarcal' }] }]));
     });
     const pedidas: string[] = [];
-    page.on('request', (r) => /url=(linea|tiempo)$/.test(r.url()) && pedidas.push(r.url().split('url=')[1]));
+    page.on('request', (r) => /url=(linea|tiempo|llegadas)$/.test(r.url()) && pedidas.push(r.url().split('url=')[1]));
     await page.goto('/#/favoritos');
     const favoritos = page.locator('page-favoritos');
     await expect(favoritos.getByText('Actualizado a las 09:00', { exact: true })).toBeVisible();
     const primera = [...pedidas];
-    expect(primera[0]).toBe('linea');
+    expect(primera).toEqual(['llegadas']);
 
     await page.clock.fastForward('03:00');
     const actualizar = favoritos.getByRole('button', { name: 'Actualizar' });
     await tabularHasta(page, enfocado(actualizar));
     await page.keyboard.press('Enter');
     await expect(favoritos.getByRole('status')).toHaveText('Actualizado a las 09:03');
-    expect(pedidas.slice(primera.length).sort()).toEqual([...primera].sort());
+    expect(pedidas.length).toBeGreaterThan(primera.length);
+    expect(new Set(pedidas.slice(primera.length))).toEqual(new Set(primera));
   });
 });

@@ -1,46 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test as base, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
-
-const raiz = fileURLToPath(new URL('../..', import.meta.url));
+import { arrancar, parar, puertoLibre, raiz } from '../fixtures/procesos';
 
 interface Marcador {
   titulo: string;
   posicion: { lat: number; lng: number };
-}
-
-/** A free port on the loopback address, as the system hands one out. */
-function puertoLibre(): Promise<number> {
-  return new Promise((ok, mal) => {
-    const s = createServer();
-    s.once('error', mal);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
-/** Node running a TypeScript entry point of the server: one process, so it stops by its own pid. */
-function arrancar(guion: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', guion, ...args], { cwd: raiz, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function parar(p: ChildProcess | undefined): Promise<void> {
-  if (!p || p.exitCode !== null || p.pid === undefined) return Promise.resolve();
-  return new Promise((ok) => {
-    const forzar = setTimeout(() => process.kill(p.pid!, 'SIGKILL'), 10_000);
-    p.once('exit', () => {
-      clearTimeout(forzar);
-      ok();
-    });
-    process.kill(p.pid!, 'SIGTERM');
-  });
 }
 
 /**
@@ -91,7 +59,7 @@ const test = base.extend<object, { enVivo: { url: string } }>({
 
 const bus = async (page: Page) =>
   page.evaluate(() => (window as unknown as { __mapa?: { resumen(): { marcadores: Marcador[] } } }).__mapa?.resumen()
-    .marcadores.find((m) => m.titulo === 'Autobús de la línea')?.posicion ?? null);
+    .marcadores.find((m) => m.titulo === 'Autobús de la línea 1 hacia Hospital Comarcal')?.posicion ?? null);
 const panel = (page: Page) => page.locator('menu-mapa');
 
 async function abrirLinea1EnPlaza(page: Page): Promise<void> {
@@ -115,21 +83,42 @@ test.describe('live buses and times from a GTFS-Realtime producer', () => {
       const ahora = await bus(page);
       return ahora !== null && (ahora.lat !== antes.lat || ahora.lng !== antes.lng);
     }, { timeout: 20_000 }).toBe(true);
-    await page.getByRole('button', { name: 'Autobús de la línea' }).click();
-    await expect(page.getByRole('dialog').filter({ hasText: 'Matricula:' })).toContainText('4821 KLM');
+    await page.getByRole('button', { name: 'Autobús de la línea 1 hacia Hospital Comarcal' }).click();
+    const ventana = page.getByRole('dialog').filter({ hasText: 'Matrícula:' });
+    await expect(ventana).toContainText('4821 KLM');
+    // The feed's line 1 runs four minutes late.
+    await expect(ventana).toContainText('Va con 4 min de retraso');
   });
 
   test('the stop panel tells a live time from a timetable one', async ({ app: page }) => {
     await abrirLinea1EnPlaza(page);
     await expect(panel(page).getByRole('heading', { name: '1-Plaza Mayor' })).toBeVisible();
     await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
-    const filas = panel(page).locator('ion-item');
-    await expect(filas).toHaveCount(4);
-    await expect(filas.first()).toContainText('Hora de paso: 09:34');
-    await expect(filas.first()).toContainText('Faltan: 34 min (tiempo real)');
+    const filas = panel(page).locator('fila-llegada');
+    // Line 2's two directions apart (which comes first depends on how late its bus now is).
+    await expect(filas.locator('h3')).toHaveCount(5);
+    expect((await filas.locator('h3').allTextContents()).sort()).toEqual([
+      '1 → Hospital Comarcal', '10 → Recinto Ferial & Congresos', '2 → Barrio Alto', '2 → Estación de Autobuses', 'N1 → Barrio Alto',
+    ]);
+    const fila = (titulo: string) => filas.filter({ has: page.getByRole('heading', { name: titulo, exact: true }) });
+    await expect(fila('1 → Hospital Comarcal')).toContainText('Hora de paso: 09:34');
+    await expect(fila('1 → Hospital Comarcal')).toContainText('Faltan: 34 min (tiempo real)');
     // Line 10 has no bus near: its 12:00 pass is the timetable's, and says so.
-    await expect(filas.nth(1)).toContainText('Faltan: 3 h (horario)');
+    await expect(fila('10 → Recinto Ferial & Congresos')).toContainText('Faltan: 3 h (horario)');
+    // The 09:30 return trip of line 2 is cancelled: the next bus to the station is the 14:00 one.
+    await expect(fila('2 → Estación de Autobuses')).toContainText('Hora de paso: 14:06');
     await comprobarAccesibilidad(page, 'menu-mapa');
+  });
+
+  test('the alert that names line 1 shows on its details and on the panel of its stops, and opens the notices', async ({ app: page }) => {
+    await abrirLinea1EnPlaza(page);
+    const aviso = panel(page).getByRole('button', { name: 'Aviso: Obras en la Plaza Mayor: retrasos' });
+    await expect(aviso).toBeVisible();
+    await page.goBack();
+    const enDetalles = page.locator('page-detalles-linea').getByRole('button', { name: 'Aviso: Obras en la Plaza Mayor: retrasos' });
+    await expect(enDetalles).toBeVisible();
+    await enDetalles.click();
+    await expect(page.locator('page-avisos ion-card').first()).toContainText('Obras en la Plaza Mayor: retrasos');
   });
 
   test('the alert of the feed heads the notices, in force', async ({ app: page }) => {

@@ -45,6 +45,17 @@ for (const motor of MOTORES) {
       }
     });
 
+    it('leaves out the trips that end at the stop: nobody boards them there', async () => {
+      const resumenDe = async (parada: number) => resumen((await m.pedir('llegadas', { parada })).json());
+      // Barrio Alto: line 2 arrives from the station and ends; only its return trips start here.
+      expect(await resumenDe(106)).toEqual(['2 → Estación de Autobuses: 09:30 14:00 19:00', '9 → Recinto Ferial & Congresos: 14:30 07:30 14:30']);
+      // Hospital Comarcal is where every trip of line 1 ends; the circular line 3 leaves the station it ends at.
+      expect((await resumenDe(104)).map((g) => g.split(':')[0])).toEqual(['7 → Peñascal']);
+      expect((await resumenDe(105)).map((g) => g.split(':')[0])).toEqual(['3 → Circular', '2 → Barrio Alto', 'N1 → Barrio Alto']);
+      // tiempo keeps answering there, as it always did.
+      expect((await m.pedir('tiempo', { linea: 1, parada: 104 })).texto).toBe('09:03:00 - 3 min');
+    });
+
     it('marks an on-demand line, and accepts the stop id as a text of digits', async () => {
       const [grupo] = (await m.pedir('llegadas', { parada: '113' })).json() as Grupo[];
       expect(grupo).toMatchObject({ idLinea: 7, bajoDemanda: true, destino: 'Peñascal' });

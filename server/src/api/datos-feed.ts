@@ -42,6 +42,8 @@ export interface PasosEnParada {
   direcciones: Int8Array;
   /** The trip's destination (trip_headsign, else its last stop); '' when the database does not keep it. */
   destinos: string[];
+  /** 1 where the stop is the trip's last: the bus ends there. */
+  finales: Uint8Array;
 }
 
 /** A line's departures on a date, each already written as its `horas` element (not selected). */

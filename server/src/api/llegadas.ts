@@ -29,12 +29,13 @@ export async function llegadas(ctx: Contexto, c: CuerpoDe<'llegadas'>): Promise<
   const grupos: Array<LlegadasLinea & { numero: string }> = [];
   for (const linea of lineas) {
     const todos = await pasosEn(ctx, linea.id, parada.id);
-    const sentidos = [...new Set(todos.direcciones)].sort((a, b) => a - b);
+    // A direction that only ends here takes nobody on at this stop.
+    const sentidos = [...new Set(todos.direcciones.filter((_, i) => !todos.finales[i]))].sort((a, b) => a - b);
     for (const direccion of sentidos) {
       const proximos = await proximosPasos(ctx, previsiones, linea.id, parada.id, {
-        cuantos: PASOS_POR_SENTIDO, ...(sentidos.length > 1 ? { direccion } : {}),
+        cuantos: PASOS_POR_SENTIDO, sinFinales: true, ...(sentidos.length > 1 ? { direccion } : {}),
       });
-      const destinoSentido = todos.destinos[todos.direcciones.indexOf(direccion)] ?? '';
+      const destinoSentido = todos.destinos[todos.direcciones.findIndex((d, i) => d === direccion && !todos.finales[i])] ?? '';
       const pasos = await Promise.all(proximos.map(async (p): Promise<PasoLlegada> => {
         const espera = p.instante - ahora.instante;
         const paso: PasoLlegada = {

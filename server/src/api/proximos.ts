@@ -27,12 +27,14 @@ export async function pasosEn(ctx: Contexto, idLinea: number, idParada: number):
   const feed = await ctx.feed();
   return feed.pasos.obtener(`${idLinea}|${idParada}`, async () => {
     const filas = await ctx.bd.db.selectFrom('stop_times as st').innerJoin('trips as t', 't.id', 'st.trip')
-      .select(['st.salida', 'st.service', 'st.trip', 'st.seq', 't.direccion', 't.destino'])
+      .select(['st.salida', 'st.llegada', 'st.service', 'st.trip', 'st.seq', 't.direccion', 't.destino', 't.llegada as fin'])
       .where('st.stop', '=', idParada).where('st.route', '=', idLinea).orderBy('st.salida').orderBy('st.trip').execute();
     return {
       salidas: Int32Array.from(filas, (f) => f.salida), servicios: Int32Array.from(filas, (f) => f.service),
       viajes: Int32Array.from(filas, (f) => f.trip), seqs: Int32Array.from(filas, (f) => f.seq),
       direcciones: Int8Array.from(filas, (f) => f.direccion), destinos: filas.map((f) => f.destino ?? ''),
+      // The trip ends when it reaches its last stop: no other stop of it is reached at that time.
+      finales: Uint8Array.from(filas, (f) => (f.llegada === f.fin ? 1 : 0)),
     };
   });
 }
@@ -53,6 +55,8 @@ export interface OpcionesBusqueda {
   cuantos: number;
   /** Only trips of this direction_id; a trip only the live feed knows counts for every direction. */
   direccion?: number;
+  /** Leaves out the passes where a trip ends: a rider at its last stop cannot board it. */
+  sinFinales?: boolean;
 }
 
 /**
@@ -74,6 +78,7 @@ export async function proximosPasos(ctx: Contexto, viajes: Viajes | null, idLine
   const previstos = viajes?.pasos.get(`${idLinea}|${idParada}`);
   if (previstos) {
     for (let i = desdeIndice(previstos.tiempos, ahora), n = 0; i < previstos.tiempos.length && n < o.cuantos; i++) {
+      if (o.sinFinales && previstos.finales[i]) continue;
       const viaje = previstos.viajes[i]! >= 0 ? previstos.viajes[i]! : null;
       const datos = viaje === null ? { direccion: null, destino: null } : datosDe(viaje);
       if (o.direccion !== undefined && datos.direccion !== null && datos.direccion !== o.direccion) continue;
@@ -92,7 +97,7 @@ export async function proximosPasos(ctx: Contexto, viajes: Viajes | null, idLine
     for (let i = desdeIndice(pasos.salidas, Math.max(0, ahora - base)); i < pasos.salidas.length && n < o.cuantos; i++) {
       const t = base + pasos.salidas[i]!;
       if (t > hasta) break;
-      if (!servicios.has(pasos.servicios[i]!) || !enSentido(i)) continue;
+      if (!servicios.has(pasos.servicios[i]!) || !enSentido(i) || (o.sinFinales && pasos.finales[i])) continue;
       const viaje = pasos.viajes[i]!;
       const clave = `${fecha}|${viaje}|${pasos.seqs[i]}`;
       if (vistos.has(clave)) continue;

@@ -158,12 +158,13 @@ export function propagar(
 
 export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, zona: string): Promise<Viajes> {
   const porFecha = new Map<FechaServicio, Map<number, Prevision>>();
-  const pasos = new Map<string, Array<[t: number, viaje: number, fecha: number]>>();
-  const anotar = (route: number, stop: number, t: number, viaje: number, fecha: FechaServicio) => {
+  const pasos = new Map<string, Array<[t: number, viaje: number, fecha: number, final: number]>>();
+  const anotar = (route: number, stop: number, t: number, viaje: number, fecha: FechaServicio, final = false) => {
     const clave = `${route}|${stop}`;
     const lista = pasos.get(clave);
-    if (lista) lista.push([t, viaje, fecha]);
-    else pasos.set(clave, [[t, viaje, fecha]]);
+    const paso: [number, number, number, number] = [t, viaje, fecha, final ? 1 : 0];
+    if (lista) lista.push(paso);
+    else pasos.set(clave, [paso]);
   };
   for (const e of msg.entity) {
     const tu = e.tripUpdate;
@@ -182,10 +183,10 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
       let delDia = porFecha.get(p.fecha);
       if (!delDia) porFecha.set(p.fecha, (delDia = new Map()));
       delDia.set(p.viaje, p);
-      for (const paso of recorrido) {
+      recorrido.forEach((paso, i) => {
         const t = p.salidas.get(paso.seq);
-        if (t !== undefined) anotar(p.route, paso.stop, t, p.viaje, p.fecha);
-      }
+        if (t !== undefined) anotar(p.route, paso.stop, t, p.viaje, p.fecha, i === recorrido.length - 1);
+      });
     } else if (!cancelado) {
       // A trip the timetable does not hold: only absolute times say when it passes.
       for (const u of actualizaciones) {
@@ -201,6 +202,7 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
     lista.sort((a, b) => a[0] - b[0]);
     ordenados.set(clave, {
       tiempos: Float64Array.from(lista, (x) => x[0]), viajes: Int32Array.from(lista, (x) => x[1]), fechas: Int32Array.from(lista, (x) => x[2]),
+      finales: Uint8Array.from(lista, (x) => x[3]),
     });
   }
   return { porFecha, pasos: ordenados };

@@ -33,4 +33,6 @@ export interface PasosPrevistos {
   /** The trip, or -1 for a trip the timetable does not hold (an added one). */
   viajes: Int32Array;
   fechas: Int32Array;
+  /** 1 where the pass is its trip's last stop: the bus ends there and takes nobody on. */
+  finales: Uint8Array;
 }

@@ -89,7 +89,11 @@ export class ParadasPage implements OnInit {
       opciones: { centro: this.global.getPuntoReferencia(), zoom: 15, zoomArriba: true },
       sinConexion: 'No se puede cargar el mapa sin conexión.',
     });
-    void this.ciclo.listo.then((mapa) => this.mapa.usar(mapa));
+    void this.ciclo.listo.then((mapa) => {
+      this.mapa.usar(mapa);
+      // Every line's buses once there is a map to put them on (one line's wait for its stops, below).
+      if (this.todas()) this.bus.iniciarTodas();
+    });
     // A stop's data flows one way: the map tells the tap, the panel loads the stop, the switch follows its arrivals.
     effect(() => {
       const pulsada = this.mapa.paradaPulsada();
@@ -118,10 +122,7 @@ export class ParadasPage implements OnInit {
     this.titulo.set(todas ? 'Paradas' : String(this.linea.nombreLinea ?? ''));
     this.mapa.elegirLineas(todas ? null : this.linea.idLinea);
     void this.interruptor.cargar();
-    if (todas) {
-      this.mapa.getLineas();
-      this.bus.iniciarTodas();
-    }
+    if (todas) this.mapa.getLineas();
   }
 
   ionViewDidEnter(): void {

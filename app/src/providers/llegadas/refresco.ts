@@ -9,12 +9,10 @@ export class RefrescoPeriodico {
   private temporizador: ReturnType<typeof setInterval> | undefined;
   private activo = false;
   private readonly alCambiarVisibilidad = () => {
-    if (!this.activo) return;
-    if (this.documento.visibilityState === 'hidden') this.pausar();
-    else this.reanudar();
+    if (this.activo && !this.oculto()) this.reanudar();
   };
   private readonly alVolverLaRed = () => {
-    if (this.activo && this.documento.visibilityState !== 'hidden') this.reanudar();
+    if (this.activo && !this.oculto()) this.reanudar();
   };
 
   constructor(
@@ -33,7 +31,7 @@ export class RefrescoPeriodico {
     this.activo = true;
     this.documento.addEventListener('visibilitychange', this.alCambiarVisibilidad);
     this.documento.defaultView?.addEventListener('online', this.alVolverLaRed);
-    if (this.documento.visibilityState !== 'hidden') this.programar();
+    this.programar();
   }
 
   parar(): void {
@@ -50,8 +48,18 @@ export class RefrescoPeriodico {
     this.programar();
   }
 
+  /**
+   * The timer keeps running in the background and its turns there ask nothing: a browser may hide the page and show
+   * it again without telling both changes, and the next turn then finds it shown.
+   */
   private programar(): void {
-    this.temporizador = setInterval(() => void this.refrescar(), this.intervaloMs);
+    this.temporizador = setInterval(() => {
+      if (!this.oculto()) void this.refrescar();
+    }, this.intervaloMs);
+  }
+
+  private oculto(): boolean {
+    return this.documento.visibilityState === 'hidden';
   }
 
   private pausar(): void {
