@@ -12,19 +12,30 @@
  * Needs PostgreSQL's server binaries and haproxy from the system's packages (Debian: postgresql, haproxy).
  * PRUEBA_SEGUNDOS shortens the load (60 by default; the script's steps take some 45 s whatever it is);
  * PRUEBA_CONEXIONES changes the riders (200).
+ *
+ * Before the faults it times the same mix against one instance directly and against the three through HAProxy, in
+ * turns (escala.ts; PRUEBA_ESCALA_SEGUNDOS per round, 5, 0 leaves it out; PRUEBA_ESCALA_RONDAS, 2; PRUEBA_HILOS
+ * generator threads); `--solo-escala` stops after it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { Agent, request } from 'undici';
+import { MS_ENTRE_REPORTES, peticion, red } from './mezcla.js';
+import { escala } from './escala.js';
 
 const SERVIDOR = resolve(import.meta.dirname, '..');
 const SEGUNDOS = Number(process.env.PRUEBA_SEGUNDOS ?? 60);
 const CONEXIONES = Number(process.env.PRUEBA_CONEXIONES ?? 200);
 const LIMITE = 30;
+const ESCALA_SEGUNDOS = Number(process.env.PRUEBA_ESCALA_SEGUNDOS ?? 5);
+const ESCALA_RONDAS = Number(process.env.PRUEBA_ESCALA_RONDAS ?? 2);
+const HILOS = Number(process.env.PRUEBA_HILOS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))));
+const CONEXIONES_TRES = Number(process.env.PRUEBA_ESCALA_CONEXIONES_TRES ?? CONEXIONES);
+const SOLO_ESCALA = process.argv.includes('--solo-escala');
 const procesos: ChildProcess[] = [];
 const limpiezas: Array<() => void> = [];
 
@@ -48,7 +59,7 @@ function binario(nombre: string): string {
 }
 
 /** PostgreSQL refuses to run as root: then it runs as nobody, in a folder of its own. */
-async function postgres(): Promise<{ url: string; reiniciar(): void }> {
+async function postgres(): Promise<{ url: string; reiniciar(): void; pid(): number }> {
   const [initdb, pgctl] = [binario('initdb'), binario('pg_ctl')];
   const datos = mkdtempSync(join(tmpdir(), 'rutelo-carga-pg-'));
   const root = process.getuid?.() === 0;
@@ -72,6 +83,7 @@ async function postgres(): Promise<{ url: string; reiniciar(): void }> {
     url: `postgres://postgres@127.0.0.1:${puerto}/rutelo`,
     // What an operator's restart does: every backend ended, then no server for a moment, then a new one.
     reiniciar: () => void como([pgctl, '-D', datos, '-w', '-m', 'fast', '-l', join(datos, 'log'), 'restart']),
+    pid: () => Number(readFileSync(join(datos, 'postmaster.pid'), 'utf8').split('\n')[0]),
   };
 }
 
@@ -107,7 +119,7 @@ async function instancia(url: string, puerto: number, n: number): Promise<ChildP
   throw new Error(`la instancia del puerto ${puerto} no arrancó`);
 }
 
-async function balanceador(puertos: number[]): Promise<number> {
+async function balanceador(puertos: number[]): Promise<{ puerto: number; socket: string; pid: number }> {
   const puerto = await puertoLibre();
   const dir = mkdtempSync(join(tmpdir(), 'rutelo-carga-haproxy-'));
   limpiezas.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -115,7 +127,7 @@ async function balanceador(puertos: number[]): Promise<number> {
   const cuerpo503 = JSON.stringify({ message: 'El servicio no está disponible en este momento; vuelva a intentarlo en unos segundos' });
   writeFileSync(join(dir, '503.http'), `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 5\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(cuerpo503)}\r\nConnection: close\r\n\r\n${cuerpo503}`);
   writeFileSync(cfg, [
-    'global', '  maxconn 4000',
+    'global', '  maxconn 4000', `  stats socket ${join(dir, 'estadisticas.sock')} mode 600`,
     'defaults', '  mode http', '  timeout connect 2s', '  timeout check 3s', '  timeout client 30s', '  timeout server 15s', '  option forwardfor',
     '  retries 3', '  option redispatch 1', '  retry-on conn-failure empty-response response-timeout',
     `frontend riders`, `  bind 127.0.0.1:${puerto}`, '  default_backend rutelo',
@@ -131,52 +143,11 @@ async function balanceador(puertos: number[]): Promise<number> {
   procesos.push(hijo);
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await request(`http://127.0.0.1:${puerto}/salud`)).statusCode === 200) return puerto;
+      if ((await request(`http://127.0.0.1:${puerto}/salud`)).statusCode === 200) return { puerto, socket: join(dir, 'estadisticas.sock'), pid: hijo.pid! };
     } catch { /* starting */ }
     await esperar(100);
   }
   throw new Error('HAProxy no arrancó');
-}
-
-interface Red {
-  lineas: number[];
-  paradas: Array<{ id: number; linea: number }>;
-}
-
-/** The demo town's lines and their stops, as the app would learn them. */
-async function red(base: string): Promise<Red> {
-  const lineas = (await (await request(`${base}lineasactivas`)).body.json() as Array<{ idLinea: number }>).map((l) => l.idLinea);
-  const paradas: Red['paradas'] = [];
-  for (const linea of lineas) {
-    const r = await request(`${base}paradaslinea`, { method: 'POST', body: JSON.stringify({ idLinea: linea, idHorario: 0 }) });
-    for (const p of (await r.body.json()) as Array<{ refParada: number }>) paradas.push({ id: p.refParada, linea });
-  }
-  return { lineas, paradas };
-}
-
-/** A rider sends a delay report at most this often: well inside the riders' limit, as real riders are. */
-const MS_ENTRE_REPORTES = 10_000;
-
-/** The app's mix: mostly timetable reads, some stop times and bus positions, now and then a delay report. */
-function peticion(red: Red, jinete: number, n: number, puedeReportar: boolean): { endpoint: string; cuerpo?: object; reporte?: string } {
-  const linea = red.lineas[(jinete + n) % red.lineas.length]!;
-  const parada = red.paradas[(jinete * 7 + n) % red.paradas.length]!;
-  const hoy = new Date();
-  const fecha = `${String(hoy.getDate()).padStart(2, '0')}/${String(hoy.getMonth() + 1).padStart(2, '0')}/${hoy.getFullYear()}`;
-  switch (n % 10) {
-    case 0: return { endpoint: 'lineasactivas' };
-    case 1: return { endpoint: 'horas', cuerpo: { linea, fecha } };
-    case 2: case 3: return { endpoint: 'paradaslinea', cuerpo: { idLinea: linea, idHorario: 0 } };
-    case 4: case 5: return { endpoint: 'tiempo', cuerpo: { linea: parada.linea, parada: parada.id } };
-    case 6: return { endpoint: 'posicion', cuerpo: { linea } };
-    case 7: return { endpoint: 'avisos' };
-    case 8: return { endpoint: 'tarifas' };
-    default: {
-      if (n % 50 !== 9 || !puedeReportar) return { endpoint: 'linea', cuerpo: { idParada: parada.id } };
-      const imei = `carga-${jinete}-${n}`;
-      return { endpoint: 'retrasos', reporte: imei, cuerpo: { fecha: `${hoy.getFullYear()}-${hoy.getMonth() + 1}-${hoy.getDate()}`, hora: '09:00', desde: '08:45', correo: '', lineaId: String(linea), nombreLinea: `Línea ${linea}`, parada: 'Parada', ordenParada: 1, imei } };
-    }
-  }
 }
 
 const segundo = (inicio: number) => `${((Date.now() - inicio) / 1000).toFixed(0)} s`;
@@ -189,8 +160,18 @@ async function main() {
   const hijos = [await instancia(url, puertos[0]!, 1)];
   hijos.push(...(await Promise.all(puertos.slice(1).map((p, i) => instancia(url, p, i + 2)))));
   const lb = await balanceador(puertos);
-  const base = `http://127.0.0.1:${lb}/rutelo/api/?url=`;
+  const base = `http://127.0.0.1:${lb.puerto}/rutelo/api/?url=`;
   const mapa = await red(base);
+  if (ESCALA_SEGUNDOS > 0) {
+    console.error(`Rondas de rendimiento: una instancia directa y tres tras HAProxy, ${ESCALA_RONDAS} de ${ESCALA_SEGUNDOS} s cada una, alternas …`);
+    const e = await escala({
+      red: mapa, uno: `http://127.0.0.1:${puertos[0]}/rutelo/api/?url=`, tres: base, conexiones: CONEXIONES, conexionesTres: CONEXIONES_TRES, hilos: HILOS,
+      segundos: ESCALA_SEGUNDOS, rondas: ESCALA_RONDAS,
+      procesos: { instancias: hijos.map((h) => h.pid!), haproxy: lb.pid, postgres: pg0.pid(), socket: lb.socket },
+    });
+    for (const l of e.lineas) console.log(l);
+  }
+  if (SOLO_ESCALA) return true;
   const agente = new Agent({ connections: CONEXIONES, keepAliveTimeout: 10_000 });
 
   const latencias: number[] = [];

@@ -1,0 +1,55 @@
+/**
+ * One thread of the load test's generator for its throughput rounds. One Node.js event loop parsing the answers of
+ * three instances runs out of CPU before they do, so the riders are spread over several of these threads; each
+ * keeps one keep-alive pool per address for the whole run, as a rider's app keeps its connection.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { Agent, request } from 'undici';
+import { peticion, type Red } from './mezcla.js';
+
+export interface Ronda { base: string; conexiones: number; primerJinete: number; hasta: number }
+export interface ResultadoRonda { peticiones: number; errores: number; ejemploError?: string; latencias: Float64Array }
+
+const mapa = (workerData as { red: Red }).red;
+const agentes = new Map<string, Agent>();
+
+async function ronda({ base, conexiones, primerJinete, hasta }: Ronda): Promise<ResultadoRonda> {
+  let agente = agentes.get(base);
+  if (!agente) agentes.set(base, (agente = new Agent({ connections: conexiones, keepAliveTimeout: 30_000 })));
+  const latencias: number[] = [];
+  let errores = 0;
+  let ejemploError: string | undefined;
+  const jinete = async (j: number) => {
+    const ip = `10.${(j >> 8) & 255}.${j & 255}.1`;
+    for (let n = 0; Date.now() < hasta; n++) {
+      // No delay reports here: writes rate-limited per rider would measure the limit, not the instances.
+      const p = peticion(mapa, j, n, false);
+      const t0 = performance.now();
+      try {
+        const r = await request(base + p.endpoint, {
+          method: p.cuerpo ? 'POST' : 'GET', body: p.cuerpo ? JSON.stringify(p.cuerpo) : undefined,
+          headers: { 'x-forwarded-for': ip }, dispatcher: agente, headersTimeout: 15_000, bodyTimeout: 15_000,
+        });
+        await r.body.dump({ limit: Infinity });
+        if (r.statusCode !== 200) {
+          errores++;
+          ejemploError ??= `${p.endpoint} ${r.statusCode}`;
+        }
+      } catch (e) {
+        errores++;
+        ejemploError ??= `${p.endpoint} ${(e as Error).message}`;
+      }
+      latencias.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: conexiones }, (_, i) => jinete(primerJinete + i)));
+  return { peticiones: latencias.length, errores, ejemploError, latencias: Float64Array.from(latencias) };
+}
+
+parentPort!.on('message', (m: Ronda | 'fin') => {
+  if (m === 'fin') {
+    void Promise.all([...agentes.values()].map((a) => a.close())).then(() => process.exit(0));
+    return;
+  }
+  void ronda(m).then((r) => parentPort!.postMessage(r, [r.latencias.buffer as ArrayBuffer]));
+});

@@ -1,0 +1,161 @@
+/**
+ * The load test's throughput rounds: the riders' mix against one instance directly and against the three through
+ * HAProxy, in turns, in the same run, with the CPU each process used in each round (read from /proc) so that the
+ * figure says what held it back: the generator, an instance, the balancer, PostgreSQL or the rest of the machine.
+ */
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { availableParallelism, loadavg } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { ResultadoRonda } from './carga-hilo.js';
+import type { Red } from './mezcla.js';
+
+export const OBJETIVO_ESCALA = 2.8;
+
+export interface Procesos {
+  instancias: number[];
+  haproxy: number;
+  /** PostgreSQL's postmaster: its backends are its children. */
+  postgres: number;
+  /** HAProxy's stats socket. */
+  socket: string;
+}
+
+let tick = 100;
+try {
+  tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+} catch { /* Linux's usual value */ }
+
+/** Seconds of CPU (user + system) of a process and all its threads; 0 when it is gone. */
+function cpu(pid: number): number {
+  try {
+    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(campos[11]) + Number(campos[12])) / tick;
+  } catch {
+    return 0;
+  }
+}
+
+function hijosDe(padre: number): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === padre) pids.push(Number(d));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
+}
+
+/** The machine's CPU ticks, all and idle (idle + iowait), from /proc/stat. */
+function maquina(): { total: number; libre: number } {
+  const c = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { total: c.reduce((a, b) => a + b, 0), libre: c[3]! + (c[4] ?? 0) };
+}
+
+function haproxy(socket: string, orden: string): Promise<string> {
+  return new Promise((ok) => {
+    let texto = '';
+    const s = connect(socket, () => s.end(`${orden}\n`));
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => (texto += d));
+    s.on('close', () => ok(texto));
+    s.on('error', () => ok(''));
+  });
+}
+
+/** The backend's connections to the instances, opened and reused (HAProxy's `connect` and `reuse` counters). */
+function conexionesServidores(csv: string): { abiertas: number; reusadas: number } {
+  const [cabecera, ...filas] = csv.split('\n');
+  const cols = (cabecera ?? '').replace(/^# /, '').split(',');
+  const [pxname, svname, connect, reuse] = ['pxname', 'svname', 'connect', 'reuse'].map((c) => cols.indexOf(c));
+  let abiertas = 0;
+  let reusadas = 0;
+  for (const f of filas.map((l) => l.split(','))) {
+    if (f[pxname!] !== 'rutelo' || f[svname!] === 'BACKEND') continue;
+    abiertas += Number(f[connect!]) || 0;
+    reusadas += Number(f[reuse!]) || 0;
+  }
+  return { abiertas, reusadas };
+}
+
+interface Muestra { t: number; cpu: Map<string, number>; maquina: { total: number; libre: number } }
+
+function muestra(p: Procesos): Muestra {
+  const m = new Map<string, number>();
+  m.set('generador', cpu(process.pid));
+  p.instancias.forEach((pid, i) => m.set(`instancia ${i + 1}`, cpu(pid)));
+  m.set('haproxy', cpu(p.haproxy));
+  m.set('postgres', [p.postgres, ...hijosDe(p.postgres)].reduce((s, pid) => s + cpu(pid), 0));
+  return { t: performance.now(), cpu: m, maquina: maquina() };
+}
+
+export interface Escala { lineas: string[]; razon: number }
+
+/**
+ * Rounds of `segundos` each, `rondas` per target, one then three, after a short warm-up of each. The better round
+ * of each target counts (on a shared machine the better one is the nearer to what the processes can do).
+ */
+export async function escala(o: { red: Red; uno: string; tres: string; procesos: Procesos; conexiones: number; conexionesTres: number; hilos: number; segundos: number; rondas: number }): Promise<Escala> {
+  const hilos = Array.from({ length: o.hilos }, () => new Worker(new URL('./carga-hilo.ts', import.meta.url), { execArgv: ['--import', 'tsx'], workerData: { red: o.red } }));
+  const repartir = (n: number) => hilos.map((_, i) => Math.floor(n / o.hilos) + (i < n % o.hilos ? 1 : 0));
+  const ronda = async (base: string, ms: number): Promise<ResultadoRonda[]> => {
+    const reparto = repartir(base === o.uno ? o.conexiones : o.conexionesTres);
+    const hasta = Date.now() + ms;
+    let primero = 0;
+    return Promise.all(hilos.map((h, i) => {
+      const r = new Promise<ResultadoRonda>((ok, mal) => {
+        h.once('message', ok);
+        h.once('error', mal);
+      });
+      h.postMessage({ base, conexiones: reparto[i]!, primerJinete: primero, hasta });
+      primero += reparto[i]!;
+      return r;
+    }));
+  };
+  const lineas: string[] = [];
+  const mejor = { uno: 0, tres: 0 };
+  try {
+    await ronda(o.uno, 1000);
+    await ronda(o.tres, 1000);
+    for (let n = 0; n < o.rondas; n++) {
+      for (const cual of ['uno', 'tres'] as const) {
+        const antes = muestra(o.procesos);
+        const statsAntes = await haproxy(o.procesos.socket, 'show info');
+        const conexionesAntes = conexionesServidores(await haproxy(o.procesos.socket, 'show stat'));
+        const resultados = await ronda(cual === 'uno' ? o.uno : o.tres, o.segundos * 1000);
+        const despues = muestra(o.procesos);
+        const info = await haproxy(o.procesos.socket, 'show info');
+        const conexionesDespues = conexionesServidores(await haproxy(o.procesos.socket, 'show stat'));
+        const s = (despues.t - antes.t) / 1000;
+        const peticiones = resultados.reduce((a, r) => a + r.peticiones, 0);
+        const errores = resultados.reduce((a, r) => a + r.errores, 0);
+        const latencias = Float64Array.from(resultados.flatMap((r) => [...r.latencias])).sort();
+        const p99 = latencias[Math.min(latencias.length - 1, Math.floor(0.99 * latencias.length))] ?? NaN;
+        const porSegundo = peticiones / s;
+        mejor[cual] = Math.max(mejor[cual], porSegundo);
+        const cpuInstancias = o.procesos.instancias.reduce((a, _, i) => a + (despues.cpu.get(`instancia ${i + 1}`)! - antes.cpu.get(`instancia ${i + 1}`)!), 0);
+        const usos = [...despues.cpu].map(([k, v]) => `${k} ${(((v - (antes.cpu.get(k) ?? 0)) / s) * 100).toFixed(0)} %`);
+        const libre = (despues.maquina.libre - antes.maquina.libre) / (despues.maquina.total - antes.maquina.total);
+        const idle = /Idle_pct: (\d+)/.exec(info)?.[1] ?? /Idle_pct: (\d+)/.exec(statsAntes)?.[1] ?? '?';
+        const abiertas = conexionesDespues.abiertas - conexionesAntes.abiertas;
+        const reusadas = conexionesDespues.reusadas - conexionesAntes.reusadas;
+        const error = resultados.find((r) => r.ejemploError)?.ejemploError;
+        lineas.push(
+          `${cual === 'uno' ? 'una instancia, directa' : 'tres tras HAProxy'} (ronda ${n + 1})`.padEnd(40)
+            + ` ${porSegundo.toFixed(0)}/s (${(peticiones / cpuInstancias).toFixed(0)} por segundo de CPU de las instancias), p99 ${p99.toFixed(1)} ms, ${errores} errores${error ? ` (${error})` : ''}`,
+          `    CPU (100 % = un núcleo): ${usos.join(', ')}; HAProxy inactivo ${idle} % (${/Nbthread: (\d+)/.exec(info)?.[1] ?? '?'} hilos), conexiones a las instancias ${abiertas} nuevas y ${reusadas} reusadas; máquina libre ${(libre * 100).toFixed(0)} % de ${availableParallelism()} núcleos, carga ${loadavg().map((c) => c.toFixed(1)).join(' ')}`,
+        );
+      }
+    }
+  } finally {
+    await Promise.all(hilos.map((h) => new Promise((ok) => {
+      h.once('exit', ok);
+      h.postMessage('fin');
+    })));
+  }
+  const razon = mejor.uno ? mejor.tres / mejor.uno : 0;
+  lineas.push(`tres instancias / una (la mejor ronda de cada)`.padEnd(40) + ` ${razon.toFixed(2)}× (objetivo ≥ ${OBJETIVO_ESCALA}×; ${o.hilos} hilos de carga, ${o.conexiones}${o.conexionesTres === o.conexiones ? '' : ` / ${o.conexionesTres}`} conexiones, ${o.segundos} s por ronda)`);
+  return { lineas, razon };
+}
