@@ -6,7 +6,9 @@
 import { abrirBaseDatos } from '../src/db/conexion.js';
 import { importarFeed } from '../src/gtfs/importar.js';
 import { textoInforme } from '../src/gtfs/informe.js';
+import { relanzarAcotado } from '../src/gtfs/memoria.js';
 
+relanzarAcotado();
 const [url, carpeta] = process.argv.slice(2);
 if (!url || !carpeta) throw new Error('Uso: importar-medido.ts <DATABASE_URL> <carpeta del feed>');
 const bd = await abrirBaseDatos(url);

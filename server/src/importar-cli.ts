@@ -3,7 +3,9 @@ import { abrirBaseDatos } from './db/conexion.js';
 import { ErrorFeed, importarFeed } from './gtfs/importar.js';
 import { Informe, textoInforme } from './gtfs/informe.js';
 import { resolve } from 'node:path';
+import { relanzarAcotado } from './gtfs/memoria.js';
 
+relanzarAcotado();
 /** npm run import -- <zip or folder>: replaces the feed in the database named by DATABASE_URL. */
 const ruta = process.argv[2];
 if (!ruta) {

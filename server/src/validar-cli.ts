@@ -5,6 +5,7 @@ import { ErrorConfiguracion, leerAjustes } from './config.js';
 import { abrirBaseDatos } from './db/conexion.js';
 import { ErrorFeed, importarFeed } from './gtfs/importar.js';
 import { Informe, textoInforme } from './gtfs/informe.js';
+import { relanzarAcotado } from './gtfs/memoria.js';
 
 /**
  * npm run validar -- <zip or folder>: checks a feed as an import would, and says what it would accept with a warning
@@ -12,6 +13,7 @@ import { Informe, textoInforme } from './gtfs/informe.js';
  * the end. The report goes to stderr in Spanish and to stdout as JSON; the exit code is 1 when the feed would be
  * refused, 0 when it would load (warnings or not).
  */
+relanzarAcotado();
 const ruta = process.argv[2];
 if (!ruta) {
   console.error('Uso: npm run validar -- <feed.zip | carpeta del feed>');

@@ -1,4 +1,5 @@
 import { setFlagsFromString } from 'node:v8';
+import { spawnSync } from 'node:child_process';
 
 /**
  * How far V8 lets the heap grow past what is in use, as a percentage, while a feed is imported. Left to itself,
@@ -24,4 +25,22 @@ export async function conMontonAjustado<T>(hacer: () => Promise<T>): Promise<T> 
     // 0 is V8's own default: growth chosen by its heuristics.
     if (ajustar && --activas === 0) setFlagsFromString('--heap-growing-percent=0');
   }
+}
+
+/**
+ * The young generation's ceiling for a command that imports, in MiB a semi-space. Node 24's V8 lets it grow to 64
+ * MiB a semi-space while an import makes garbage at its pace, which took the benchmark's import from about 210 to
+ * 370 MiB; at 16 it peaks near 210 again at the same speed. V8 reads this only at start, hence `relanzarAcotado`.
+ */
+const SEMIESPACIO_MIB = 16;
+
+/**
+ * Runs this command again in a Node started with the young generation bounded, unless it already is (or whoever
+ * started it chose a size of their own), and ends with the child's exit code. Returns only in the bounded process.
+ */
+export function relanzarAcotado(): void {
+  const opciones = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  if (opciones.some((a) => /^--max[-_]semi[-_]space[-_]size/.test(a))) return;
+  const r = spawnSync(process.execPath, [`--max-semi-space-size=${SEMIESPACIO_MIB}`, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
 }
