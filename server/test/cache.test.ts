@@ -116,6 +116,39 @@ for (const motor of MOTORES) {
       }
     });
 
+    it('place the buses from what they read of the timetable until an import moves the stops', async () => {
+      const { a, b, borrar } = await dosConexiones(motor);
+      // Every stop a kilometre north: a bus the timetable puts at a stop or between two moves with them.
+      const movido = copiaFixture((dir) => {
+        const f = join(dir, 'stops.txt');
+        writeFileSync(f, readFileSync(f, 'utf8').replace(/^([^,\n]*,[^,\n]*,[^,\n]*,)(\d+\.\d+)/gm, (_m, antes: string, lat: string) => `${antes}${(Number(lat) + 0.009).toFixed(5)}`));
+      });
+      const app = await buildApp({ db: a, clock: relojFijo(AHORA, ZONA) });
+      const pedir = inyectar(app);
+      const lugares = async () => (JSON.parse(await pedir('autobuses', {})) as { autobuses: Array<{ id: string; lat: number }> }).autobuses
+        .map((x) => [x.id, Math.round(x.lat * 1000)] as const);
+      try {
+        await importarFeed(a, FIXTURE);
+        const antes = await lugares();
+        expect(antes.length).toBeGreaterThan(0);
+        const posicion = JSON.parse(await pedir('posicion', { linea: antes[0]![0].split('|')[0] === '1' ? 1 : Number(antes[0]![0].split('|')[0]) }));
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date());
+        await importarFeed(b, movido.dir);
+        expect(await lugares()).toEqual(antes);
+        vi.setSystemTime(Date.now() + 1100);
+        const despues = await lugares();
+        expect(despues.map(([id]) => id)).toEqual(antes.map(([id]) => id));
+        despues.forEach(([, lat], i) => expect(lat - antes[i]![1]).toBe(9));
+        const movida = JSON.parse(await pedir('posicion', { linea: antes[0]![0].split('|')[0] === '1' ? 1 : Number(antes[0]![0].split('|')[0]) }));
+        expect(Math.round((movida.lat - posicion.lat) * 1000)).toBe(9);
+      } finally {
+        await app.close();
+        movido.borrar();
+        await borrar();
+      }
+    });
+
     it('show a desk change of the notices or fares on another instance within a second, and at once on its own', async () => {
       const { a, b, borrar } = await dosConexiones(motor);
       const appA = await buildApp({ db: a, clock: relojFijo(AHORA, ZONA) });

@@ -5,6 +5,7 @@ import { diasEnCurso, segundosEn, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Contexto } from './contexto.js';
 import { lineaOError, lineasActivas, serviciosDe } from './consultas.js';
 import { numero } from './cuerpo.js';
+import { Memo } from './datos-feed.js';
 import type { FuentePosiciones, PosicionBus } from './fuente-posiciones.js';
 
 export type { FuentePosiciones, PosicionBus };
@@ -39,9 +40,7 @@ function cercano(forma: Punto[], p: Punto, desde: number): number {
  * The point a fraction of the way from stop `a` to stop `b` along the drawn shape. Stops are matched to their
  * nearest shape points in travel order, so a circular shape is followed the right way round.
  */
-export function puntoEnForma(forma: Punto[], paradas: Punto[], tramo: number, fraccion: number): Punto {
-  let desde = 0;
-  const indices = paradas.map((p) => (desde = cercano(forma, p, desde)));
+export function puntoEnForma(forma: Punto[], paradas: Punto[], tramo: number, fraccion: number, indices = indicesEnForma(forma, paradas)): Punto {
   const i0 = indices[tramo]!;
   const i1 = indices[tramo + 1]!;
   if (i1 <= i0) return interpolar(paradas[tramo]!, paradas[tramo + 1]!, fraccion);
@@ -57,83 +56,152 @@ export function puntoEnForma(forma: Punto[], paradas: Punto[], tramo: number, fr
   return forma[i1]!;
 }
 
+/** Each stop's nearest point of the shape, in travel order. */
+export function indicesEnForma(forma: Punto[], paradas: Punto[]): number[] {
+  let desde = 0;
+  return paradas.map((p) => (desde = cercano(forma, p, desde)));
+}
+
 function interpolar(a: Punto, b: Punto, f: number): Punto {
   return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
 }
 
-interface ViajeEnCurso {
+interface ViajeDelDia {
   id: number;
   route: number;
   salida: number;
+  llegada: number;
   block_id: string | null;
   shape_id: string | null;
   destino: string | null;
+}
+
+interface ViajeEnCurso extends ViajeDelDia {
   /** Now, as a time of the trip's service date. */
   t: number;
 }
 
-/** The trips of these lines on the road at `ahora` by the timetable. */
-async function viajesEnCurso(db: Kysely<Esquema>, lineas: number[], ahora: MomentoLocal): Promise<ViajeEnCurso[]> {
-  if (lineas.length === 0) return [];
-  const enCurso = async (fecha: number) => {
-    const t = segundosEn(ahora, fecha);
-    if (t < 0) return [];
-    const servicios = await serviciosDe(db, fecha);
-    if (servicios.length === 0) return [];
-    const filas = await db.selectFrom('trips').select(['id', 'route', 'salida', 'block_id', 'shape_id', 'destino'])
-      .where('route', 'in', lineas).where('service', 'in', servicios).where('salida', '<=', t).where('llegada', '>=', t).execute();
-    return filas.map((f) => ({ ...f, t }));
-  };
-  // Each service date's trips read the moment as their own time: past 24:00:00 for yesterday's, and counted
-  // from noon minus 12 h, so a clock change in between does not move them.
-  return (await Promise.all(diasEnCurso(ahora).map(enCurso))).flat();
+interface Recorrido {
+  pasos: Array<{ llegada: number; salida: number; nombre: string }>;
+  paradas: Punto[];
+  /** The stops' points on the trip's shape, worked out the first time a bus is placed between two of them. */
+  enForma?: { forma: Punto[]; indices: number[] };
 }
 
-/** Where the timetable puts a trip's bus now, along its shape when it has one, and the stop it goes to next. */
-async function colocar(db: Kysely<Esquema>, viaje: ViajeEnCurso): Promise<{ lugar: Punto; siguiente: string | null }> {
-  const pasos = await db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
-    .select(['st.llegada', 'st.salida', 's.lat', 's.lon', 's.nombre']).where('st.trip', '=', viaje.id).orderBy('st.seq').execute();
-  let lugar: Punto = [pasos[0]!.lat, pasos[0]!.lon];
-  let siguiente: string | null = pasos[1]?.nombre ?? null;
-  for (let i = 0; i < pasos.length; i++) {
-    const p = pasos[i]!;
-    if (p.llegada <= viaje.t && viaje.t <= p.salida) {
-      lugar = [p.lat, p.lon];
-      siguiente = pasos[i + 1]?.nombre ?? null;
-      break;
+/**
+ * What placing the buses reads of the timetable, kept while the feed stays the same: a line's trips of a service
+ * date in departure order, a trip's stops, a shape's points, a block's bus. Asking the database for them at every
+ * request made `posicion` the slowest answer of the server (6 statements, one of them reading every earlier trip).
+ */
+class HorarioDeAutobuses {
+  readonly viajes = new Memo<string, ViajeDelDia[]>(2000);
+  readonly recorridos = new Memo<number, Recorrido>(5000);
+  readonly formas = new Memo<string, Punto[]>(2000);
+  readonly matriculas = new Memo<string, string>(2000);
+
+  constructor(private readonly db: Kysely<Esquema>) {}
+
+  /** The trips of these lines on the road at `ahora` by the timetable. */
+  async enCurso(lineas: number[], ahora: MomentoLocal): Promise<ViajeEnCurso[]> {
+    const fuera: ViajeEnCurso[] = [];
+    // Each service date's trips read the moment as their own time: past 24:00:00 for yesterday's, and counted
+    // from noon minus 12 h, so a clock change in between does not move them.
+    for (const fecha of diasEnCurso(ahora)) {
+      const t = segundosEn(ahora, fecha);
+      if (t < 0) continue;
+      for (const route of lineas) {
+        for (const v of await this.viajes.obtener(`${fecha}|${route}`, () => this.cargarViajes(fecha, route))) {
+          if (v.salida > t) break;
+          if (v.llegada >= t) fuera.push({ ...v, t });
+        }
+      }
     }
-    const q = pasos[i + 1];
-    if (q && p.salida < viaje.t && viaje.t < q.llegada) {
-      const f = (viaje.t - p.salida) / (q.llegada - p.salida);
-      const paradas = pasos.map((x) => [x.lat, x.lon] as Punto);
-      const forma = viaje.shape_id
-        ? (await db.selectFrom('shapes').select(['lat', 'lon']).where('shape_id', '=', viaje.shape_id).orderBy('seq').execute()).map((x) => [x.lat, x.lon] as Punto)
-        : [];
-      lugar = forma.length >= 2 ? puntoEnForma(forma, paradas, i, f) : interpolar(paradas[i]!, paradas[i + 1]!, f);
-      siguiente = q.nombre;
-      break;
-    }
+    return fuera;
   }
-  return { lugar, siguiente };
+
+  private async cargarViajes(fecha: number, route: number): Promise<ViajeDelDia[]> {
+    const servicios = await serviciosDe(this.db, fecha);
+    if (servicios.length === 0) return [];
+    return this.db.selectFrom('trips').select(['id', 'route', 'salida', 'llegada', 'block_id', 'shape_id', 'destino'])
+      .where('route', '=', route).where('service', 'in', servicios).orderBy('salida').orderBy('id').execute();
+  }
+
+  /** Where the timetable puts a trip's bus now, along its shape when it has one, and the stop it goes to next. */
+  async colocar(viaje: ViajeEnCurso): Promise<{ lugar: Punto; siguiente: string | null }> {
+    const r = await this.recorridos.obtener(viaje.id, async () => {
+      const filas = await this.db.selectFrom('stop_times as st').innerJoin('stops as s', 's.id', 'st.stop')
+        .select(['st.llegada', 'st.salida', 's.lat', 's.lon', 's.nombre']).where('st.trip', '=', viaje.id).orderBy('st.seq').execute();
+      return { pasos: filas.map(({ llegada, salida, nombre }) => ({ llegada, salida, nombre })), paradas: filas.map((x) => [x.lat, x.lon] as Punto) };
+    });
+    const { pasos, paradas } = r;
+    let lugar: Punto = paradas[0]!;
+    let siguiente: string | null = pasos[1]?.nombre ?? null;
+    for (let i = 0; i < pasos.length; i++) {
+      const p = pasos[i]!;
+      if (p.llegada <= viaje.t && viaje.t <= p.salida) {
+        lugar = paradas[i]!;
+        siguiente = pasos[i + 1]?.nombre ?? null;
+        break;
+      }
+      const q = pasos[i + 1];
+      if (q && p.salida < viaje.t && viaje.t < q.llegada) {
+        const f = (viaje.t - p.salida) / (q.llegada - p.salida);
+        if (viaje.shape_id && !r.enForma) {
+          const forma = await this.formas.obtener(viaje.shape_id, async () =>
+            (await this.db.selectFrom('shapes').select(['lat', 'lon']).where('shape_id', '=', viaje.shape_id!).orderBy('seq').execute()).map((x) => [x.lat, x.lon] as Punto));
+          r.enForma = { forma, indices: forma.length >= 2 ? indicesEnForma(forma, paradas) : [] };
+        }
+        const enForma = viaje.shape_id ? r.enForma : undefined;
+        lugar = enForma && enForma.forma.length >= 2
+          ? puntoEnForma(enForma.forma, paradas, i, f, enForma.indices)
+          : interpolar(paradas[i]!, paradas[i + 1]!, f);
+        siguiente = q.nombre;
+        break;
+      }
+    }
+    return { lugar, siguiente };
+  }
+
+  matricula(routeId: string, block: string | null): Promise<string> {
+    return this.matriculas.obtener(`${routeId}|${block ?? ''}`, () => matricula(this.db, routeId, block));
+  }
 }
 
 export class PosicionesPorHorario implements FuentePosiciones {
+  private feed: (() => Promise<{ version: string }>) | null = null;
+  private horario: { version: string; db: Kysely<Esquema>; h: HorarioDeAutobuses } | null = null;
+
+  /** The feed's version tells when what was read of the timetable must be read again (after an import). */
+  conectar(feed: () => Promise<{ version: string }>): void {
+    this.feed = feed;
+  }
+
+  private async de(db: Kysely<Esquema>): Promise<HorarioDeAutobuses> {
+    // Not connected to a feed's version: nothing can tell when the timetable changes, so nothing is kept.
+    if (!this.feed) return new HorarioDeAutobuses(db);
+    const { version } = await this.feed();
+    if (this.horario?.version !== version || this.horario.db !== db) this.horario = { version, db, h: new HorarioDeAutobuses(db) };
+    return this.horario.h;
+  }
+
   async posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus> {
-    const viajes = await viajesEnCurso(db, [linea.id], ahora);
+    const h = await this.de(db);
+    const viajes = await h.enCurso([linea.id], ahora);
     if (viajes.length === 0) return NINGUNO;
     // With several buses on the road, follow the one that left last: its riders are the ones still waiting.
     const viaje = viajes.reduce((a, b) => (b.salida - b.t > a.salida - a.t ? b : a));
-    const { lugar } = await colocar(db, viaje);
-    return { matricula: await matricula(db, linea.route_id, viaje.block_id), lat: lugar[0], lon: lugar[1] };
+    const { lugar } = await h.colocar(viaje);
+    return { matricula: await h.matricula(linea.route_id, viaje.block_id), lat: lugar[0], lon: lugar[1] };
   }
 
   /** Every trip on the road: nobody has seen these buses, so none is named by its plate. */
   async autobuses(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string; nombre: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]> {
+    const h = await this.de(db);
     const nombres = new Map(lineas.map((l) => [l.id, l.nombre]));
-    const viajes = await viajesEnCurso(db, lineas.map((l) => l.id), ahora);
+    const viajes = await h.enCurso(lineas.map((l) => l.id), ahora);
     viajes.sort((a, b) => a.route - b.route || a.salida - b.salida);
     return Promise.all(viajes.map(async (v) => {
-      const { lugar, siguiente } = await colocar(db, v);
+      const { lugar, siguiente } = await h.colocar(v);
       const bus: AutobusEnRuta = { id: `${v.route}|viaje-${v.id}`, idLinea: v.route, nombreLinea: nombres.get(v.route) ?? '', matricula: POSICION_ESTIMADA, lat: lugar[0], lon: lugar[1], enVivo: false };
       if (v.destino) bus.destino = v.destino;
       if (siguiente) bus.siguienteParada = siguiente;

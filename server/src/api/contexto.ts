@@ -53,5 +53,6 @@ export function crearContexto(bd: BaseDatos, reloj: Reloj, posiciones: FuentePos
     if (ultimo?.segundo !== segundo || ultimo.zona !== z) ultimo = { segundo, zona: z, momento: momentoLocal(instante, z) };
     return ultimo.momento;
   };
+  posiciones.conectar?.(feed);
   return { bd, reloj, posiciones, tiempoReal: null, feed, zona, ahora };
 }

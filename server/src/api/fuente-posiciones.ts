@@ -15,6 +15,8 @@ export interface FuentePosiciones {
   enVivo?: boolean;
   /** Seconds between two positions of the source; 10 when it works them out at each request. */
   periodoSegundos?: number;
+  /** Called once by the request context: the feed's version, for a source that keeps what it read of the timetable. */
+  conectar?(feed: () => Promise<{ version: string }>): void;
   posicion(db: Kysely<Esquema>, linea: { id: number; route_id: string }, ahora: MomentoLocal): Promise<PosicionBus>;
   /** Every bus of these lines on the road; a source without it gives one per line through `posicion`. */
   autobuses?(db: Kysely<Esquema>, lineas: ReadonlyArray<{ id: number; route_id: string; nombre: string }>, ahora: MomentoLocal): Promise<AutobusEnRuta[]>;
