@@ -15,7 +15,7 @@
  *
  * Before the faults it times the same mix against one instance directly and against the three through HAProxy, in
  * turns (escala.ts; PRUEBA_ESCALA_SEGUNDOS per round, 5, 0 leaves it out; PRUEBA_ESCALA_RONDAS, 2; PRUEBA_HILOS
- * generator threads); `--solo-escala` stops after it.
+ * generator threads; PRUEBA_HAPROXY_HILOS sets HAProxy's nbthread); `--solo-escala` stops after it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -128,6 +128,7 @@ async function balanceador(puertos: number[]): Promise<{ puerto: number; socket:
   writeFileSync(join(dir, '503.http'), `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 5\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(cuerpo503)}\r\nConnection: close\r\n\r\n${cuerpo503}`);
   writeFileSync(cfg, [
     'global', '  maxconn 4000', `  stats socket ${join(dir, 'estadisticas.sock')} mode 600`,
+    ...(process.env.PRUEBA_HAPROXY_HILOS ? [`  nbthread ${Number(process.env.PRUEBA_HAPROXY_HILOS)}`] : []),
     'defaults', '  mode http', '  timeout connect 2s', '  timeout check 3s', '  timeout client 30s', '  timeout server 15s', '  option forwardfor',
     '  retries 3', '  option redispatch 1', '  retry-on conn-failure empty-response response-timeout',
     `frontend riders`, `  bind 127.0.0.1:${puerto}`, '  default_backend rutelo',
