@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Autobuses, Aviso, Horario, Incidencia, Linea, LineaParada, LlegadasLinea, ParadaRecorrido, PosicionBus, Retraso, Tarifa } from './registros.js';
+import { CuerpoPlan, Plan } from './plan.js';
 import { Id, Texto } from './tipos.js';
 
 /**
@@ -119,6 +120,13 @@ export const ENDPOINTS = {
     cuerpo: Type.Object({ token: Texto(4096, { description: 'The push token' }), id: Texto(200, { description: "The device's unique id" }) }),
     respuesta: 'texto',
     tipo: Type.String(),
+  }),
+  planificar: endpoint({
+    metodo: 'POST',
+    descripcion: "Journeys on the town's buses from an origin to a destination, leaving at or arriving by a time, with the live times when there are",
+    cuerpo: CuerpoPlan,
+    respuesta: 'json',
+    tipo: Plan,
   }),
 } as const satisfies Record<string, DefinicionEndpoint>;
 

@@ -56,6 +56,11 @@ const CASOS: Record<Endpoint, Array<[string, unknown]>> = {
     ['reports by device', { imei: 'd1' }],
   ],
   notificacion: [['a push registration', { token: 'tok-1', id: 'd1' }]],
+  planificar: [
+    ['a bus from stop to stop', { origen: { parada: 101 }, destino: { parada: 104 } }],
+    ['points, walking to and from an on-demand line', { origen: { lat: 40.9628, lng: -5.1052 }, destino: { lat: 40.9671, lng: -5.1012 }, fecha: '11/03/2026', hora: '09:30' }],
+    ['nothing to offer, and why', { origen: { parada: 113 }, destino: { parada: 114 }, fecha: '15/03/2026', hora: '10:00', llegada: true }],
+  ],
 };
 
 for (const motor of MOTORES) {

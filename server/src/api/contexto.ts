@@ -1,5 +1,6 @@
 import type { Aviso, VehiculoLlegada } from '@rutelo/contrato';
 import type { Viajes } from '../tiempo-real/previsiones.js';
+import type { AjustesPlan } from '../planificador/red.js';
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
 import type { FuentePosiciones } from './fuente-posiciones.js';
@@ -31,6 +32,8 @@ export interface Contexto {
   /** The service's local date and time now. */
   ahora(): Promise<MomentoLocal>;
   zona(): Promise<string>;
+  /** The journey planner's walking settings. */
+  plan?: AjustesPlan;
 }
 
 /** A fault of the request: answered with its status and message, never logged as a server error. */

@@ -38,7 +38,9 @@ export function mensajeDeError(esquema: TObject, error: AjvCompiler.ErrorObject,
   const clave = error.instancePath.split('/')[1] ?? '';
   const propiedad = esquema.properties[clave];
   if (!clave || !propiedad) return 'El cuerpo de la petición no es válido';
+  if (propiedad.anyOf?.some((o: { type?: string }) => o.type === 'object')) return `«${clave}» debe ser un punto {"lat": n, "lng": n} o una parada {"parada": id}`;
   if (propiedad.anyOf) return `«${clave}» debe ser un número entero`;
+  if (propiedad.type === 'boolean') return `«${clave}» debe ser true o false`;
   const v = cuerpo[clave];
   if (typeof v !== 'string') return `«${clave}» debe ser un texto`;
   const forma = typeof propiedad.pattern === 'string' ? new RegExp(propiedad.pattern, 'u') : null;

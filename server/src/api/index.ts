@@ -9,6 +9,7 @@ import { bajoDemanda, linea, lineasactivas } from './lineas.js';
 import { avisos, tarifas } from './operador.js';
 import { llegadas } from './llegadas.js';
 import { tiempo } from './paso.js';
+import { planificar } from '../planificador/endpoint.js';
 
 /** A cached answer goes out as the bytes it was written to once; its type is the endpoint's all the same. */
 type Respuesta<E extends Endpoint> = Promise<RespuestaDe<E> | JsonListo>;
@@ -35,4 +36,5 @@ export const MANEJADORES: { [E in Endpoint]: Manejador<E> } = {
   autobuses: { atender: autobuses },
   anteriores: { atender: anteriores, limitado: true },
   notificacion: { atender: notificacion, limitado: true },
+  planificar: { atender: planificar },
 };

@@ -81,6 +81,8 @@ export const TABLAS: DeclaracionTabla[] = [
   { nombre: 'dispositivos', columnas: [['id', 'texto'], ['token', 'texto'], ['actualizado', 'texto']], clave: ['id'] },
   // A line's colours when the feed gives them (route_color, route_text_color), as #rrggbb.
   { nombre: 'colores_lineas', columnas: [['route', 'entero'], ['color', 'texto'], ['color_texto', 'texto', 'nula']], clave: ['route'] },
+  // transfers.txt between stops: the journey planner's changes (type 2 with its minimum seconds, 3 forbidden).
+  { nombre: 'transbordos', columnas: [['desde', 'entero'], ['hasta', 'entero'], ['tipo', 'entero'], ['segundos', 'entero', 'nula']] },
   // The rate-limit counters that every instance on one PostgreSQL shares; `vence` in ms since the epoch.
   { nombre: 'limites_peticion', columnas: [['clave', 'texto'], ['cuenta', 'entero'], ['vence', 'real']], clave: ['clave'] },
 ];
@@ -88,7 +90,7 @@ export const TABLAS: DeclaracionTabla[] = [
 /** Tables that an import replaces whole; the others (ids, reports, devices) outlive every feed. */
 export const TABLAS_DEL_FEED = [
   'feed', 'agency', 'routes', 'stops', 'trips', 'stop_times', 'servicio_dias', 'linea_dias', 'shapes', 'recorridos',
-  'trazados', 'parada_lineas', 'avisos', 'tarifas', 'autobuses', 'imagenes', 'colores_lineas',
+  'trazados', 'parada_lineas', 'avisos', 'tarifas', 'autobuses', 'imagenes', 'colores_lineas', 'transbordos',
 ] as const;
 
 export interface Esquema extends EsquemaMesa {
@@ -120,4 +122,5 @@ export interface Esquema extends EsquemaMesa {
   dispositivos: { id: string; token: string; actualizado: string };
   limites_peticion: { clave: string; cuenta: number; vence: number };
   colores_lineas: { route: number; color: string; color_texto: string | null };
+  transbordos: { desde: number; hasta: number; tipo: number; segundos: number | null };
 }

@@ -76,6 +76,7 @@ class Migraciones implements MigrationProvider {
       '0005_destinos': destinoDeViajes(this.dialecto),
       '0006_colores_lineas': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'colores_lineas'), true),
       '0007_cambios_mesa': crearTablas(this.dialecto, TABLAS_MESA.filter((t) => t.nombre === 'mesa_cambios'), true),
+      '0008_transbordos': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'transbordos'), true),
     };
   }
 }

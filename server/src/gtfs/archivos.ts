@@ -77,6 +77,13 @@ export const ARCHIVOS = {
       headway_secs: { tipo: 'entero', requerida: true, min: 1 }, exact_times: { tipo: 'entero', min: 0, max: 1 },
     },
   },
+  transfers: {
+    archivo: 'transfers.txt', requerido: false,
+    columnas: {
+      from_stop_id: texto(), to_stop_id: texto(), transfer_type: { tipo: 'entero', min: 0, max: 5 },
+      min_transfer_time: { tipo: 'entero', min: 0 },
+    },
+  },
   feed_info: {
     archivo: 'feed_info.txt', requerido: false,
     columnas: { feed_publisher_name: texto(), feed_version: texto(), feed_start_date: { tipo: 'fecha' }, feed_end_date: { tipo: 'fecha' } },
@@ -154,6 +161,7 @@ export const COLUMNAS_GTFS: Record<string, ReadonlySet<string>> = Object.fromEnt
   'calendar.txt': ['service_id', ...dias, 'start_date', 'end_date'],
   'calendar_dates.txt': ['service_id', 'date', 'exception_type'],
   'frequencies.txt': ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times'],
+  'transfers.txt': ['from_stop_id', 'to_stop_id', 'from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id', 'transfer_type', 'min_transfer_time'],
   'feed_info.txt': ['feed_publisher_name', 'feed_publisher_url', 'feed_lang', 'default_lang', 'feed_start_date', 'feed_end_date', 'feed_version',
     'feed_contact_email', 'feed_contact_url'],
   'shapes.txt': ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled'],

@@ -43,6 +43,8 @@ export interface FeedEnMemoria {
   dias: Map<string, Set<FechaServicio>>;
   /** The mean of the stops' positions: the map's centre when no reference point is set. */
   centro: { lat: number; lon: number };
+  /** transfers.txt between two stops: from, to, transfer_type, min_transfer_time (the journey planner's changes). */
+  transbordos: Array<[string, string, number, number | null]>;
 }
 
 /** A GTFS colour (six hex digits, no #) as #rrggbb; an empty one is none, a malformed one the operator's fault. */
@@ -109,6 +111,16 @@ export async function leerFeedEnMemoria({ fuente, informe, leer }: Lectura): Pro
     else paradas.set(id, { indice: paradas.size, ...p });
   });
 
+  // Rows about stations, trips or in-seat changes (types 4 and 5) name no two boarding stops, and are left out.
+  const transbordos: FeedEnMemoria['transbordos'] = [];
+  await leer(ARCHIVOS.transfers, (v) => {
+    const tipo = (v.transfer_type as number | null) ?? 0;
+    const desde = v.from_stop_id as string | null;
+    const hasta = v.to_stop_id as string | null;
+    if (tipo > 3 || !desde || !hasta || !paradas.has(desde) || !paradas.has(hasta)) return;
+    transbordos.push([desde, hasta, tipo, v.min_transfer_time as number | null]);
+  });
+
   const calendario: FilaCalendario[] = [];
   await leer(ARCHIVOS.calendar, (v) => {
     const dias = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'].map((d) => v[d] === 1);
@@ -129,5 +141,5 @@ export async function leerFeedEnMemoria({ fuente, informe, leer }: Lectura): Pro
     centro.lat += p.lat / paradas.size;
     centro.lon += p.lon / paradas.size;
   }
-  return { agencia, rutas, paradas, estaciones, dias: diasDeServicio(calendario, excepciones), centro };
+  return { agencia, rutas, paradas, estaciones, dias: diasDeServicio(calendario, excepciones), centro, transbordos };
 }

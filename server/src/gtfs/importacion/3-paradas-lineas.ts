@@ -84,6 +84,7 @@ export async function escribirParadasYLineas(carga: Carga, feed: FeedEnMemoria, 
   }));
   await ins('colores_lineas', ['route', 'color', 'color_texto'], [...rutas].filter(([, r]) => r.color).map(([id, r]) => [numeros.lineas.get(id), r.color, r.texto]));
   await ins('stops', ['id', 'stop_id', 'nombre', 'lat', 'lon'], [...feed.paradas].map(([id, p]) => [numeros.paradas.get(id), id, p.nombre, p.lat, p.lon]));
+  await ins('transbordos', ['desde', 'hasta', 'tipo', 'segundos'], feed.transbordos.map(([a, b, t, s]) => [numeros.paradas.get(a), numeros.paradas.get(b), t, s]));
   await ins('servicio_dias', ['service', 'fecha'], (function* () {
     for (const [s, n] of numeros.servicios) for (const f of dias.get(s)!) yield [n, f];
   })());
