@@ -19,7 +19,8 @@ import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
 import { importarFeed, type ResumenImportacion } from '../src/gtfs/importar.js';
 import { generarFeed, type FeedGrande } from './generar-feed.js';
-import { fastifyDesnudo, medirRelaciones, type PruebaRelacion } from './relaciones.js';
+import { fastifyDesnudo, medirRelaciones, medirUna, type PruebaRelacion } from './relaciones.js';
+import { medirPlanificador } from './planificador.js';
 import { servirFeedsBanco } from './tiempo-real.js';
 
 const CONEXIONES = 100;
@@ -314,6 +315,16 @@ async function main() {
 
     const { linea, parada } = feed.muestra;
     let fallos = 0;
+    if (process.argv.includes('--planificador')) {
+      // The riders' endpoints of the big feed, before and after the planner's network and its 1,000 plans.
+      const otras = (await pruebasDe(base, linea, parada)).filter((p) => ['tiempo', 'horas', 'paradaslinea', 'lineasactivas'].includes(p.nombre));
+      fallos += await medirPlanificador(bd, base, ZONA, otras, (b, p) => medirUna(b, p, CONEXIONES));
+      if (fallos) {
+        console.error(`\n${fallos} peticiones fallaron`);
+        process.exitCode = 1;
+      }
+      return;
+    }
     if (!process.argv.includes('--sin-demo')) fallos += await relacionesDemo(desnudo.base);
     fallos += await medirRelaciones(`Feed del banco (${miles(feed.stopTimes)} stop_times)`, base, desnudo.base, await pruebasDe(base, linea, parada));
     fallos += await compararTiempoReal(bd, base, linea, parada);

@@ -108,7 +108,7 @@ function exhaustiva(f: FeedP, accesos: Map<number, number>, salidas: Map<number,
     const r = new Map<number, number>();
     for (const p of f.paradas) {
       const m = metros(porId.get(s)!, p);
-      if (p.id !== s && m <= AJUSTES_PLAN.transbordoMetros) r.set(p.id, segundosAPie(m, AJUSTES_PLAN));
+      if (p.id !== s && m * AJUSTES_PLAN.rodeo <= AJUSTES_PLAN.transbordoMetros) r.set(p.id, segundosAPie(m, AJUSTES_PLAN));
     }
     for (const t of f.transbordos) {
       if (t.desde !== s || t.hasta === s) continue;
@@ -153,7 +153,7 @@ function cercanas(f: FeedP, p: { lat: number; lon: number }) {
   const r = new Map<number, number>();
   for (const s of f.paradas) {
     const m = metros(p, s);
-    if (m <= AJUSTES_PLAN.maxAPieMetros) r.set(s.id, segundosAPie(m, AJUSTES_PLAN));
+    if (m * AJUSTES_PLAN.rodeo <= AJUSTES_PLAN.maxAPieMetros) r.set(s.id, segundosAPie(m, AJUSTES_PLAN));
   }
   return r;
 }

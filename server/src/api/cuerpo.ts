@@ -34,7 +34,8 @@ export const compiladorCuerpos = AjvCompiler()({}, {
 
 /** The message a rider's client gets for a body that its endpoint's schema refuses: the first fault, in Spanish. */
 export function mensajeDeError(esquema: TObject, error: AjvCompiler.ErrorObject, cuerpo: Cuerpo): string {
-  if (error.keyword === 'required') return `Falta «${String(error.params.missingProperty)}»`;
+  // A key missing inside a place is the place's fault: the message says what a place is.
+  if (error.keyword === 'required' && !error.instancePath) return `Falta «${String(error.params.missingProperty)}»`;
   const clave = error.instancePath.split('/')[1] ?? '';
   const propiedad = esquema.properties[clave];
   if (!clave || !propiedad) return 'El cuerpo de la petición no es válido';

@@ -78,7 +78,7 @@ function cercanas(red: Red, p: Punto): Map<number, number> {
   const max = red.ajustes.maxAPieMetros;
   red.paradas.forEach((s, i) => {
     const m = metros(p, s);
-    if (m <= max) r.set(i, segundosAPie(m, red.ajustes));
+    if (m * red.ajustes.rodeo <= max) r.set(i, segundosAPie(m, red.ajustes));
   });
   if (p.parada !== undefined) {
     const i = red.indiceParada.get(p.parada);
@@ -261,7 +261,7 @@ function enMarco(red: Red, m: Marco, pet: Peticion, tau: number): Hecho[] {
   const hechos: Hecho[] = [];
   const directo = metros(pet.origen, pet.destino);
   let mejor = Infinity;
-  if (directo <= red.ajustes.maxAPieMetros) {
+  if (directo * red.ajustes.rodeo <= red.ajustes.maxAPieMetros) {
     const s = segundosAPie(directo, red.ajustes);
     mejor = b.inicio + s;
     hechos.push(redactar(red, m, pet, { tramos: [{ tipo: 'pie', desde: -1, hasta: -1, segundos: s }] }, llegada ? tau - s : tau));

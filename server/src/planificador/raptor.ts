@@ -141,6 +141,7 @@ export function buscar(b: Busqueda): Resultado {
   let mejorFin = Infinity;
   let marcadas: number[] = [];
   const marca = new Uint8Array(nS);
+  const llego = new Uint8Array(nS);
   for (const [s, t] of b.accesos) {
     const v = b.inicio + t;
     if (v < pie[s]!) {
@@ -165,6 +166,7 @@ export function buscar(b: Busqueda): Resultado {
       }
     }
     const nuevas: number[] = [];
+    const llegaron: number[] = [];
     const listo = (s: number) => {
       const porBus = bus[antes + s]! + cambio[s]!;
       const porPie = pie[antes + s]!;
@@ -188,30 +190,29 @@ export function buscar(b: Busqueda): Resultado {
           const j = slot - j0;
           const r = hayVivos ? retrasoDe(b, dia!, viaje[slot]!, n, k2) : 0;
           const t = llegadas[base + j * n + k2]! + desp[dia!.indice]! + r;
-          if (t < mejorFin) {
-            const sirveFin = esSalida[s]! < Infinity && t < mejorLlegada[s]!;
-            const sirveListo = t + cambio[s]! < mejorListo[s]!;
-            if ((sirveFin || sirveListo) && t < bus[aqui + s]!) {
-              const o = aqui + s;
-              bus[o] = t;
-              e.slot[o] = slot;
-              e.dia[o] = dia!.indice;
-              e.subida[o] = subida;
-              e.bajada[o] = k2;
-              e.uso[o] = usoSubida;
-              if (t < mejorLlegada[s]!) mejorLlegada[s] = t;
-              if (sirveListo) {
-                mejorListo[s] = t + cambio[s]!;
-                if (!marca[s]) nuevas.push(s), (marca[s] = 1);
+          // An arrival no earlier than one with fewer buses (or this round's) is no use: not for the end, not to
+          // change here, not to walk on.
+          if (t < mejorFin && t < mejorLlegada[s]!) {
+            const o = aqui + s;
+            bus[o] = t;
+            e.slot[o] = slot;
+            e.dia[o] = dia!.indice;
+            e.subida[o] = subida;
+            e.bajada[o] = k2;
+            e.uso[o] = usoSubida;
+            mejorLlegada[s] = t;
+            if (!llego[s]) llegaron.push(s), (llego[s] = 1);
+            if (t + cambio[s]! < mejorListo[s]!) {
+              mejorListo[s] = t + cambio[s]!;
+              if (!marca[s]) nuevas.push(s), (marca[s] = 1);
+            }
+            if (esSalida[s]! < Infinity) {
+              const fin = t + esSalida[s]!;
+              if (fin < mejor[k]!) {
+                mejor[k] = fin;
+                finDe[k] = s;
               }
-              if (sirveFin) {
-                const fin = t + esSalida[s]!;
-                if (fin < mejor[k]!) {
-                  mejor[k] = fin;
-                  finDe[k] = s;
-                }
-                if (fin < mejorFin) mejorFin = fin;
-              }
+              if (fin < mejorFin) mejorFin = fin;
             }
           }
         }
@@ -260,8 +261,8 @@ export function buscar(b: Busqueda): Resultado {
     }
     // Walks to nearby stops from where a bus arrived in this round; one walk at a time, never two in a row.
     const { pieInicio, pieHasta, pieSegundos } = tb;
-    const porBus = nuevas.slice();
-    for (const s of porBus) {
+    for (const s of llegaron) {
+      llego[s] = 0;
       const t0 = bus[aqui + s]!;
       for (let i = pieInicio[s]!; i < pieInicio[s + 1]!; i++) {
         const q = pieHasta[i]!;

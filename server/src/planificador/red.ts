@@ -7,9 +7,9 @@
 import { metros } from '../tiempo-real/aplicar.js';
 
 export interface AjustesPlan {
-  /** Longest walk from the origin to a stop and from a stop to the destination. */
+  /** Longest walk from the origin to a stop and from a stop to the destination (metres walked: line times detour). */
   maxAPieMetros: number;
-  /** Longest walk between two stops for a transfer, where transfers.txt says nothing of the pair. */
+  /** Longest walk between two stops for a transfer, where transfers.txt says nothing of the pair (metres walked). */
   transbordoMetros: number;
   velocidadKmh: number;
   /** The straight line times this is the walk: there is no street graph. */
@@ -130,6 +130,7 @@ export class ConstructorRed {
   private readonly lineaViaje = new Enteros();
   private readonly servicioViaje = new Enteros();
   private readonly destinos: string[] = [];
+  private readonly letreros = new Map<string, string>();
   private readonly stParada = new Enteros(1 << 16);
   private readonly stLlegada = new Enteros(1 << 16);
   private readonly stSalida = new Enteros(1 << 16);
@@ -168,7 +169,10 @@ export class ConstructorRed {
     this.idViaje.poner(id);
     this.lineaViaje.poner(linea);
     this.servicioViaje.poner(s);
-    this.destinos.push(destino);
+    // Headsigns repeat trip after trip: one string each.
+    let d = this.letreros.get(destino);
+    if (d === undefined) this.letreros.set(destino, (d = destino));
+    this.destinos.push(d);
     for (let k = 0; k < n; k++) {
       const p = this.indiceParada.get(paradas[k]!);
       if (p === undefined) throw new Error(`El viaje ${id} pasa por una parada desconocida (${paradas[k]})`);
@@ -338,7 +342,7 @@ export class ConstructorRed {
           for (const j of celdas.get(`${x + dx},${y + dy}`) ?? []) {
             if (j === i) continue;
             const m = metros(p, ps[j]!);
-            if (m <= a.transbordoMetros) poner(i, j, segundosAPie(m, a));
+            if (m * a.rodeo <= a.transbordoMetros) poner(i, j, segundosAPie(m, a));
           }
         }
       }
