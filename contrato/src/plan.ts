@@ -1,13 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { FORMA_HORA, Id, Texto } from './tipos.js';
 
-/** A place to leave from or go to: a point of the map, or a stop by its id. */
+/**
+ * A place to leave from or go to: a point of the map, a stop by its id, or what the rider typed, which the server
+ * looks up among the stops' names.
+ */
 export const Lugar = Type.Union(
   [
     Type.Object({ lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }) }, { additionalProperties: false }),
     Type.Object({ parada: Id({ description: "A stop's refParada" }) }, { additionalProperties: false }),
+    Type.Object({ texto: Texto(200, { description: 'A stop name as typed: accents, case and a trailing ", …" do not matter' }) }, { additionalProperties: false }),
   ],
-  { description: '{"lat": n, "lng": n} or {"parada": id}' },
+  { description: '{"lat": n, "lng": n}, {"parada": id} or {"texto": "…"}' },
 );
 
 export const CuerpoPlan = Type.Object({

@@ -34,7 +34,7 @@ for (const motor of MOTORES) {
     it.each<[string, unknown, RegExp]>([
       ['no body', undefined, /^Falta «origen»$/],
       ['no destination', { origen: { parada: 101 } }, /^Falta «destino»$/],
-      ['a place that is neither', { origen: { calle: 'Mayor' }, destino: { parada: 104 } }, /^«origen» debe ser un punto \{"lat": n, "lng": n\} o una parada \{"parada": id\}$/],
+      ['a place that is neither', { origen: { calle: 'Mayor' }, destino: { parada: 104 } }, /^«origen» debe ser un punto \{"lat": n, "lng": n\}, una parada \{"parada": id\} o un texto \{"texto": "…"\}$/],
       ['a latitude off the earth', { origen: { lat: 91, lng: 0 }, destino: { parada: 104 } }, /^«origen» debe ser un punto/],
       ['a date that does not exist', { origen: { parada: 101 }, destino: { parada: 104 }, fecha: '31/02/2026', hora: '09:00' }, /^«fecha» debe ser una fecha que exista/],
       ['an hour past 23', { origen: { parada: 101 }, destino: { parada: 104 }, hora: '24:10' }, /^«hora» debe ser una hora HH:MM$/],
@@ -45,6 +45,25 @@ for (const motor of MOTORES) {
       const r = await m.pedir('planificar', cuerpo ?? '', 'POST');
       expect(r.status, r.texto).toBe(400);
       expect(r.json().message).toMatch(mensaje);
+    });
+
+    it.each<[string, string, number | RegExp]>([
+      ['a stop name as typed, accents and case aside', 'plaza MAYOR', 101],
+      ['with a trailing ", town"', 'Avenida de la Constitucion, Torvena', 103],
+      ['a part of one name only', 'Ermita', 109],
+      ['a part of several names', 'ción', /^Hay varias paradas con «ción» en el origen \(Avenida de la Constitución, Estación de Autobuses\)/],
+      ['no stop at all', 'asdf qwer', /^No se encuentra ninguna parada llamada «asdf qwer» para el origen: escriba el nombre de una parada o elija el punto en el mapa$/],
+    ])('looks a typed origin up among the stops: %s', async (_n, texto, esperado) => {
+      const r = await m.pedir('planificar', { origen: { texto }, destino: { parada: 104 }, fecha: '11/03/2026', hora: '09:00' });
+      if (typeof esperado === 'number') {
+        expect(r.status, r.texto).toBe(200);
+        const it = r.json().itinerarios.at(-1);
+        const primera = it.tramos.find((t: any) => t.tipo === 'autobus');
+        expect(it.tramos[0].desde.idParada ?? primera.desde.idParada).toBe(esperado);
+      } else {
+        expect(r.status).toBe(400);
+        expect(r.json().message).toMatch(esperado);
+      }
     });
 
     it('answers 404 for a stop that does not exist', async () => {

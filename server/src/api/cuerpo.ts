@@ -39,7 +39,7 @@ export function mensajeDeError(esquema: TObject, error: AjvCompiler.ErrorObject,
   const clave = error.instancePath.split('/')[1] ?? '';
   const propiedad = esquema.properties[clave];
   if (!clave || !propiedad) return 'El cuerpo de la petición no es válido';
-  if (propiedad.anyOf?.some((o: { type?: string }) => o.type === 'object')) return `«${clave}» debe ser un punto {"lat": n, "lng": n} o una parada {"parada": id}`;
+  if (propiedad.anyOf?.some((o: { type?: string }) => o.type === 'object')) return `«${clave}» debe ser un punto {"lat": n, "lng": n}, una parada {"parada": id} o un texto {"texto": "…"}`;
   if (propiedad.anyOf) return `«${clave}» debe ser un número entero`;
   if (propiedad.type === 'boolean') return `«${clave}» debe ser true o false`;
   const v = cuerpo[clave];

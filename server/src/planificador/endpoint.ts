@@ -9,7 +9,31 @@ import { AJUSTES_PLAN, type Red } from './red.js';
 /** A point farther than this from every stop is outside the service area. */
 export const FUERA_DE_ZONA_METROS = 20_000;
 
+const normal = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+
+/**
+ * A typed place as a stop: the name as it stands, or without what follows its first comma (", 1", ", Torvena"),
+ * accents and case aside; else the one stop whose name holds it. Several or none is the rider's to settle.
+ */
+function porTexto(red: Red, texto: string, clave: 'origen' | 'destino'): Punto {
+  const entero = normal(texto);
+  const corto = normal(texto.split(',')[0] ?? '');
+  const nombres = red.paradas.map((p) => normal(p.nombre));
+  for (const buscado of [entero, corto]) {
+    const i = buscado ? nombres.indexOf(buscado) : -1;
+    if (i >= 0) return { lat: red.paradas[i]!.lat, lon: red.paradas[i]!.lon, parada: red.paradas[i]!.id };
+  }
+  const candidatas = corto.length >= 3 ? red.paradas.filter((_, i) => nombres[i]!.includes(corto)) : [];
+  const unicas = [...new Map(candidatas.map((p) => [p.nombre, p])).values()];
+  if (unicas.length === 1) return { lat: unicas[0]!.lat, lon: unicas[0]!.lon, parada: unicas[0]!.id };
+  if (unicas.length > 1) {
+    throw new ErrorCliente(400, `Hay varias paradas con «${texto.trim()}» en el ${clave} (${unicas.slice(0, 3).map((p) => p.nombre).join(', ')}${unicas.length > 3 ? '…' : ''}): escriba el nombre entero o elija el punto en el mapa`);
+  }
+  throw new ErrorCliente(400, `No se encuentra ninguna parada llamada «${texto.trim()}» para el ${clave}: escriba el nombre de una parada o elija el punto en el mapa`);
+}
+
 function lugar(red: Red, l: CuerpoDe<'planificar'>['origen'], clave: 'origen' | 'destino'): Punto {
+  if ('texto' in l) return porTexto(red, l.texto, clave);
   if ('parada' in l) {
     const id = numero(l.parada, `${clave}.parada`);
     const i = red.indiceParada.get(id);
