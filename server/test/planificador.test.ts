@@ -2,8 +2,8 @@ import type { Itinerario } from '@rutelo/contrato';
 import { describe, expect, it } from 'vitest';
 import { planificar } from '../src/planificador/planificar.js';
 import { buscar, MAX_RONDAS, type Busqueda, type Dia } from '../src/planificador/raptor.js';
-import { AJUSTES_PLAN, ConstructorRed, segundosAPie, type Red, type Transbordo } from '../src/planificador/red.js';
-import { metros, type Prevision, type Viajes } from '../src/tiempo-real/aplicar.js';
+import { AJUSTES_PLAN, ConstructorRed, metros, segundosAPie, type Red, type Transbordo } from '../src/planificador/red.js';
+import type { Prevision, Viajes } from '../src/tiempo-real/aplicar.js';
 
 interface ViajeP {
   id: number;

@@ -51,7 +51,7 @@ for (const motor of MOTORES) {
       ['a stop name as typed, accents and case aside', 'plaza MAYOR', 101],
       ['with a trailing ", town"', 'Avenida de la Constitucion, Torvena', 103],
       ['a part of one name only', 'Ermita', 109],
-      ['a part of several names', 'ción', /^Hay varias paradas con «ción» en el origen \(Avenida de la Constitución, Estación de Autobuses\)/],
+      ['a part of several names', 'ción', /^Hay varias paradas con «ción» en el origen \(Avenida de la Constitución, Estación de Autobuses, Urbanización Los Pinos\): escriba el nombre entero o elija el punto en el mapa$/],
       ['no stop at all', 'asdf qwer', /^No se encuentra ninguna parada llamada «asdf qwer» para el origen: escriba el nombre de una parada o elija el punto en el mapa$/],
     ])('looks a typed origin up among the stops: %s', async (_n, texto, esperado) => {
       const r = await m.pedir('planificar', { origen: { texto }, destino: { parada: 104 }, fecha: '11/03/2026', hora: '09:00' });

@@ -1,6 +1,6 @@
 import type { Aviso, VehiculoLlegada } from '@rutelo/contrato';
 import type { Viajes } from '../tiempo-real/previsiones.js';
-import type { AjustesPlan } from '../planificador/red.js';
+import type { AjustesPlan } from '../planificador/tipos.js';
 import type { BaseDatos } from '../db/conexion.js';
 import { momentoLocal, type MomentoLocal, type Reloj } from '../gtfs/tiempo.js';
 import type { FuentePosiciones } from './fuente-posiciones.js';

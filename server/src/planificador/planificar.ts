@@ -1,8 +1,8 @@
 import { COLORES_LINEAS, colorDeLinea, type Itinerario, type Plan, type PuntoTramo, type TramoAutobus } from '@rutelo/contrato';
 import { diaSemana, fechaDma, fechaIso, inicioServicio, instanteLocal, momentoLocal, segundosReloj, sumarDias, type FechaServicio } from '../gtfs/tiempo.js';
-import { metros, type Viajes } from '../tiempo-real/aplicar.js';
+import type { PrevisionesPlan as Viajes } from './tipos.js';
 import { buscar, MAX_RONDAS, type Busqueda, type Dia, type Tramo, type Vivo } from './raptor.js';
-import { segundosAPie, type Red } from './red.js';
+import { metros, segundosAPie, type Red } from './red.js';
 
 export interface Punto {
   lat: number;

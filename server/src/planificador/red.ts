@@ -4,16 +4,16 @@
  * objects. Built once per version of the feed, in both directions of time: the mirror (times negated, stops and
  * trips in reverse) lets the same search answer "arrive by" and tighten a journey's departure.
  */
-import { metros } from '../tiempo-real/aplicar.js';
+import type { AjustesPlan } from './tipos.js';
 
-export interface AjustesPlan {
-  /** Longest walk from the origin to a stop and from a stop to the destination (metres walked: line times detour). */
-  maxAPieMetros: number;
-  /** Longest walk between two stops for a transfer, where transfers.txt says nothing of the pair (metres walked). */
-  transbordoMetros: number;
-  velocidadKmh: number;
-  /** The straight line times this is the walk: there is no street graph. */
-  rodeo: number;
+export type { AjustesPlan };
+
+/** Metres on a small patch of the earth (a town's stops: the flat approximation is well within a metre). */
+export function metros(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const x = (b.lon - a.lon) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
+  const y = (b.lat - a.lat) * rad;
+  return Math.sqrt(x * x + y * y) * 6_371_000;
 }
 
 export const AJUSTES_PLAN: AjustesPlan = { maxAPieMetros: 1000, transbordoMetros: 300, velocidadKmh: 4.5, rodeo: 1.3 };
