@@ -45,7 +45,7 @@ process.env.E2E_DB ??= join(tmpdir(), `rutelo-e2e-${process.pid}-${Date.now()}.s
 process.env.E2E_DB_ABIERTO ??= `${process.env.E2E_DB}-abierto.sqlite`;
 export const URL_BASE = `http://127.0.0.1:${puerto}`;
 export const URL_ABIERTO = `http://127.0.0.1:${puertoAbierto}`;
-const ESPECIFICACION_ABIERTA = /mapa-abierto\.spec\.ts$/;
+const ESPECIFICACION_ABIERTA = /(mapa|trayectos)-abierto\.spec\.ts$/;
 
 const entornoServidor = {
   HOST: '127.0.0.1',

@@ -180,14 +180,17 @@ test.describe('trip planning', () => {
   });
 
   test.describe('"Como llegar"', () => {
-    test('opens Google Maps\' transit directions in a new window, with "&" and "#" carried whole', async ({ app: page, context }) => {
+    test('"Abrir en Google Maps" opens its transit directions in a new window, with "&" and "#" carried whole', async ({ app: page, context }) => {
       await context.route(/^https:\/\/www\.google\.com\//, (route) =>
         route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Indicaciones</title>' }),
       );
       await abrirTrayectos(page);
       await campo(page, 'Origen').fill('Polígono & Feria #3');
       await campo(page, 'Destino').fill('Paseo del Río #2');
-      const [ventana] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Como llegar' }).click()]);
+      // The planner knows no place called so: it says it, and Google Maps is the second choice.
+      await page.getByRole('button', { name: 'Como llegar' }).click();
+      const abrir = page.getByRole('region', { name: 'Trayectos en autobús' }).getByRole('button', { name: 'Abrir en Google Maps' });
+      const [ventana] = await Promise.all([context.waitForEvent('page'), abrir.click()]);
       await ventana.waitForLoadState();
       const url = new URL(ventana.url());
       expect(url.origin + url.pathname).toBe('https://www.google.com/maps/dir/');

@@ -232,4 +232,78 @@ describe('DestinoPage', () => {
       expect(toasts).toEqual([]);
     });
   });
+
+  describe('comoLlegar', () => {
+    const PLAN = {
+      itinerarios: [{
+        salida: '09:30', llegada: '09:48', duracion: 18, transbordos: 0, aPie: 0,
+        tramos: [{
+          tipo: 'autobus', idLinea: 1, idHorario: 9, linea: '1', nombre: '1-Centro', color: '#d55e00', destino: 'Hospital',
+          desde: { idParada: 101, nombre: 'Plaza Mayor', lat: 40.95, lng: -5.12, hora: '09:30' },
+          hasta: { idParada: 104, nombre: 'Hospital', lat: 40.959, lng: -5.1085, hora: '09:48' }, paradas: 4, puntos: [], tiempoReal: false,
+        }],
+      }],
+    };
+
+    it('sends a typed text as such, a point from the map as the point, and "Llegar a las" with its day and time', async () => {
+      const pagina = crear();
+      pagina.origen.set(' Plaza Mayor ');
+      pagina.destino.set('Calle del Hospital, 3');
+      pagina.puntos.destino.set({ lat: 40.96, lng: -5.1 });
+      pagina.modo.set('llegar');
+      pagina.fecha.set('2026-03-12');
+      pagina.hora.set('09:10');
+      void pagina.comoLlegar();
+      await esperarTareas();
+      const p = servidor.siguiente('planificar');
+      expect(p.cuerpoTexto).toBe('{"origen":{"texto":"Plaza Mayor"},"destino":{"lat":40.96,"lng":-5.1},"fecha":"12/03/2026","hora":"09:10","llegada":true}');
+      p.responder(PLAN);
+      await esperarTareas();
+      expect(pagina.plan()).toEqual(PLAN);
+    });
+
+    it('"Salir ahora" leaves the time to the server; typing again forgets the point', async () => {
+      const pagina = crear();
+      pagina.origen.set('Plaza Mayor');
+      pagina.puntos.origen.set({ lat: 40.95, lng: -5.12 });
+      pagina.escribir('origen', 'Plaza Mayor');
+      pagina.destino.set('Hospital');
+      void pagina.comoLlegar();
+      await esperarTareas();
+      expect(servidor.siguiente('planificar').cuerpo).toEqual({ origen: { texto: 'Plaza Mayor' }, destino: { texto: 'Hospital' } });
+    });
+
+    it("shows the server's Spanish message for a place it does not know", async () => {
+      const pagina = crear();
+      pagina.origen.set('Plaza Mayor');
+      pagina.destino.set('Nada');
+      void pagina.comoLlegar();
+      await esperarTareas();
+      servidor.siguiente('planificar').responder({ message: 'No se encuentra ninguna parada llamada «Nada» para el destino' }, 400);
+      await esperarTareas();
+      expect(pagina.plan()).toEqual({ itinerarios: [], mensaje: 'No se encuentra ninguna parada llamada «Nada» para el destino' });
+      expect(plataforma.navegador.abiertas).toEqual([]);
+    });
+
+    it('hands the trip to Google Maps when the server has no planner (404 for the endpoint)', async () => {
+      const pagina = crear();
+      pagina.origen.set('Plaza Mayor');
+      pagina.destino.set('Hospital');
+      void pagina.comoLlegar();
+      await esperarTareas();
+      servidor.siguiente('planificar').responder({ message: 'No existe el servicio «planificar»' }, 404);
+      await esperarTareas();
+      expect(plataforma.navegador.abiertas).toEqual([expect.stringMatching(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&origin=Plaza\+Mayor&destination=Hospital/)]);
+      expect(pagina.plan()).toBeNull();
+    });
+
+    it('"Abrir en Google Maps" checks the typed texts first', async () => {
+      const pagina = crear();
+      pagina.origen.set('Plaza Mayor');
+      pagina.destino.set('?!');
+      await pagina.abrirEnGoogle();
+      expect(toasts).toEqual(['Escriba una dirección en el origen y en el destino para abrir Google Maps']);
+      expect(plataforma.navegador.abiertas).toEqual([]);
+    });
+  });
 });

@@ -20,9 +20,12 @@ import { MOTOR_MAPAS } from '../../providers/mapas';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { GeolocalizacionProvider, LanzadorNavegacionProvider, NavegadorProvider } from '../../providers/plataforma';
-import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from '../mapa/respuesta';
+import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION, EVENTO_PUNTO } from '../mapa/respuesta';
+import { ApiProvider, ErrorApi, type CuerpoDe } from '../../providers/api';
 import { EtiquetaBorrarDirective } from './etiqueta-borrar.directive';
 import { estaRelleno, urlIndicaciones } from './indicaciones';
+import { ResultadosTrayectoComponent } from './resultados-trayecto.component';
+import { fechaDma, textoConSentido, type Modo, type Plan } from './trayectos';
 import { BotonMenuComponent } from '../../components/boton-menu/boton-menu.component';
 
 export type Lugar = 'origen' | 'destino';
@@ -34,7 +37,7 @@ export type Lugar = 'origen' | 'destino';
   imports: [
     BotonMenuComponent,
     IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonList, IonLabel, IonItem,
-    IonInput, IonIcon, IonButton, EtiquetaBorrarDirective,
+    IonInput, IonIcon, IonButton, EtiquetaBorrarDirective, ResultadosTrayectoComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -50,8 +53,20 @@ export class DestinoPage {
   private readonly lanzador = inject(LanzadorNavegacionProvider);
   private readonly navegador = inject(NavegadorProvider);
 
+  private readonly api = inject(ApiProvider);
+
   readonly origen = signal<string | undefined>(undefined);
   readonly destino = signal<string | undefined>(undefined);
+  /** The point behind a field's text when it came from the map or the position; typing forgets it. */
+  readonly puntos = { origen: signal<Punto | null>(null), destino: signal<Punto | null>(null) };
+  readonly modo = signal<Modo>('ahora');
+  readonly fecha = signal(hoyIso());
+  readonly hora = signal(horaAhora());
+  readonly plan = signal<Plan | null>(null);
+  readonly calculando = signal(false);
+  /** The date and moment the shown journeys were asked for. */
+  readonly pedido = signal({ hoy: fechaDma(hoyIso()), ahora: new Date() });
+  private peticion: { unsubscribe(): void } | undefined;
   readonly apiKey = this.global.getApiKey();
   loading: HTMLIonLoadingElement | undefined;
 
@@ -62,6 +77,7 @@ export class DestinoPage {
     inject(DestroyRef).onDestroy(() => {
       this.dejarDeEsperarMapa?.();
       this.consultas.abort();
+      this.peticion?.unsubscribe();
     });
   }
 
@@ -108,7 +124,10 @@ export class DestinoPage {
   async cogerInformacion(location: Punto): Promise<void> {
     try {
       const lugar = await this.geocodificacion.buscar(location, this.consultas.signal);
-      if (lugar.enZonaServicio) this.origen.set(textoDireccion(lugar));
+      if (lugar.enZonaServicio) {
+        this.origen.set(textoDireccion(lugar));
+        this.puntos.origen.set(location);
+      }
       else await this.global.presentToast('Su localización está fuera de los limites del municipio');
     } catch (error) {
       if (this.consultas.signal.aborted) return;
@@ -124,10 +143,17 @@ export class DestinoPage {
   async goToMapa(lugar: Lugar): Promise<void> {
     this.dejarDeEsperarMapa?.();
     const campo: WritableSignal<string | undefined> = lugar === 'origen' ? this.origen : this.destino;
-    const parar = this.eventos.suscribir<string>(EVENTO_DIRECCION, (texto) => {
+    let punto: Punto | null = null;
+    const pararPunto = this.eventos.suscribir<Punto>(EVENTO_PUNTO, (p) => (punto = p));
+    const pararTexto = this.eventos.suscribir<string>(EVENTO_DIRECCION, (texto) => {
       parar();
       campo.set(texto);
+      this.puntos[lugar].set(punto);
     });
+    const parar = () => {
+      pararPunto();
+      pararTexto();
+    };
     this.dejarDeEsperarMapa = parar;
     try {
       const modal = await this.nav.modal(Pantallas.mapa, undefined, 'Localización');
@@ -137,6 +163,52 @@ export class DestinoPage {
       parar();
       throw error;
     }
+  }
+
+  /**
+   * Plans on the server. A server without the planner (it answers 404 for the endpoint) gets today's hand-off to
+   * Google Maps instead.
+   */
+  async comoLlegar(): Promise<void> {
+    if (!this.comprobacion()) {
+      await this.global.presentToast('Por favor rellene toda la información');
+      return;
+    }
+    const lugar = (l: Lugar) => {
+      const p = this.puntos[l]();
+      return p ? { lat: p.lat, lng: p.lng } : { texto: (l === 'origen' ? this.origen() : this.destino())!.trim() || '-' };
+    };
+    const modo = this.modo();
+    const cuerpo: CuerpoDe<'planificar'> = {
+      origen: lugar('origen'),
+      destino: lugar('destino'),
+      ...(modo === 'ahora' ? {} : { fecha: fechaDma(this.fecha()), hora: this.hora(), llegada: modo === 'llegar' }),
+    };
+    this.peticion?.unsubscribe();
+    this.calculando.set(true);
+    this.peticion = this.api.post('planificar', cuerpo, { siFalla: 'error' }).subscribe({
+      next: (plan) => {
+        this.calculando.set(false);
+        this.pedido.set({ hoy: cuerpo.fecha ?? fechaDma(hoyIso()), ahora: new Date() });
+        this.plan.set(plan);
+      },
+      error: (e: unknown) => {
+        this.calculando.set(false);
+        const sinPlanificador = e instanceof ErrorApi && e.estado === 404 && !e.mensajeServidor?.startsWith('No hay ninguna parada');
+        if (sinPlanificador) return void this.instruccionesMapa();
+        if (e instanceof ErrorApi && e.mensajeServidor) this.plan.set({ itinerarios: [], mensaje: e.mensajeServidor });
+        else void this.global.presentToast('No se ha podido calcular el trayecto. Compruebe su conexión e inténtelo de nuevo');
+      },
+    });
+  }
+
+  /** The second choice: the typed texts must say something before another app is given them. */
+  async abrirEnGoogle(): Promise<void> {
+    if (!textoConSentido(this.origen()) || !textoConSentido(this.destino())) {
+      await this.global.presentToast('Escriba una dirección en el origen y en el destino para abrir Google Maps');
+      return;
+    }
+    await this.instruccionesMapa();
   }
 
   async instruccionesMapa(): Promise<void> {
@@ -160,5 +232,18 @@ export class DestinoPage {
   /** Ionic hands the clear button's empty text over as null. */
   escribir(lugar: Lugar, valor: string | null | undefined): void {
     (lugar === 'origen' ? this.origen : this.destino).set(valor ?? '');
+    this.puntos[lugar].set(null);
   }
+}
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+function hoyIso(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+}
+
+function horaAhora(): string {
+  const d = new Date();
+  return `${dos(d.getHours())}:${dos(d.getMinutes())}`;
 }

@@ -14,7 +14,7 @@ import { NavegacionProvider } from '../../providers/navegacion/navegacion.provid
 import { EventosProvider } from '../../providers/navegacion/eventos.provider';
 import { GeolocalizacionProvider } from '../../providers/plataforma';
 import { PuntoElegido, type Resultado } from './punto-elegido';
-import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
+import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION, EVENTO_PUNTO } from './respuesta';
 import { FlechasMapa } from './teclado-mapa';
 
 @Component({
@@ -140,8 +140,10 @@ export class MapaPage {
     if (resultado && 'fallo' in resultado) return this.global.presentToast(MENSAJES_FALLO[resultado.fallo]);
     if (!this.enZonaServicio) return this.global.presentToast(this.error);
     const texto = `${this.direccion}, ${this.numero}`;
+    const punto = this.marker?.posicion();
     this.terminar();
     await this.nav.cerrarModal(CIERRE_CON_DIRECCION);
+    if (punto) this.eventos.publicar(EVENTO_PUNTO, punto);
     this.eventos.publicar(EVENTO_DIRECCION, texto);
   }
 

@@ -11,3 +11,6 @@ export const EVENTO_DIRECCION = 'custom-user-events';
  * the close, since the event is published only once the map is gone.
  */
 export const CIERRE_CON_DIRECCION = 'direccion-en-camino';
+
+/** Published just before the address: the confirmed point itself, {lat, lng}, for the journey planner. */
+export const EVENTO_PUNTO = 'punto-elegido-trayecto';

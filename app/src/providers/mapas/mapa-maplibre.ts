@@ -4,7 +4,7 @@
  * the library's popups around a DOM node.
  */
 import type * as MapLibre from 'maplibre-gl';
-import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Ruta, RutaGeoJson, VentanaInfo } from './tipos';
+import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
 
 export type Biblioteca = typeof MapLibre;
 
@@ -135,6 +135,31 @@ export class MapaMapLibre implements Mapa {
     return new RutaMapLibre(this, datos);
   }
 
+  trayecto(datos: TrayectoMapa): Ruta {
+    const lineas = new RutaMapLibre(this, {
+      type: 'FeatureCollection',
+      features: datos.tramos.map((t) => ({
+        type: 'Feature',
+        properties: { stroke: t.color, aPie: t.aPie },
+        geometry: { type: 'LineString', coordinates: t.puntos.map(lngLat) },
+      })),
+    });
+    const marcadores = datos.paradas.map((p) => this.marcador({ posicion: p.posicion, titulo: p.titulo }));
+    const todos = datos.tramos.flatMap((t) => t.puntos);
+    if (todos.length) {
+      const lats = todos.map((p) => p.lat);
+      const lngs = todos.map((p) => p.lng);
+      this.mapa.fitBounds([[Math.min(...lngs), Math.min(...lats)], [Math.max(...lngs), Math.max(...lats)]], { padding: 40, animate: false, maxZoom: 17 - DIFERENCIA_ZOOM });
+    }
+    return {
+      mostrar: (v) => lineas.mostrar(v),
+      quitar: () => {
+        lineas.quitar();
+        for (const m of marcadores) m.quitar();
+      },
+    };
+  }
+
   ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo {
     return new VentanaMapLibre(this.ml, this.mapa, contenido, etiqueta);
   }
@@ -222,7 +247,7 @@ class RutaMapLibre implements Ruta {
         id: this.id,
         type: 'line',
         source: this.id,
-        filter: ['==', ['geometry-type'], 'LineString'],
+        filter: ['all', ['==', ['geometry-type'], 'LineString'], ['!=', ['get', 'aPie'], true]],
         layout: { 'line-join': 'round', 'line-cap': 'round', visibility: this.visible ? 'visible' : 'none' },
         paint: {
           'line-color': ['to-color', ['get', 'stroke'], GRIS],
@@ -230,13 +255,23 @@ class RutaMapLibre implements Ruta {
           'line-opacity': ['case', ['has', 'stroke-opacity'], ['max', 0, ['min', 1, ['to-number', ['get', 'stroke-opacity'], 1]]], 1],
         },
       });
+      // A journey's walks: dashed, which the library can only set per layer.
+      m.addLayer({
+        id: `${this.id}-a-pie`,
+        type: 'line',
+        source: this.id,
+        filter: ['all', ['==', ['geometry-type'], 'LineString'], ['==', ['get', 'aPie'], true]],
+        layout: { 'line-join': 'round', 'line-cap': 'butt', visibility: this.visible ? 'visible' : 'none' },
+        paint: { 'line-color': ['to-color', ['get', 'stroke'], GRIS], 'line-width': 4, 'line-dasharray': [1, 1.5] },
+      });
     });
   }
 
   mostrar(visible: boolean): void {
     this.visible = visible;
     this.mapa.conEstilo(() => {
-      if (!this.quitada) this.mapa.mapa.setLayoutProperty(this.id, 'visibility', visible ? 'visible' : 'none');
+      if (this.quitada) return;
+      for (const id of [this.id, `${this.id}-a-pie`]) this.mapa.mapa.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
     });
   }
 
@@ -245,7 +280,7 @@ class RutaMapLibre implements Ruta {
     this.quitada = true;
     this.mapa.conEstilo(() => {
       const m = this.mapa.mapa;
-      if (m.getLayer(this.id)) m.removeLayer(this.id);
+      for (const id of [this.id, `${this.id}-a-pie`]) if (m.getLayer(id)) m.removeLayer(id);
       if (m.getSource(this.id)) m.removeSource(this.id);
     });
   }

@@ -15,6 +15,7 @@ import type {
   Punto,
   Ruta,
   RutaGeoJson,
+  TrayectoMapa,
   VentanaInfo,
 } from './tipos';
 
@@ -120,6 +121,10 @@ export class MapaGoogle implements Mapa {
     return new RutaGoogle(this.mapa, datos);
   }
 
+  trayecto(datos: TrayectoMapa): Ruta {
+    return new TrayectoGoogle(this.mapa, datos, (o) => this.marcador(o));
+  }
+
   ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo {
     return new VentanaGoogle(this.mapa, contenido, etiqueta);
   }
@@ -170,6 +175,42 @@ export class MarcadorGoogle implements Marcador {
 
   quitar(): void {
     this.marcador.setMap(null);
+  }
+}
+
+/** A journey as polylines (a walk as a dashed line of dots) and a marker per stop. */
+class TrayectoGoogle implements Ruta {
+  private readonly lineas: google.maps.Polyline[];
+  private readonly marcadores: Marcador[];
+
+  constructor(mapa: google.maps.Map, datos: TrayectoMapa, marcar: (o: OpcionesMarcador) => Marcador) {
+    this.lineas = datos.tramos.map((t) => new google.maps.Polyline({
+      map: mapa,
+      path: t.puntos,
+      strokeColor: t.color,
+      strokeWeight: GROSOR_RUTA,
+      clickable: false,
+      ...(t.aPie
+        ? { strokeOpacity: 0, icons: [{ icon: { path: 'M 0,-1 0,1', strokeOpacity: 1, strokeColor: t.color, scale: 3 }, offset: '0', repeat: '12px' }] }
+        : { strokeOpacity: 1 }),
+    }));
+    this.marcadores = datos.paradas.map((p) => marcar({ posicion: p.posicion, titulo: p.titulo }));
+    const todos = datos.tramos.flatMap((t) => t.puntos);
+    if (todos.length) {
+      mapa.fitBounds({
+        north: Math.max(...todos.map((p) => p.lat)), south: Math.min(...todos.map((p) => p.lat)),
+        east: Math.max(...todos.map((p) => p.lng)), west: Math.min(...todos.map((p) => p.lng)),
+      }, 40);
+    }
+  }
+
+  mostrar(visible: boolean): void {
+    for (const l of this.lineas) l.setVisible(visible);
+  }
+
+  quitar(): void {
+    for (const l of this.lineas) l.setMap(null);
+    for (const m of this.marcadores) m.quitar();
   }
 }
 

@@ -43,6 +43,19 @@ export interface Marcador {
   quitar(): void;
 }
 
+/** One leg of a journey on the map: a bus leg in its line's colour, a walk dashed. */
+export interface TramoMapa {
+  puntos: Punto[];
+  color: string;
+  aPie: boolean;
+}
+
+/** A journey to draw: its legs, and the stops where the rider boards and gets off, each with its accessible name. */
+export interface TrayectoMapa {
+  tramos: TramoMapa[];
+  paradas: Array<{ posicion: Punto; titulo: string }>;
+}
+
 export interface Ruta {
   mostrar(visible: boolean): void;
   quitar(): void;
@@ -71,6 +84,8 @@ export interface Mapa {
   marcarUsuario(donde: Punto): Marcador;
   /** Draws a route without moving the view. */
   ruta(datos: RutaGeoJson): Ruta;
+  /** Draws a journey, marks its stops and frames the view on it. */
+  trayecto(datos: TrayectoMapa): Ruta;
   /** An info window around a DOM node, named for screen readers. */
   ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo;
   /** Taps on the map itself (not on a marker), with the tapped position. */
