@@ -25,11 +25,15 @@ import { seguridad } from './servicio/seguridad.js';
 import { zonaServicio } from './zona-servicio.js';
 import { mesa, type OpcionesMesa } from './mesa/index.js';
 import { TiempoReal, type OpcionesTiempoReal } from './tiempo-real/index.js';
+import { redActual } from './planificador/cargar.js';
+import { AJUSTES_PLAN } from './planificador/red.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The GTFS-Realtime feeds of this instance, null when none is set. */
     tiempoReal: TiempoReal | null;
+    /** Builds the journey planner's network of the feed version now in the database, if not built yet. */
+    calentarPlanificador(): Promise<void>;
   }
 }
 
@@ -82,6 +86,8 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     app.addHook('onClose', async () => tr.parar());
   }
   app.decorate('tiempoReal', tr.activo ? tr : null);
+  ctx.plan = a.planificador ?? AJUSTES_PLAN;
+  app.decorate('calentarPlanificador', () => redActual(ctx, ctx.plan!).then(() => undefined));
 
   instalarErrores(app, LIMITE_CUERPO);
   await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl });

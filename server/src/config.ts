@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AJUSTES_PLAN, type AjustesPlan } from './planificador/red.js';
 
 /** The repository root, so that defaults work whatever directory the server is started from. */
 export const RAIZ_REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 export interface Ajustes {
   port: number;
   host: string;
@@ -24,6 +24,8 @@ export interface Ajustes {
   geocoderUrl: string | null;
   /** The open engine's service area: metres around a served stop. */
   radioZonaServicio: number;
+  /** The journey planner's walks. */
+  planificador: AjustesPlan;
   puntoReferencia: { lat: number; lng: number } | null;
   telefonoBajoDemanda: string | null;
   /** The service area that the app's trip screens test addresses against; null: from the feed's operador.json. */
@@ -189,6 +191,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const fcmUrl = (texto('FCM_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\/[^/\s]+$/.test(fcmUrl)) fallos.push(`FCM_URL debe ser una dirección http(s) sin ruta, no «${fcmUrl}»`);
   const tiempoReal = leerTiempoReal(texto, fallos);
+  const planificador = leerPlanificador(texto, fallos);
 
   if (fallos.length) throw new ErrorConfiguracion(`Configuración no válida:\n  - ${fallos.join('\n  - ')}`);
 
@@ -219,6 +222,26 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     fcmCredenciales,
     fcmUrl,
     tiempoReal,
+    planificador,
+  };
+}
+
+function leerPlanificador(texto: (k: string) => string | null, fallos: string[]): AjustesPlan {
+  const numero = (k: string, porDefecto: number, min: number, max: number) => {
+    const v = texto(k);
+    if (v === null) return porDefecto;
+    const n = Number(v);
+    if (!/^\d+(\.\d+)?$/.test(v) || n < min || n > max) {
+      fallos.push(`${k} debe ser un número entre ${min} y ${max}, no «${v}»`);
+      return porDefecto;
+    }
+    return n;
+  };
+  return {
+    maxAPieMetros: numero('PLAN_A_PIE_METROS', AJUSTES_PLAN.maxAPieMetros, 50, 5000),
+    transbordoMetros: numero('PLAN_TRANSBORDO_METROS', AJUSTES_PLAN.transbordoMetros, 0, 2000),
+    velocidadKmh: numero('PLAN_VELOCIDAD_KMH', AJUSTES_PLAN.velocidadKmh, 1, 10),
+    rodeo: numero('PLAN_RODEO', AJUSTES_PLAN.rodeo, 1, 3),
   };
 }
 

@@ -108,6 +108,11 @@ export async function arrancar(): Promise<void> {
   process.on('SIGINT', () => void parar('SIGINT'));
 
   await app.listen({ port: ajustes.port, host: ajustes.host });
+  // The journey planner's network is built ahead of the first rider, at start and after an import by any instance
+  // (each instance notices a new version within a second of asking); a failure is told and tried again later.
+  const calentar = () => app.calentarPlanificador().catch((e: unknown) => app.log.warn({ err: e }, 'no se pudo construir la red del planificador'));
+  void calentar();
+  setInterval(() => void calentar(), 15_000).unref();
   const visible = ajustes.publicUrl ?? `http://${ajustes.host === '0.0.0.0' || ajustes.host === '::' ? 'localhost' : ajustes.host}:${ajustes.port}`;
   console.error(`Rutelo Torvena en marcha: abra ${visible}/${ajustes.appDir ? '' : ' (la aplicación no está construida: npm run build)'}`);
 }
