@@ -2,7 +2,9 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importarFeed } from '../src/gtfs/importar.js';
-import { copiaFixture, MOTORES, montar, type Montaje } from './ayuda.js';
+import { instanteLocal } from '../src/gtfs/tiempo.js';
+import { copiaFixture, MOTORES, montar, ZONA, type Montaje } from './ayuda.js';
+import { productorFalso } from './feed-tiempo-real.js';
 
 type Cuerpo = Record<string, unknown>;
 const lineas = (it: any) => it.tramos.map((t: any) => (t.tipo === 'autobus' ? `${t.linea}@${t.desde.idParada}>${t.hasta.idParada}` : 'a pie'));
@@ -139,3 +141,27 @@ for (const motor of MOTORES) {
     });
   });
 }
+
+describe.skipIf(MOTORES[0]!.omitir)('planificar with a TripUpdates feed', () => {
+  const AHORA_S = instanteLocal('2026-03-11T09:00:00', ZONA).getTime() / 1000;
+  let m: Montaje;
+  let productor: Awaited<ReturnType<typeof productorFalso>>;
+  beforeAll(async () => {
+    productor = await productorFalso(() => AHORA_S);
+    m = await montar(MOTORES[0]!, { tiempoReal: { ...productor.urls, sondear: false, plazoMs: 2000 } });
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+    await productor?.cerrar();
+  });
+
+  it.each<[string, object[], [string, string, boolean]]>([
+    ['a delay moves the leg, which says its times are live', [{ id: 'd', tripUpdate: { trip: { tripId: '1-LAB-0930' }, stopTimeUpdate: [{ stopSequence: 10, departure: { delay: 240 } }] } }], ['09:34', '09:52', true]],
+    ['a cancelled trip is dropped for the next one', [{ id: 'c', tripUpdate: { trip: { tripId: '1-LAB-0930', scheduleRelationship: 'CANCELED' } } }], ['12:00', '12:18', false]],
+  ])('%s', async (_n, entidades, [salida, llegada, vivo]) => {
+    productor.poner('viajes', { entidades });
+    await m.app.tiempoReal!.refrescar();
+    const [it] = (await m.pedir('planificar', { origen: { parada: 101 }, destino: { parada: 104 } })).json().itinerarios;
+    expect([it.salida, it.llegada, it.tramos[0].tiempoReal]).toEqual([salida, llegada, vivo]);
+  });
+});

@@ -25,3 +25,18 @@ export interface PrevisionesPlan {
   /** service date -> trip -> what the feed says of it */
   porFecha: Map<number, Map<number, PrevisionPlan>>;
 }
+
+/** transfers.txt's transfer_type: 2 needs min_transfer_time, 3 forbids the change. */
+export interface Transbordo {
+  desde: number;
+  hasta: number;
+  tipo: number;
+  segundos: number | null;
+}
+
+export interface ParadaRed {
+  id: number;
+  nombre: string;
+  lat: number;
+  lon: number;
+}
