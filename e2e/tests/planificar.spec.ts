@@ -55,7 +55,7 @@ test.describe('planning a journey in the app', () => {
     await expect(tarjeta).toHaveAttribute('aria-pressed', 'true');
     const pasos = resultados.getByRole('listitem').filter({ hasNotText: 'Línea' });
     await expect(pasos).toHaveText([
-      'Suba al 1 dirección Hospital Comarcal a las 09:30 en Plaza Mayor',
+      'Suba al 1 dirección Hospital Comarcal a las 09:30',
       'Baje en Hospital Comarcal, 4 paradas',
       /^Camine \d+ min hasta su destino$/,
     ]);

@@ -86,7 +86,8 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     app.addHook('onClose', async () => tr.parar());
   }
   app.decorate('tiempoReal', tr.activo ? tr : null);
-  ctx.plan = a.planificador ?? AJUSTES_PLAN;
+  // The booking number the app shows (config.json's telefonoBajoDemanda) is the one an on-demand leg gives.
+  ctx.plan = { ...(a.planificador ?? AJUSTES_PLAN), telefono: a.telefonoBajoDemanda ?? null };
   app.decorate('calentarPlanificador', () => redActual(ctx, ctx.plan!).then(() => undefined));
 
   instalarErrores(app, LIMITE_CUERPO);

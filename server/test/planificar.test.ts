@@ -105,6 +105,19 @@ for (const motor of MOTORES) {
     });
   });
 
+  describe.skipIf(motor.omitir)(`planificar's on-demand booking number · ${motor.titulo}`, () => {
+    it("gives the deployment's own number, as config.json does, over the feed's", async () => {
+      const m = await montar(motor, { ajustes: { telefonoBajoDemanda: '900 000 111' } });
+      try {
+        const r = await m.pedir('planificar', { origen: { lat: 40.9605, lng: -5.1075 }, destino: { parada: 114 }, fecha: '11/03/2026', hora: '09:50' });
+        const bus = r.json().itinerarios.flatMap((i: any) => i.tramos).find((t: any) => t.tipo === 'autobus');
+        expect(bus).toMatchObject({ bajoDemanda: true, telefono: '900 000 111' });
+      } finally {
+        await m.cerrar();
+      }
+    });
+  });
+
   describe.skipIf(motor.omitir)(`planificar on a feed with frequencies and transfers.txt · ${motor.titulo}`, () => {
     it.each<[string, string | undefined, Array<[string, string, string[]]>]>([
       ['the shuttle of frequencies.txt, then line 1, as late as still makes it', undefined, [['09:11', '09:48', ['a pie', '20@105>101', '1@101>104']]]],

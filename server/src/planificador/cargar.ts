@@ -18,7 +18,7 @@ export async function construirRed(bd: BaseDatos, zona: string, ajustes: Ajustes
     db.selectFrom('servicio_dias').select(['service', 'fecha']).execute(),
     db.selectFrom('transbordos').select(['desde', 'hasta', 'tipo', 'segundos']).execute(),
   ]);
-  const c = new ConstructorRed(zona, ajustes, telefono?.valor ?? '');
+  const c = new ConstructorRed(zona, ajustes, ajustes.telefono || telefono?.valor || '');
   for (const p of paradas) c.parada(p);
   const color = new Map(colores.map((x) => [x.route, x.color]));
   for (const l of lineas) {

@@ -10,6 +10,8 @@ export interface AjustesPlan {
   velocidadKmh: number;
   /** The straight line times this is the walk: there is no street graph. */
   rodeo: number;
+  /** The booking number of on-demand lines when the deployment sets one over the feed's. */
+  telefono?: string | null;
 }
 
 /** What a TripUpdate says of one trip on one service date. */

@@ -24,9 +24,9 @@ describe('a journey as the rider reads it', () => {
   it('gives each leg its step, live times and on-demand booking said, one stop in the singular', () => {
     expect(pasosDe(VIAJE)).toEqual([
       'Camine 4 min hasta Plaza Mayor',
-      'Suba al 3 dirección Hospital Comarcal a las 09:12 (tiempo real) en Plaza Mayor',
+      'Suba al 3 dirección Hospital Comarcal a las 09:12 (tiempo real)',
       'Baje en Correos, 5 paradas',
-      'Suba al 7 dirección Peñascal a las 09:25 en Correos',
+      'Suba al 7 dirección Peñascal a las 09:25',
       'Línea a demanda: reserve el viaje en el 969 123 456',
       'Baje en Peñascal, 1 parada',
       'Camine 5 min hasta su destino',

@@ -23,7 +23,7 @@ export function pasosDe(it: Itinerario): string[] {
       pasos.push(`Camine ${t.minutos} min hasta ${hasta}`);
       continue;
     }
-    pasos.push(`Suba al ${t.linea} dirección ${t.destino} a las ${t.desde.hora}${t.tiempoReal ? ' (tiempo real)' : ''} en ${t.desde.nombre}`);
+    pasos.push(`Suba al ${t.linea} dirección ${t.destino} a las ${t.desde.hora}${t.tiempoReal ? ' (tiempo real)' : ''}`);
     if (t.bajoDemanda) pasos.push(`Línea a demanda: reserve el viaje${t.telefono ? ` en el ${t.telefono}` : ''}`);
     pasos.push(`Baje en ${t.hasta.nombre}, ${plural(t.paradas, 'parada', 'paradas')}`);
   }
