@@ -134,6 +134,7 @@ export const Aviso = Type.Object(
     activo: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 while the notice is in force' }),
     lineas: Type.Optional(Type.Array(Id(), { description: 'The idLinea of each line it names; absent when it names none' })),
     paradas: Type.Optional(Type.Array(Id(), { description: 'The refParada of each stop it names; absent when it names none' })),
+    hasta: Type.Optional(Type.String({ description: 'yyyy-mm-dd, the last day in force; absent: in force until withdrawn' })),
   },
   { $id: 'Aviso', description: 'A service notice' },
 );

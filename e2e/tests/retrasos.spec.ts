@@ -106,6 +106,55 @@ test.describe('delay reports', () => {
     await comprobarAccesibilidad(page, 'ion-modal');
   });
 
+  test('a report typed offline is kept, sent once when the connection is back, and the rider is told', async ({ app: page, context }) => {
+    test.slow();
+    const correo = direccion('sin-red');
+    const envios: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=retrasos') && envios.push(r.postData() ?? ''));
+    await abrirFormulario(page);
+    await campo(page, '¿Desde qué hora lleva en la parada?').fill('08:35');
+    await campo(page, 'Correo electrónico').fill(correo);
+    await elegir(page, 'Línea', '1-Plaza Mayor - Hospital Comarcal');
+    await elegir(page, 'Parada', 'Calle Real');
+    await aceptarPrivacidad(page);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('se enviará en cuanto vuelva la conexión');
+    await expect(page.locator('page-retrasos').getByRole('status')).toContainText('se enviará en cuanto vuelva la conexión');
+    // Nothing typed is lost.
+    await expect(campo(page, 'Correo electrónico')).toHaveValue(correo);
+    await expect(page.locator('ion-select', { hasText: 'Parada' })).toContainText('Calle Real');
+    expect(envios).toEqual([]);
+
+    const respuesta = page.waitForResponse((r) => r.url().endsWith('url=retrasos'));
+    await context.setOffline(false);
+    await respuesta;
+    await expect(page.locator('ion-toast').last()).toContainText('Se ha enviado el aviso de retraso que quedó pendiente.');
+    await expect(campo(page, 'Correo electrónico')).toHaveValue('');
+    await expect(page.locator('page-retrasos').getByRole('status')).toHaveCount(0);
+    expect(envios).toHaveLength(1);
+    expect(JSON.parse(envios[0])).toMatchObject({ correo, lineaId: '1', parada: 'Calle Real', desde: '08:35' });
+  });
+
+  test('a double tap on "Enviar" stores one report and asks for no consent', async ({ app: page }) => {
+    const correo = direccion('doble');
+    const envios: string[] = [];
+    page.on('request', (r) => r.url().endsWith('url=retrasos') && envios.push(r.url()));
+    await abrirFormulario(page);
+    await campo(page, '¿Desde qué hora lleva en la parada?').fill('08:20');
+    await campo(page, 'Correo electrónico').fill(correo);
+    await elegir(page, 'Línea', '1-Plaza Mayor - Hospital Comarcal');
+    await elegir(page, 'Parada', 'Calle Real');
+    await aceptarPrivacidad(page);
+    const respuesta = page.waitForResponse((r) => r.url().endsWith('url=retrasos'));
+    await page.getByRole('button', { name: 'Enviar' }).dblclick();
+    await respuesta;
+    await expect(campo(page, 'Correo electrónico')).toHaveValue('');
+    await expect(page.locator('ion-toast', { hasText: 'acepte la' })).toHaveCount(0);
+    expect(envios).toHaveLength(1);
+  });
+
   test('without consent nothing is sent, whatever else is missing', async ({ app: page }) => {
     const envios: string[] = [];
     page.on('request', (r) => r.url().endsWith('url=retrasos') && envios.push(r.url()));
@@ -128,7 +177,9 @@ test.describe('delay reports', () => {
     await elegir(page, 'Línea', '1-Plaza Mayor - Hospital Comarcal');
     await elegir(page, 'Parada', 'Calle Real');
     await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
-    await expect(page.locator('ion-modal').getByText('No hay incidencias enviadas')).toBeVisible();
+    await expect(page.locator('ion-modal').getByRole('button', { name: 'Consultar' })).toBeVisible();
+    // Nothing has been looked up yet.
+    await expect(page.locator('ion-modal').getByText('No hay incidencias enviadas')).toHaveCount(0);
     await page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(campo(page, '¿Desde qué hora lleva en la parada?')).toHaveValue('07:55');

@@ -194,6 +194,8 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
       puntoReferencia: await centroMapa(ctx, ajustes),
       telefonoBajoDemanda: ajustes.telefonoBajoDemanda ?? feed.get('telefono') ?? '',
       ...zona,
+      // The service's "today" is the feed's date, whatever time zone the rider's phone is set to.
+      zonaHoraria: await ctx.zona(),
       // Without a Google key the open engine draws the maps and the server answers the trip screens' geocoding;
       // with one, config.json stays as it always was.
       ...(ajustes.googleMapsApiKey

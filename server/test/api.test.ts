@@ -232,7 +232,9 @@ for (const motor of MOTORES) {
       it('lists the notices newest first and marks those in force on the day', async () => {
         const r = (await m.pedir('avisos')).json();
         expect(r.map((x: any) => [x.fecha, x.activo])).toEqual([['2026-03-18', 0], ['2026-03-01', 1], ['2026-02-15', 1], ['2025-12-20', 0]]);
-        expect(Object.keys(r[0])).toEqual(['titulo', 'descripcion', 'fecha', 'activo']);
+        expect(Object.keys(r[0])).toEqual(['titulo', 'descripcion', 'fecha', 'activo', 'hasta']);
+        // the last day in force goes with the notice that has one
+        expect(r.map((x: any) => x.hasta)).toEqual(['2026-03-19', '2026-03-31', undefined, '2026-01-07']);
         const luego = await conReloj('2026-03-19T12:00:00', async (pedir) => (await pedir('avisos', {})).json());
         expect(luego.map((x: any) => x.activo)).toEqual([1, 1, 1, 0]);
       });
@@ -345,6 +347,7 @@ for (const motor of MOTORES) {
         expect(c.puntoReferencia.lat).toBeCloseTo(40.9537, 3);
         expect(c.telefonoBajoDemanda).toBe('900 123 456');
         expect([c.nombreProvincia, c.nombreMunicipio, c.codigoProvincia]).toEqual(['Montaral', 'Torvena', 'QV']);
+        expect(c.zonaHoraria).toBe('Europe/Madrid');
       });
     });
   });

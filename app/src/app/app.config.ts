@@ -12,6 +12,7 @@ import { provideIonic } from './ionic';
 import { ManejadorErrores } from './manejador-errores';
 import { providePrecarga } from './precarga';
 import { REGISTRO } from './registro-pantallas';
+import { transicionPantallas } from './transicion';
 
 export function appConfig(configuracion: Configuracion): ApplicationConfig {
   return {
@@ -25,6 +26,7 @@ export function appConfig(configuracion: Configuracion): ApplicationConfig {
         hardwareBackButton: false,
         // After each change of screen the focus goes to its title bar (and back to where it was on the way back).
         focusManagerPriority: ['heading', 'banner'],
+        navAnimation: transicionPantallas(),
       }),
       { provide: ErrorHandler, useClass: ManejadorErrores },
       { provide: CONFIGURACION, useValue: configuracion },

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ApiProvider } from '../providers/api';
 import { ConnectivityServiceProvider } from '../providers/connectivity-service/connectivity-service.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
@@ -33,12 +33,21 @@ export class ArranqueProvider {
   private readonly push = inject(PushProvider);
   private readonly barra = inject(BarraEstadoProvider);
   private readonly mensajes = inject(MensajesPushProvider);
+  private readonly injector = inject(Injector);
 
   async alEstarListo(): Promise<void> {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
     await this.barra.ocultarSplash().catch((e) => console.error('Pantalla de bienvenida', e));
     if (this.dispositivo.enDispositivo) this.registrarPush();
     if (this.conectividad.isOffline()) await this.nav.setRoot(Pantallas.offline);
+    this.reanudarRetraso();
+  }
+
+  /** A delay report left waiting for the connection by an earlier run goes when it can; its code stays out of the first paint. */
+  private reanudarRetraso(): void {
+    import('../pages/retrasos/envio-retrasos')
+      .then(({ EnvioRetrasosProvider }) => this.injector.get(EnvioRetrasosProvider).reanudar())
+      .catch((error: unknown) => console.error('Aviso de retraso pendiente no reanudado', error));
   }
 
   /**

@@ -16,6 +16,7 @@ import {
   menu,
   navigate,
   search,
+  shareSocial,
   starOutline,
   time,
 } from 'ionicons/icons';
@@ -42,6 +43,7 @@ export function registrarIconosPantallas(): void {
     menu,
     navigate,
     search,
+    'share-social': shareSocial,
     'star-outline': starOutline,
     time,
   });

@@ -3,6 +3,9 @@ import {
   AlmacenProvider,
   AplicacionProvider,
   BarraEstadoProvider,
+  CompartirProvider,
+  type Compartido,
+  type ResultadoCompartir,
   DispositivoProvider,
   GeolocalizacionProvider,
   LanzadorNavegacionProvider,
@@ -119,6 +122,12 @@ export class BarraEstadoFalsa {
   ocultarSplash = async () => void this.pasos.push('splash');
 }
 
+export class CompartirFalso {
+  readonly compartidos: Compartido[] = [];
+  resultado: ResultadoCompartir = 'compartido';
+  compartir = async (c: Compartido) => (this.compartidos.push(c), this.resultado);
+}
+
 /** All device services faked at once; tests reach each fake through the returned object. */
 export function plataformaFalsa() {
   const fakes = {
@@ -131,6 +140,7 @@ export function plataformaFalsa() {
     push: new PushFalso(),
     barra: new BarraEstadoFalsa(),
     aplicacion: new AplicacionFalsa(),
+    compartir: new CompartirFalso(),
   };
   const proveedores: Provider[] = [
     { provide: DispositivoProvider, useValue: fakes.dispositivo },
@@ -142,6 +152,7 @@ export function plataformaFalsa() {
     { provide: PushProvider, useValue: fakes.push },
     { provide: BarraEstadoProvider, useValue: fakes.barra },
     { provide: AplicacionProvider, useValue: fakes.aplicacion },
+    { provide: CompartirProvider, useValue: fakes.compartir },
     EventosProvider,
   ];
   return { ...fakes, proveedores };

@@ -34,6 +34,7 @@ export async function avisos(ctx: Contexto): Promise<JsonListo> {
       descripcion: a.descripcion,
       fecha: a.fecha,
       activo: a.fecha <= hoy && (a.hasta === null || hoy <= a.hasta) ? 1 : 0,
+      ...(a.hasta === null ? {} : { hasta: a.hasta }),
     })));
     // A day's answer is only asked for on that day and the next: two dates are all that is kept.
     if (l.avisos.size >= 2) l.avisos.clear();

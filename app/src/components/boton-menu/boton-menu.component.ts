@@ -15,7 +15,7 @@ const EVENTOS = ['ionMenuChange', 'ionSplitPaneVisible'];
   imports: [IonIcon],
   template: `
     @if (visible()) {
-      <button type="button" class="boton-menu" [attr.aria-label]="etiqueta()" (click)="alternar()">
+      <button type="button" class="boton-menu" [attr.aria-label]="etiqueta()" (click)="alternar($event)">
         <ion-icon [name]="icono" aria-hidden="true"></ion-icon>
       </button>
     }
@@ -41,8 +41,23 @@ export class BotonMenuComponent {
     actualizar();
   }
 
-  async alternar(): Promise<void> {
+  /**
+   * Closed without a choice (Escape, a tap beside it), the menu would leave the focus on the page: it comes back to
+   * this button. A choice opens a screen, which takes the focus itself.
+   */
+  async alternar(evento?: Event): Promise<void> {
+    const boton = evento?.currentTarget instanceof HTMLElement ? evento.currentTarget : null;
     await this.menu.toggle();
+    const menu = await this.menu.get();
+    if (!boton || !menu || !(await menu.isOpen())) return;
+    menu.addEventListener(
+      'ionDidClose',
+      () => {
+        const activo = this.documento.activeElement;
+        if (boton.isConnected && (!activo || activo === this.documento.body || menu.contains(activo))) boton.focus();
+      },
+      { once: true },
+    );
   }
 
   private async actualizar(): Promise<void> {

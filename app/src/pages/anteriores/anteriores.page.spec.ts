@@ -71,7 +71,8 @@ describe('AnterioresPage', () => {
     pagina.eventHandler(13);
     await esperarTareas();
     expect(servidor.llamadas('anteriores')).toHaveLength(0);
-    expect(el.textContent).toContain('No hay incidencias enviadas');
+    // nothing has been looked up: no claim that there is nothing
+    expect(el.textContent).not.toContain('No hay incidencias enviadas');
   });
 
   it('queries by the address as typed, lists each report in a card and hides the query block', async () => {
@@ -112,16 +113,19 @@ describe('AnterioresPage', () => {
     expect(tarjetas(el)).toEqual([expect.arrayContaining(['Respuesta: Revisado.'])]);
   });
 
-  it('keeps the query block and the empty message after an address with no reports, or a failed query', async () => {
+  it('keeps the query block, with the empty message after an address with no reports, not after a failed query', async () => {
     const { fixture, pagina } = await crear();
     pagina.email.set('nadie@correo.example');
     boton(await pintar(fixture), 'Consultar').click();
     await esperarTareas();
-    (await llega('anteriores')).responder([]);
+    (await llega('anteriores')).fallar();
+    let el = await pintar(fixture);
+    expect(el.textContent).toContain('Consultar');
+    expect(el.textContent).not.toContain('No hay incidencias enviadas');
     pagina.getIncidencias();
     await esperarTareas();
-    (await llega('anteriores')).fallar();
-    const el = await pintar(fixture);
+    (await llega('anteriores')).responder([]);
+    el = await pintar(fixture);
     expect(el.textContent).toContain('Consultar');
     expect(el.textContent).toContain('No hay incidencias enviadas');
   });

@@ -39,6 +39,8 @@ export class AnterioresPage implements OnInit {
   readonly enDispositivo = inject(ConnectivityServiceProvider).onDevice;
   readonly incidenciasArray = signal<Incidencia[]>([]);
   readonly email = signal('');
+  /** Whether an answer has come: "No hay incidencias enviadas" means something only after a look-up. */
+  readonly consultado = signal(false);
 
   private consulta?: Subscription;
 
@@ -70,12 +72,12 @@ export class AnterioresPage implements OnInit {
         switchMap((c) => this.api.post('anteriores', c)),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe(
-        (lista) =>
-          Array.isArray(lista) &&
-          // One malformed element must not cost the rider the other reports.
-          this.incidenciasArray.set(lista.filter((i) => typeof i === 'object' && i !== null).map(conRespuestaVisible)),
-      );
+      .subscribe((lista) => {
+        if (!Array.isArray(lista)) return;
+        // One malformed element must not cost the rider the other reports.
+        this.incidenciasArray.set(lista.filter((i) => typeof i === 'object' && i !== null).map(conRespuestaVisible));
+        this.consultado.set(true);
+      });
   }
 
   eventHandler(codigoTecla: number): void {

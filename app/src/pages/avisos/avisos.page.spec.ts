@@ -14,13 +14,24 @@ const aviso = (titulo: string, fecha: string, activo: number | string): Aviso =>
 });
 
 describe('the notices as listed', () => {
-  it('rewrites every date as dd/mm/yyyy, in force or not, keeping the order', () => {
-    const lista = avisosConFecha([aviso('A', '2026-01-02', 1), aviso('B', '2025-12-20', 0), aviso('C', '2026-03-18', '0')]);
-    expect(lista.map((a) => [a.titulo, a.fecha])).toEqual([
-      ['A', '02/01/2026'],
-      ['B', '20/12/2025'],
-      ['C', '18/03/2026'],
+  it('rewrites every date as dd/mm/yyyy, the last day too, in force or not', () => {
+    const lista = avisosConFecha([{ ...aviso('A', '2026-01-02', 1), hasta: '2026-04-30' }, aviso('B', '2025-12-20', 0)], new Date(2026, 2, 11));
+    expect(lista.map((a) => [a.titulo, a.fecha, a.hasta])).toEqual([
+      ['A', '02/01/2026', '30/04/2026'],
+      ['B', '20/12/2025', undefined],
     ]);
+  });
+
+  it('lists those in force first, then those to come soonest first, then those that ended, each in the server\'s order', () => {
+    const hoy = new Date(2026, 2, 11, 9, 0);
+    const lista = avisosConFecha([
+      aviso('Dentro de un mes', '2026-04-11', 0),
+      aviso('Acabado', '2025-12-20', 0),
+      aviso('Vigente reciente', '2026-03-10', 1),
+      aviso('Mañana', '2026-03-12', 0),
+      aviso('Vigente antiguo', '2026-01-01', '1'),
+    ], hoy);
+    expect(lista.map((a) => a.titulo)).toEqual(['Vigente reciente', 'Vigente antiguo', 'Mañana', 'Dentro de un mes', 'Acabado']);
   });
 
   it('marks the notices no longer in force, but not one out of force that is still to begin', () => {
@@ -33,7 +44,7 @@ describe('the notices as listed', () => {
       aviso('Sin fecha legible', 'pronto', 0),
     ], hoy);
     expect(lista.map((a) => [a.titulo, a.noVigente])).toEqual([
-      ['Vigente', false], ['Acabado', true], ['Acabado hoy mismo', true], ['Mañana', false], ['Sin fecha legible', true],
+      ['Vigente', false], ['Mañana', false], ['Acabado', true], ['Acabado hoy mismo', true], ['Sin fecha legible', true],
     ]);
   });
 

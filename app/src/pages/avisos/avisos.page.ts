@@ -12,7 +12,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
+import { cargaConReintento } from '../../components/sin-conexion/carga-con-reintento';
+import { SinConexionComponent } from '../../components/sin-conexion/sin-conexion.component';
 import { ApiProvider } from '../../providers/api';
+import { GlobalProvider } from '../../providers/global/global.provider';
 import { avisosConFecha, enVigor, type AvisoListado } from './avisos';
 
 @Component({
@@ -21,16 +24,20 @@ import { avisosConFecha, enVigor, type AvisoListado } from './avisos';
   styleUrl: './avisos.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardSubtitle, IonCardContent, IonIcon,
+    IonCardSubtitle, IonCardContent, IonIcon, SinConexionComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AvisosPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly global = inject(GlobalProvider);
 
   readonly avisosArray = signal<AvisoListado[]>([]);
   readonly enVigor = enVigor;
+
+  /** Set when the list could not be fetched: the screen then says why and offers to try again. */
+  readonly carga = cargaConReintento(() => this.getAvisos());
 
   ngOnInit(): void {
     this.getAvisos();
@@ -38,11 +45,14 @@ export class AvisosPage implements OnInit {
 
   getAvisos(): void {
     this.api
-      .get('avisos')
+      .get('avisos', { siFalla: 'error' })
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((respuesta) => {
-        const nuevos = avisosConFecha(respuesta);
-        if (nuevos.length > 0) this.avisosArray.update((avisos) => [...avisos, ...nuevos]);
+      .subscribe({
+        error: (error: unknown) => this.carga.fallar(error),
+        next: (respuesta) => {
+          const nuevos = avisosConFecha(respuesta, this.global.ahora());
+          if (nuevos.length > 0) this.avisosArray.update((avisos) => [...avisos, ...nuevos]);
+        },
       });
   }
 }

@@ -1,7 +1,8 @@
+import { GlobalProvider } from '../../providers/global/global.provider';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Horario, ParadaRecorrido } from '../../providers/api';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
-import { prepararPantalla } from '../../testing/pantalla';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { ParadasPage } from '../paradas/paradas.page';
 import { DetallesLineaPage } from './detalles-linea.page';
@@ -30,11 +31,12 @@ const RUTA_503 = [parada(1, 'Estación de Autobuses', '12:00:00'), parada(2, 'Ca
 describe('DetallesLineaPage', () => {
   let servidor: ServidorFalso;
   let nav: NavegacionFalsa;
+  let plataforma: PlataformaFalsa;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 11, 9, 0));
-    ({ servidor, nav } = prepararPantalla());
+    ({ servidor, nav, plataforma } = prepararPantalla());
   });
 
   afterEach(() => vi.useRealTimers());
@@ -68,6 +70,19 @@ describe('DetallesLineaPage', () => {
   const filasDom = (f: ComponentFixture<DetallesLineaPage>): HTMLElement[] => [...f.nativeElement.querySelectorAll('button.fila')];
   const seleccion = (f: ComponentFixture<DetallesLineaPage>, i: number) =>
     f.nativeElement.querySelectorAll('ion-select')[i] as HTMLIonSelectElement;
+
+  it('"Compartir" shares the link that opens these details, and says so when it was only copied', async () => {
+    const f = await crear();
+    const chip = [...f.nativeElement.querySelectorAll('ion-chip')].find((c) => (c as HTMLElement).textContent!.includes('Compartir')) as HTMLElement;
+    chip.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.waitFor(() => expect(plataforma.compartir.compartidos).toHaveLength(1));
+    expect(new URL(plataforma.compartir.compartidos[0].url).hash).toBe(`#/lineas/${LINEA.idLinea}`);
+    const toasts: string[] = [];
+    vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m: string) => void toasts.push(m));
+    plataforma.compartir.resultado = 'copiado';
+    await pagina(f).compartir();
+    expect(toasts).toEqual(['Enlace copiado']);
+  });
 
   it('asks once whether the line runs on demand and for today\'s departures, side by side', async () => {
     const fixture = await crear();

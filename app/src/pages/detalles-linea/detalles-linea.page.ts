@@ -30,6 +30,8 @@ import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider, type Horario, type Id, type LineaTarjeta, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
+import { CompartirPantallaProvider } from '../../providers/navegacion/compartir-pantalla';
+import { rutaDe } from '../../providers/navegacion/rutas';
 import { DispositivoProvider } from '../../providers/plataforma';
 import * as horario from './horario';
 import { RecorridoAutosize } from './recorrido-autosize';
@@ -48,6 +50,7 @@ export class DetallesLineaPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly global = inject(GlobalProvider);
   private readonly nav = inject(NavegacionProvider);
+  private readonly compartirPantalla = inject(CompartirPantallaProvider);
   private readonly destruir = inject(DestroyRef);
 
   readonly linea = input.required<LineaTarjeta>();
@@ -108,7 +111,7 @@ export class DetallesLineaPage implements OnInit {
   refreshInfo(dia: number | string): void {
     this.arrayHoras.set([]);
     this.horaElegida.set(undefined);
-    const dias = horario.construirDias(new Date(), dia);
+    const dias = horario.construirDias(this.global.ahora(), dia);
     this.arrayDias.set(dias);
     // The route of the day being left must not land after this day's answer.
     this.peticionesRuta.next(EMPTY);
@@ -130,6 +133,13 @@ export class DetallesLineaPage implements OnInit {
       .post('bajoDemanda', { idLinea: this.linea().idLinea })
       .pipe(takeUntilDestroyed(this.destruir))
       .subscribe((valor) => this.bajoDemanda.set(valor));
+  }
+
+  /** "Compartir": the link that opens these details. */
+  compartir(): Promise<void> {
+    const nombre = this.linea().nombreLinea;
+    const ruta = rutaDe(Pantallas.detallesLinea, { linea: this.linea() }) ?? '/lineas';
+    return this.compartirPantalla.pantalla(ruta, `Línea ${nombre}`, `Horario de la línea ${nombre} de los autobuses de Torvena`);
   }
 
   goToParadas(parada: horario.FilaRecorrido | 0): void {

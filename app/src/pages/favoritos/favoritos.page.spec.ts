@@ -1,7 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import type { AlmacenFalso } from '../../testing/plataforma-falsa';
-import { prepararPantalla } from '../../testing/pantalla';
+import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
+import { GlobalProvider } from '../../providers/global/global.provider';
 import { ServidorFalso, esperarTareas, soloDoceEndpoints } from '../../testing/servidor-falso';
 import { ParadasPage } from '../paradas/paradas.page';
 import { FavoritosPage } from './favoritos.page';
@@ -23,9 +24,11 @@ describe('FavoritosPage', () => {
   let servidor: ServidorFalso;
   let nav: NavegacionFalsa;
   let almacen: AlmacenFalso;
+  let plataforma: PlataformaFalsa;
 
   beforeEach(() => {
-    ({ servidor, nav, plataforma: { almacen } } = prepararPantalla());
+    ({ servidor, nav, plataforma } = prepararPantalla());
+    ({ almacen } = plataforma);
     soloDoceEndpoints();
   });
 
@@ -149,7 +152,8 @@ describe('FavoritosPage', () => {
       servidor.siguiente('linea').fallar();
       await asentar(f);
       expect(completar).toHaveBeenCalledTimes(1);
-      expect(actualizado(f)).toBeNull();
+      expect(f.componentInstance.actualizado()).toBeNull();
+      expect(actualizado(f)).toBe('El servicio no responde: tiempos guardados, pueden no estar al día.');
       expect(horas(f)).toEqual([['1:08:00:00 ', '2:08:00:00 ', '5:08:00:00 ']]);
     });
   });
@@ -173,6 +177,37 @@ describe('FavoritosPage', () => {
     boton.click();
     await asentar(f);
     expect(servidor.pendientes('linea')).toHaveLength(1);
+  });
+
+  it('offline: the stored rows are marked as not fresh, and refreshed once the connection is back', async () => {
+    const toast = vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockResolvedValue();
+    const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+    plataforma.red.online = false;
+    servidor.siguiente('linea').fallar();
+    await asentar(f);
+    expect(horas(f)).toEqual([['1:08:00:00 ', '2:08:00:00 ', '5:08:00:00 ']]);
+    expect(f.nativeElement.querySelector('.actualizado').textContent.trim()).toBe('Sin conexión: tiempos guardados, pueden no estar al día.');
+    // the app-wide "Sin conexión" toast of the failed request
+    await vi.waitFor(() => expect(toast).toHaveBeenCalled());
+    plataforma.red.conectar();
+    (await vi.waitFor(() => servidor.siguiente('linea'))).responder(LINEAS_7.slice(0, 1));
+    await asentar(f);
+    servidor.siguiente('tiempo').responder('09:04:00 - 4 min');
+    await asentar(f);
+    expect(parrafos(f)).toContain('Faltan:  4 min');
+    expect(f.nativeElement.querySelector('.actualizado').textContent.trim()).toMatch(/^Actualizado a las \d\d:\d\d$/);
+  });
+
+  it('"Actualizar" with the service down says so', async () => {
+    const toasts: string[] = [];
+    vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m: string) => void toasts.push(m));
+    const f = await crear({ favoritos: [7], infoFavoritos: [INFO[0]] });
+    servidor.siguiente('linea').responder({ message: 'x' }, 503);
+    await asentar(f);
+    const hecho = f.componentInstance.pulsarActualizar();
+    (await vi.waitFor(() => servidor.siguiente('linea'))).fallar();
+    await hecho;
+    expect(toasts).toEqual(['El servicio no responde: tiempos guardados, pueden no estar al día.']);
   });
 
   it('offers "Actualizar" only when there is something to refresh', async () => {

@@ -25,6 +25,10 @@ import { colorDeLinea } from '../../providers/global/colores';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import * as fav from './favoritos';
+import { textoSinActualizar } from './favoritos';
+import type { FalloCarga } from '../../components/sin-conexion/sin-conexion.component';
+import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
+import { RedProvider } from '../../providers/plataforma';
 
 import { horaMinutos, textoActualizado } from '../../components/fila-llegada/actualidad';
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
@@ -53,6 +57,7 @@ export class FavoritosPage implements OnInit {
   private readonly almacen = inject(FavoritosProvider);
   private readonly destruir = inject(DestroyRef);
   private readonly capacidades = inject(CapacidadesServidor);
+  private readonly conectividad = inject(ConnectivityServiceProvider);
   private destruida = false;
   /** The passes keep fresh by themselves while the screen is in front. */
   private readonly refresco = new RefrescoPeriodico(() => this.actualizar(), inject(DOCUMENT));
@@ -65,6 +70,9 @@ export class FavoritosPage implements OnInit {
   /** When the times shown last came from the server (HH:MM); null until a refresh has brought any. */
   readonly actualizado = signal<string | null>(null);
   readonly textoActualizado = textoActualizado;
+  /** Set when the last refresh brought nothing: the rows shown are the stored ones, and the screen says why. */
+  readonly sinActualizar = signal<FalloCarga | null>(null);
+  readonly textoSinActualizar = textoSinActualizar;
   /** Removals one after the other, so two quick ones both reach the store. */
   private quitando: Promise<void> = Promise.resolve();
   private actualizando: Promise<void> | undefined;
@@ -81,6 +89,12 @@ export class FavoritosPage implements OnInit {
       this.destruida = true;
       this.refresco.parar();
     });
+    // Opened without a connection, the stored rows are refreshed as soon as it is back.
+    const dejarDeEscuchar = inject(RedProvider).escuchar(
+      () => this.sinActualizar() === 'sin-conexion' && void this.actualizar(),
+      () => undefined,
+    );
+    this.destruir.onDestroy(dejarDeEscuchar);
     this.aperturas
       .pipe(
         switchMap((fila) => (fila ? this.abrirFila(fila) : EMPTY)),
@@ -111,6 +125,8 @@ export class FavoritosPage implements OnInit {
           takeUntilDestroyed(this.destruir),
           finalize(() => {
             if (llegadas > 0) this.actualizado.set(horaMinutos(new Date()));
+            // Every stop serves some line: a round with stops and no pass at all is one that reached nothing.
+            this.sinActualizar.set(llegadas > 0 || this.favoritos().length === 0 ? null : this.conectividad.isOffline() ? 'sin-conexion' : 'sin-servicio');
             terminar();
           }),
         )
@@ -179,6 +195,14 @@ export class FavoritosPage implements OnInit {
   actualizar(): Promise<void> {
     this.actualizando ??= this.getInfo().finally(() => (this.actualizando = undefined));
     return this.actualizando;
+  }
+
+  /** The press of "Actualizar": a refresh that reaches nothing says so, rather than leave the old times unexplained. */
+  async pulsarActualizar(): Promise<void> {
+    await this.actualizar();
+    const fallo = this.sinActualizar();
+    // Left meanwhile: the round was cut short by the leaving, not by the service.
+    if (fallo && !this.destruida) void this.global.presentToast(textoSinActualizar(fallo));
   }
 
   /**

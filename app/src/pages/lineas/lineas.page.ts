@@ -49,7 +49,7 @@ export class LineasPage implements OnInit {
     this.aperturas
       .pipe(
         switchMap((linea) => {
-          const fecha = fechaApi(new Date());
+          const fecha = fechaApi(this.global.ahora());
           return this.api.post('horas', { linea: linea.idLinea, fecha }).pipe(
             filter((horas) => Array.isArray(horas)),
             switchMap((horas) => {

@@ -30,6 +30,8 @@ export class PanelParada {
   readonly nombreParada = signal('');
   readonly idParada = signal<Id | undefined>(undefined);
   readonly orden = signal(0);
+  /** The line whose marker was tapped: with `orden`, what a link to this stop names. */
+  readonly lineaPulsada = signal<Id | undefined>(undefined);
   readonly nombreLineas = signal<LineaDeParada[]>([]);
   readonly nombreTiempos = signal<Llegada[]>([]);
   readonly urlComoLlegar = signal('');
@@ -50,6 +52,7 @@ export class PanelParada {
     this.segment.set('infoParada');
     this.mando.mitad();
     this.posicionClickada = donde;
+    this.lineaPulsada.set(idLinea);
     this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde);
   }
 

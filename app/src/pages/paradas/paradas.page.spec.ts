@@ -78,6 +78,22 @@ describe('ParadasPage', () => {
     expect(m.texto()).toContain('Marcar como favorita');
   });
 
+  it('"Compartir" on the stop\'s panel shares the link that opens this line\'s map on this stop', async () => {
+    const m = montar({ lineas: LINEA_1, matriculaBus: '4821 KLM', paradaClick: 1 });
+    m.pagina.ionViewDidEnter();
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await m.refrescar();
+    const boton = [...m.fixture.nativeElement.querySelectorAll('ion-item')].find((i) => (i as HTMLElement).textContent!.includes('Compartir')) as HTMLElement;
+    boton.click();
+    await vi.waitFor(() => expect(m.plataforma.compartir.compartidos).toHaveLength(1));
+    const { titulo, url } = m.plataforma.compartir.compartidos[0];
+    expect(titulo).toBe(`Parada ${RUTA_1[1].nombreParada}`);
+    expect(new URL(url).hash).toBe('#/paradas/1/2');
+  });
+
   it.each([
     ['missing', undefined],
     ['negative', -1],

@@ -28,6 +28,9 @@ import { InterruptorFavoritos } from '../../providers/favoritos/interruptor-favo
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { CargaMapaComponent, CicloMapa } from '../../providers/mapas';
 import { DispositivoProvider } from '../../providers/plataforma';
+import { CompartirPantallaProvider } from '../../providers/navegacion/compartir-pantalla';
+import { Pantallas } from '../../providers/navegacion/pantallas';
+import { rutaDe } from '../../providers/navegacion/rutas';
 import { BusEnVivo } from './bus-en-vivo';
 import { MapaParadas, type ParadaDibujada, type ParadaPulsada } from './mapa-paradas';
 import { PanelParada, type Segmento } from './panel-parada';
@@ -56,6 +59,7 @@ export class ParadasPage implements OnInit {
   readonly ciclo = inject(CicloMapa);
   readonly mando = inject(MandoPanel);
   private readonly global = inject(GlobalProvider);
+  private readonly compartirPantalla = inject(CompartirPantallaProvider);
   readonly interruptor = new InterruptorFavoritos(inject(FavoritosProvider));
   readonly enDispositivo = inject(DispositivoProvider).enDispositivo;
 
@@ -193,6 +197,14 @@ export class ParadasPage implements OnInit {
   actualizarLlegadas(): Promise<void> {
     this.actualizando ??= this.panel.refrescarTiempos().finally(() => (this.actualizando = undefined));
     return this.actualizando;
+  }
+
+  /** "Compartir" on the stop's panel: the link opens the map of the tapped line with this stop chosen. */
+  compartirParada(): Promise<void> {
+    const idLinea = this.panel.lineaPulsada();
+    const ruta = rutaDe(Pantallas.paradas, { lineas: { idLinea }, paradaClick: this.panel.orden() - 1 }) ?? '/paradas';
+    const nombre = this.panel.nombreParada();
+    return this.compartirPantalla.pantalla(ruta, `Parada ${nombre}`, `Autobuses de Torvena en la parada ${nombre}`);
   }
 
   favorito(): void {

@@ -6,6 +6,7 @@ import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
 import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AnterioresPage } from '../anteriores/anteriores.page';
+import { CLAVE_PENDIENTE, MENSAJE_ENVIADO_PENDIENTE, MENSAJE_FALLO_ENVIO, MENSAJE_PENDIENTE } from './envio-retrasos';
 import { MENSAJE_INCOMPLETO, MENSAJE_PRIVACIDAD } from './formulario';
 import { RetrasosPage } from './retrasos.page';
 
@@ -154,43 +155,100 @@ describe('RetrasosPage', () => {
     pagina.desde.set('08:40');
     pagina.email.set('ana@correo.example');
     pagina.privacidad.set(true);
-    await pagina.enviar();
+    void pagina.enviar();
     expect((await llega('retrasos')).cuerpo).toMatchObject({
       nombreLinea: '3-Circular Ermita #Centro',
       ordenParada: 2,
     });
   });
 
-  it('sends from a browser: the body, the form cleared before the answer, then the answer in a toast', async () => {
+  it('sends from a browser: the body, and the form cleared with the answer shown once the server has it', async () => {
     const { fixture, pagina } = await crear();
     await rellenar(fixture);
     vi.setSystemTime(new Date(2026, 2, 5, 9, 17));
-    await pagina.enviar();
+    void pagina.enviar();
     await esperarTareas();
     const envio = await llega('retrasos');
     expect(envio.cuerpoTexto).toBe(
       '{"fecha":"2026-3-5","hora":"09:05","desde":"08:40","correo":"ana@correo.example","lineaId":"3",' +
         '"nombreLinea":"3-Circular Ermita #Centro","parada":"Estación de Autobuses","ordenParada":3}',
     );
-    // cleared already, with the moment of the send as the next report's time and the lines asked for again
+    // still as typed while the report is on its way
+    expect([pagina.linea(), pagina.parada(), pagina.desde(), pagina.privacidad()]).toEqual(['3', 'Estación de Autobuses', '08:40', true]);
+    envio.responder('Gracias. <b>Registrado</b>');
+    await esperarTareas();
+    await vi.waitFor(() => expect(toasts).toEqual(['Gracias. <b>Registrado</b>']));
+    // cleared, with the moment of the send as the next report's time and the lines asked for again
     expect([pagina.linea(), pagina.parada(), pagina.desde(), pagina.email(), pagina.privacidad()]).toEqual(['', '', '', '', false]);
     expect([pagina.fecha(), pagina.hora()]).toEqual(['5/3/2026', '09:17']);
     expect(pagina.nombreParadas()).toEqual([]);
     expect(servidor.pendientes('lineasactivas')).toHaveLength(1);
-    expect(toasts).toEqual([]);
-    envio.responder('Gracias. <b>Registrado</b>');
-    await esperarTareas();
-    expect(toasts).toEqual(['Gracias. <b>Registrado</b>']);
   });
 
-  it('a second send right after a send asks for the consent again', async () => {
+  it('a double tap on "Enviar" sends one report and shows no consent message', async () => {
     const { fixture, pagina } = await crear();
     await rellenar(fixture);
+    const primero = pagina.enviar();
     await pagina.enviar();
+    (await llega('retrasos')).responder('Registrado');
+    await primero;
     await pagina.enviar();
     await esperarTareas();
     expect(servidor.llamadas('retrasos')).toHaveLength(1);
-    expect(toasts).toEqual([MENSAJE_PRIVACIDAD]);
+    // the third tap, on the cleared form, is the only one that asks for the consent
+    expect(toasts).toEqual(['Registrado', MENSAJE_PRIVACIDAD]);
+  });
+
+  it('offline: keeps the form, says it will be sent, sends it once when the connection is back and says so', async () => {
+    const { fixture, pagina } = await crear();
+    await rellenar(fixture);
+    plataforma.red.online = false;
+    await pagina.enviar();
+    await pintar(fixture);
+    expect(servidor.llamadas('retrasos')).toHaveLength(0);
+    expect(toasts).toEqual([MENSAJE_PENDIENTE]);
+    expect([pagina.linea(), pagina.parada(), pagina.desde(), pagina.privacidad()]).toEqual(['3', 'Estación de Autobuses', '08:40', true]);
+    expect(fixture.nativeElement.querySelector('.pendiente').textContent).toContain('se enviará en cuanto vuelva la conexión');
+    // kept on the device too, so closing the app does not lose it
+    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toMatchObject({ lineaId: '3', desde: '08:40' });
+
+    plataforma.red.conectar();
+    plataforma.red.conectar();
+    const envio = await llega('retrasos');
+    expect(envio.cuerpo).toMatchObject({ lineaId: '3', parada: 'Estación de Autobuses', desde: '08:40' });
+    envio.responder('Registrado');
+    await esperarTareas();
+    await vi.waitFor(() => expect(toasts).toEqual([MENSAJE_PENDIENTE, `${MENSAJE_ENVIADO_PENDIENTE} Registrado`]));
+    plataforma.red.conectar();
+    await esperarTareas();
+    expect(servidor.llamadas('retrasos')).toHaveLength(1);
+    expect(pagina.linea()).toBe('');
+    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toBeNull();
+    await pintar(fixture);
+    expect(fixture.nativeElement.querySelector('.pendiente')).toBeNull();
+  });
+
+  it('a request that finds the connection gone keeps the report waiting; a refused one keeps the form and says so', async () => {
+    const { fixture, pagina } = await crear();
+    await rellenar(fixture);
+    const enviado = pagina.enviar();
+    plataforma.red.online = false;
+    (await llega('retrasos')).fallar();
+    await enviado;
+    expect(toasts).toContain(MENSAJE_PENDIENTE);
+    plataforma.red.conectar();
+    (await llega('retrasos')).responder({ message: 'La parada no es de esa línea' }, 400);
+    await vi.waitFor(() => expect(toasts).toContain(MENSAJE_FALLO_ENVIO));
+    expect(pagina.desde()).toBe('08:40');
+    plataforma.red.conectar();
+    await esperarTareas();
+    expect(servidor.llamadas('retrasos')).toHaveLength(2);
+  });
+
+  it('a report left waiting by an earlier run is sent when the form opens online', async () => {
+    plataforma.almacen.datos.set(CLAVE_PENDIENTE, { fecha: '2026-3-4', hora: '20:00', desde: '19:50', correo: 'a@b.example', lineaId: '1', parada: 'Calle Real' });
+    await crear();
+    expect((await llega('retrasos')).cuerpo).toMatchObject({ fecha: '2026-3-4', parada: 'Calle Real' });
   });
 
   it('sends from a device with the device id and no e-mail field', async () => {
@@ -205,7 +263,7 @@ describe('RetrasosPage', () => {
     selector.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2026-03-05T07:05:00' } }));
     expect(pagina.desde()).toBe('07:05');
     await rellenar(fixture, '');
-    await pagina.enviar();
+    void pagina.enviar();
     await esperarTareas();
     expect((await llega('retrasos')).cuerpo).toMatchObject({ correo: '', imei: 'AB12-device', ordenParada: 3 });
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,6 +35,7 @@ import {
   type Formulario,
   type Momento,
 } from './formulario';
+import { EnvioRetrasosProvider } from './envio-retrasos';
 
 /** A stray element of an answer would break the choice lists and the look-ups of the report: it is skipped. */
 const soloRegistros = <T>(lista: readonly T[]): T[] => lista.filter((x) => typeof x === 'object' && x !== null);
@@ -58,8 +59,10 @@ export class RetrasosPage {
   private readonly nav = inject(NavegacionProvider);
   private readonly dispositivo = inject(DispositivoProvider);
   private readonly alertas = inject(AlertController);
+  private readonly elemento = inject<ElementRef<HTMLElement>>(ElementRef);
+  readonly envio = inject(EnvioRetrasosProvider);
 
-  readonly momento = signal<Momento>(momentoDe(new Date()));
+  readonly momento = signal<Momento>(momentoDe(this.global.ahora()));
   readonly fecha = computed(() => fechaVisible(this.momento()));
   readonly hora = computed(() => horaVisible(this.momento()));
   readonly desde = signal('');
@@ -72,6 +75,10 @@ export class RetrasosPage {
   readonly enDispositivo: boolean;
   readonly claseDialogo = CLASE_DIALOGO;
   readonly horaDelSelector = horaDelSelector;
+  /** From the tap on "Enviar" until the server's answer: a second tap meanwhile sends nothing more. */
+  readonly enviando = signal(false);
+  /** The report this form handed over last; the form keeps it until it has gone. */
+  private entregado: object | null = null;
 
   // A newer load makes an older one stale: its late answer must not fill the choices of another line or double the lines.
   private readonly cargasLineas = new Subject<void>();
@@ -92,10 +99,16 @@ export class RetrasosPage {
     this.privacidad.set(false);
     this.resetCampos();
     this.enDispositivo = inject(ConnectivityServiceProvider).onDevice;
+    this.envio.enviados.pipe(takeUntilDestroyed()).subscribe((cuerpo) => {
+      if (cuerpo !== this.entregado) return;
+      this.entregado = null;
+      this.resetCampos();
+    });
+    void this.envio.reanudar();
   }
 
   resetCampos(): void {
-    this.momento.set(momentoDe(new Date()));
+    this.momento.set(momentoDe(this.global.ahora()));
     this.getNombreLineas();
     this.linea.set('');
     this.nombreParadas.set([]);
@@ -125,6 +138,8 @@ export class RetrasosPage {
   }
 
   async showConfirm(): Promise<void> {
+    // The alert sends the focus to the page when it closes: the rider is put back on the box they were settling.
+    const volver = this.elemento.nativeElement.querySelector<HTMLElement>('.consentimiento ion-checkbox');
     const alerta = await this.alertas.create({
       header: 'Politica de privacidad',
       message: AVISO_PRIVACIDAD,
@@ -135,6 +150,7 @@ export class RetrasosPage {
         { text: 'ACEPTO', handler: () => this.privacidad.set(true) },
       ],
     });
+    void alerta.onDidDismiss?.().then(() => volver?.focus());
     await alerta.present();
     // The notice is long and holds nothing to focus: its text takes the focus so that a keyboard can scroll it.
     alerta.querySelector?.('.alert-message')?.setAttribute('tabindex', '0');
@@ -147,19 +163,25 @@ export class RetrasosPage {
   }
 
   async enviar(): Promise<void> {
-    if (!this.comprobarFormulario()) return;
-    let imei: string | undefined;
-    if (this.enDispositivo) {
-      try {
-        imei = await this.dispositivo.idUnico();
-      } catch {
-        return;
+    if (this.enviando()) return;
+    this.enviando.set(true);
+    try {
+      if (!this.comprobarFormulario()) return;
+      let imei: string | undefined;
+      if (this.enDispositivo) {
+        try {
+          imei = await this.dispositivo.idUnico();
+        } catch {
+          return;
+        }
       }
+      const cuerpo = construirRetraso(this.formulario(), imei);
+      // Cleared only once the report has gone (see the constructor): offline or refused, the rider keeps what was typed.
+      this.entregado = cuerpo;
+      await this.envio.enviar(cuerpo);
+    } finally {
+      this.enviando.set(false);
     }
-    const cuerpo = construirRetraso(this.formulario(), imei);
-    this.resetCampos();
-    // Not tied to the screen: a rider who goes back at once still gets the report sent and the answer shown.
-    this.api.postTexto('retrasos', cuerpo).subscribe((respuesta) => void this.global.presentToast(respuesta));
   }
 
   verAnteriores(): void {

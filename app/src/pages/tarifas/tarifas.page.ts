@@ -11,6 +11,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
+import { cargaConReintento } from '../../components/sin-conexion/carga-con-reintento';
+import { SinConexionComponent } from '../../components/sin-conexion/sin-conexion.component';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { ApiProvider } from '../../providers/api';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
@@ -22,7 +24,7 @@ import { type TarifaPartida, esEnlaceBonificaciones, partirTarifas, textoGeneral
   styleUrl: './tarifas.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, BotonVolverComponent, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonIcon,
+    IonCardContent, IonIcon, SinConexionComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -37,17 +39,23 @@ export class TarifasPage implements OnInit {
   readonly textoGeneral = textoGeneral;
   readonly textoImporte = textoImporte;
 
+  /** Set when the list could not be fetched: the screen then says why and offers to try again. */
+  readonly carga = cargaConReintento(() => this.getTarifas());
+
   ngOnInit(): void {
     this.getTarifas();
   }
 
   getTarifas(): void {
     this.api
-      .get('tarifas')
+      .get('tarifas', { siFalla: 'error' })
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((respuesta) => {
-        const nuevas = partirTarifas(respuesta);
-        if (nuevas.length > 0) this.tarifasArray.update((tarifas) => [...tarifas, ...nuevas]);
+      .subscribe({
+        error: (error: unknown) => this.carga.fallar(error),
+        next: (respuesta) => {
+          const nuevas = partirTarifas(respuesta);
+          if (nuevas.length > 0) this.tarifasArray.update((tarifas) => [...tarifas, ...nuevas]);
+        },
       });
   }
 

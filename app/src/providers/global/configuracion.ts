@@ -23,6 +23,8 @@ export interface Configuracion {
   estiloMapa?: string;
   /** The open engine's reverse geocoding; absent: the server's, beside the line files. */
   urlGeocodificacion?: string;
+  /** The service's time zone (IANA name), whose date is "today"; absent: the phone's own. */
+  zonaHoraria?: string;
 }
 
 export const CONFIGURACION = new InjectionToken<Configuracion>('CONFIGURACION');
@@ -62,6 +64,8 @@ export function validarConfiguracion(valor: unknown): Configuracion {
     const v = datos[clave];
     if (v !== undefined && (typeof v !== 'string' || !urlAbsoluta(v))) faltas.push(`"${clave}" debe ser una dirección http(s)`);
   }
+  const zona = datos['zonaHoraria'];
+  if (zona !== undefined && (typeof zona !== 'string' || !zonaValida(zona))) faltas.push('"zonaHoraria" debe ser una zona horaria (p. ej. "Europe/Madrid")');
   const punto = datos['puntoReferencia'] as Record<string, unknown> | undefined;
   const lat = punto?.['lat'];
   const lng = punto?.['lng'];
@@ -74,10 +78,19 @@ export function validarConfiguracion(valor: unknown): Configuracion {
   const config = {} as Record<string, unknown>;
   for (const clave of TEXTOS) config[clave] = datos[clave];
   config['puntoReferencia'] = { lat, lng };
-  for (const clave of ['motorMapa', 'estiloMapa', 'urlGeocodificacion'] as const) {
+  for (const clave of ['motorMapa', 'estiloMapa', 'urlGeocodificacion', 'zonaHoraria'] as const) {
     if (datos[clave] !== undefined) config[clave] = datos[clave];
   }
   return Object.freeze(config) as unknown as Configuracion;
+}
+
+function zonaValida(zona: string): boolean {
+  try {
+    new Intl.DateTimeFormat('es-ES', { timeZone: zona });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function urlAbsoluta(texto: string): boolean {

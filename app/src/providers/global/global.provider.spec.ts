@@ -70,6 +70,20 @@ describe('GlobalProvider', () => {
     await global.presentToast('Hola');
     expect(toasts).toEqual([{ message: 'Hola', duration: 3000, position: 'top' }]);
   });
+
+  it("puts the toast under the front screen's title bar, never the side menu's", async () => {
+    const alto = (e: HTMLElement, h: number) => (e.getBoundingClientRect = () => ({ height: h }) as DOMRect);
+    document.body.innerHTML =
+      '<ion-menu><ion-header id="m"></ion-header></ion-menu><div class="ion-page"><ion-header id="oculta"></ion-header></div>' +
+      '<div class="ion-page"><ion-header id="delante"></ion-header></div>';
+    const [menu, oculta, delante] = ['m', 'oculta', 'delante'].map((id) => document.getElementById(id)!);
+    alto(menu, 56);
+    alto(oculta, 0);
+    alto(delante, 56);
+    await global.presentToast('Hola');
+    expect((toasts.at(-1) as { positionAnchor?: HTMLElement }).positionAnchor).toBe(delante);
+    document.body.innerHTML = '';
+  });
 });
 
 describe('config.json', () => {
@@ -96,12 +110,13 @@ describe('config.json', () => {
     ['an unknown map engine', { motorMapa: 'leaflet' }, /"motorMapa" debe ser "google" o "maplibre"/],
     ['a style that is no address', { motorMapa: 'maplibre', estiloMapa: 'estilo.json' }, /"estiloMapa"/],
     ['a geocoder that is no http address', { urlGeocodificacion: 'file:///geo' }, /"urlGeocodificacion"/],
+    ['a time zone the engine does not know', { zonaHoraria: 'Marte/Olympus' }, /"zonaHoraria"/],
   ])('refuses %s', (_caso, claves, mensaje) => {
     expect(() => validarConfiguracion({ ...valida, ...claves })).toThrow(mensaje);
   });
 
   it('keeps the map engine keys that are given, and adds none that are not', () => {
-    const abierta = { ...valida, motorMapa: 'maplibre', estiloMapa: 'https://teselas.example/estilo.json' };
+    const abierta = { ...valida, motorMapa: 'maplibre', estiloMapa: 'https://teselas.example/estilo.json', zonaHoraria: 'Europe/Madrid' };
     expect(validarConfiguracion(abierta)).toEqual(abierta);
     expect(Object.keys(validarConfiguracion(valida))).not.toContain('motorMapa');
   });

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { COLORES_AUTOBUSES } from './colores';
 import { CONFIGURACION, juntoALasLineas, type MotorMapa } from './configuracion';
+import { ahoraDelServicio } from './hora-servicio';
 
 export interface ZonaServicio {
   nombreProvincia: string;
@@ -43,6 +44,11 @@ export class GlobalProvider {
     return this.config.urlGeocodificacion ?? juntoALasLineas(this.config.urlKml, 'geocodificacion');
   }
 
+  /** Now, as the service's clock reads it (see `ahoraDelServicio`). */
+  ahora(): Date {
+    return ahoraDelServicio(this.config.zonaHoraria);
+  }
+
   getColoresAutobuses(): Readonly<Record<number, string>> {
     return COLORES_AUTOBUSES;
   }
@@ -62,7 +68,14 @@ export class GlobalProvider {
 
   /** A toast lives on the app's overlay layer, not on a screen, so it outlasts a change of screen. */
   async presentToast(mensaje: string, duracion = 3000): Promise<void> {
-    const toast = await (await this.controladorToasts()).create({ message: mensaje, duration: duracion, position: 'top' });
+    const cabecera = cabeceraEnPantalla(typeof document === 'undefined' ? null : document);
+    const toast = await (await this.controladorToasts()).create({
+      message: mensaje,
+      duration: duracion,
+      position: 'top',
+      // Just under the screen's title bar, so that its back and menu buttons stay usable while it shows.
+      ...(cabecera ? { positionAnchor: cabecera } : {}),
+    });
     await toast.present();
   }
 
@@ -79,4 +92,12 @@ export class GlobalProvider {
       });
     return this.toasts;
   }
+}
+
+/** The title bar of the screen in front (a modal's, else the navigation stack's), not the side menu's. */
+export function cabeceraEnPantalla(documento: Document | null): HTMLElement | undefined {
+  const cabeceras = [...(documento?.querySelectorAll<HTMLElement>('ion-header') ?? [])].filter(
+    (c) => !c.closest('ion-menu') && c.getBoundingClientRect().height > 0,
+  );
+  return cabeceras.at(-1);
 }

@@ -7,3 +7,4 @@ export { LanzadorNavegacionProvider, urlNavegacion, type ModoTransporte, type Op
 export { NavegadorProvider } from './navegador.provider';
 export { PushProvider, type MensajePush } from './push.provider';
 export { RedProvider } from './red.provider';
+export { CompartirProvider, type Compartido, type ResultadoCompartir } from './compartir.provider';
