@@ -1,10 +1,10 @@
 import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
 
-// Newest first, as the server lists them.
-const TITULOS = ['Fiestas de San José', 'Obras en la calle Real', 'Nueva línea 10 al Polígono & Feria', 'Horario de Navidad'];
+// Those in force first (newest first, as the server lists them), then those to come, then those that ended.
+const TITULOS = ['Obras en la calle Real', 'Nueva línea 10 al Polígono & Feria', 'Fiestas de San José', 'Horario de Navidad'];
 
 test.describe('notices', () => {
-  test('the ticker opens every notice newest first, dated dd/mm/yyyy, the alert on those in force, "No vigente" on ended ones', async ({
+  test('the ticker opens every notice, in force before those to come, dated dd/mm/yyyy with their last day, the alert on those in force, "No vigente" on ended ones', async ({
     app: page,
   }) => {
     await page.setViewportSize({ width: 390, height: 844 });
@@ -14,9 +14,11 @@ test.describe('notices', () => {
     const tarjetas = pantalla.locator('ion-card');
     await expect(tarjetas).toHaveCount(4);
     await expect(tarjetas.locator('ion-card-title')).toHaveText(TITULOS);
-    await expect(tarjetas.locator('ion-card-subtitle')).toHaveText(['18/03/2026', '01/03/2026', '15/02/2026', '20/12/2025']);
+    await expect(tarjetas.locator('ion-card-subtitle')).toHaveText(['01/03/2026', '15/02/2026', '18/03/2026', '20/12/2025']);
+    const hasta = await Promise.all([0, 1, 2, 3].map(async (i) => (await tarjetas.nth(i).locator('.hasta').allTextContents()).join('')));
+    expect(hasta).toEqual(['hasta 31/03/2026', '', 'hasta 19/03/2026', 'hasta 07/01/2026']);
     const enVigor = await Promise.all([0, 1, 2, 3].map((i) => tarjetas.nth(i).getByRole('img', { name: 'En vigor' }).count()));
-    expect(enVigor).toEqual([0, 1, 1, 0]);
+    expect(enVigor).toEqual([1, 1, 0, 0]);
     // Christmas has ended; the fiestas, not in force either, have yet to begin.
     const noVigente = await Promise.all([0, 1, 2, 3].map((i) => tarjetas.nth(i).getByText('No vigente', { exact: true }).count()));
     expect(noVigente).toEqual([0, 0, 0, 1]);
@@ -25,7 +27,7 @@ test.describe('notices', () => {
     expect(etiqueta.x).toBeGreaterThan(fecha.x + fecha.width - 1);
     expect(Math.abs(etiqueta.y + etiqueta.height / 2 - (fecha.y + fecha.height / 2))).toBeLessThan(fecha.height);
     // Server text with "<" and "&" is shown as it stands.
-    await expect(tarjetas.nth(2).locator('ion-card-content')).toHaveText(
+    await expect(tarjetas.nth(1).locator('ion-card-content')).toHaveText(
       'La línea 10 une la Plaza Mayor con el Recinto Ferial <todos los días laborables>.',
     );
     await expect(pantalla.getByRole('button', { name: 'Volver' })).toBeVisible();

@@ -130,7 +130,8 @@ for (const motor of MOTORES) {
           expect(c).toMatchObject(esperado);
           if (ajustes.googleMapsApiKey) {
             expect(Object.keys(c).sort()).toEqual(
-              ['apiKey', 'codigoProvincia', 'nombreMunicipio', 'nombreProvincia', 'puntoReferencia', 'telefonoBajoDemanda', 'urlKml', 'urlServer'],
+              // The service's time zone is no map engine key: it goes with either engine.
+              ['apiKey', 'codigoProvincia', 'nombreMunicipio', 'nombreProvincia', 'puntoReferencia', 'telefonoBajoDemanda', 'urlKml', 'urlServer', 'zonaHoraria'],
             );
           }
         } finally {
