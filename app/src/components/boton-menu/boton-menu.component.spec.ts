@@ -5,15 +5,21 @@ import { BotonMenuComponent } from './boton-menu.component';
 
 /** A menu controller whose one menu the test makes present, active (closed beside no split pane) or not. */
 function controladorFalso() {
-  const estado = { hayMenu: true, activo: true, alternado: 0 };
+  const estado = { hayMenu: true, activo: true, alternado: 0, abierto: false };
+  // An element, as Ionic's menu is: it dispatches ionDidClose and holds its entries.
+  const menu = Object.assign(document.createElement('ion-menu'), {
+    isActive: async () => estado.activo,
+    isOpen: async () => estado.abierto,
+  });
   const controlador = {
-    get: async () => (estado.hayMenu ? { isActive: async () => estado.activo } : undefined),
+    get: async () => (estado.hayMenu ? menu : undefined),
     toggle: async () => {
       estado.alternado++;
+      estado.abierto = !estado.abierto;
       return true;
     },
   };
-  return { estado, controlador };
+  return { estado, controlador, menu };
 }
 
 async function montar(estado: { hayMenu: boolean; activo: boolean }, controlador: object) {
@@ -47,6 +53,28 @@ describe('BotonMenuComponent', () => {
     boton!.click();
     await m.fixture.whenStable();
     expect(estado.alternado).toBe(1);
+  });
+
+  it('gives the focus back to itself when the menu closes without a choice, not when a choice took it elsewhere', async () => {
+    const { estado, controlador, menu } = controladorFalso();
+    const m = await montar(estado, controlador);
+    document.body.append(m.fixture.nativeElement, menu);
+    const boton = m.boton()!;
+    const entrada = menu.appendChild(document.createElement('button'));
+    await m.fixture.componentInstance.alternar({ currentTarget: boton } as unknown as Event);
+    entrada.focus();
+    estado.abierto = false;
+    menu.dispatchEvent(new CustomEvent('ionDidClose'));
+    expect(document.activeElement).toBe(boton);
+
+    const pantalla = document.body.appendChild(document.createElement('h1'));
+    pantalla.tabIndex = -1;
+    await m.fixture.componentInstance.alternar({ currentTarget: boton } as unknown as Event);
+    pantalla.focus();
+    menu.dispatchEvent(new CustomEvent('ionDidClose'));
+    expect(document.activeElement).toBe(pantalla);
+    menu.remove();
+    pantalla.remove();
   });
 
   it.each([
