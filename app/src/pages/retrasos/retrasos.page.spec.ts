@@ -210,7 +210,7 @@ describe('RetrasosPage', () => {
     expect([pagina.linea(), pagina.parada(), pagina.desde(), pagina.privacidad()]).toEqual(['3', 'Estación de Autobuses', '08:40', true]);
     expect(fixture.nativeElement.querySelector('.pendiente').textContent).toContain('se enviará en cuanto vuelva la conexión');
     // kept on the device too, so closing the app does not lose it
-    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toMatchObject({ lineaId: '3', desde: '08:40' });
+    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toMatchObject([{ lineaId: '3', desde: '08:40' }]);
 
     plataforma.red.conectar();
     plataforma.red.conectar();
@@ -223,7 +223,7 @@ describe('RetrasosPage', () => {
     await esperarTareas();
     expect(servidor.llamadas('retrasos')).toHaveLength(1);
     expect(pagina.linea()).toBe('');
-    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toBeNull();
+    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toEqual([]);
     await pintar(fixture);
     expect(fixture.nativeElement.querySelector('.pendiente')).toBeNull();
   });
@@ -246,9 +246,33 @@ describe('RetrasosPage', () => {
   });
 
   it('a report left waiting by an earlier run is sent when the form opens online', async () => {
-    plataforma.almacen.datos.set(CLAVE_PENDIENTE, { fecha: '2026-3-4', hora: '20:00', desde: '19:50', correo: 'a@b.example', lineaId: '1', parada: 'Calle Real' });
+    plataforma.almacen.datos.set(CLAVE_PENDIENTE, [{ fecha: '2026-3-4', hora: '20:00', desde: '19:50', correo: 'a@b.example', lineaId: '1', parada: 'Calle Real' }]);
     await crear();
     expect((await llega('retrasos')).cuerpo).toMatchObject({ fecha: '2026-3-4', parada: 'Calle Real' });
+  });
+
+  it('offline, a changed form sent again replaces its waiting report; another form\'s report waits beside it', async () => {
+    const primero = await crear();
+    await rellenar(primero.fixture);
+    plataforma.red.online = false;
+    await primero.pagina.enviar();
+    primero.pagina.desde.set('08:45');
+    await primero.pagina.enviar();
+    primero.fixture.destroy();
+    const segundo = await crear();
+    await rellenar(segundo.fixture, 'luis@correo.example');
+    await segundo.pagina.enviar();
+    expect((plataforma.almacen.datos.get(CLAVE_PENDIENTE) as Array<{ desde: string; correo: string }>).map((p) => [p.desde, p.correo])).toEqual([
+      ['08:45', 'ana@correo.example'],
+      ['08:40', 'luis@correo.example'],
+    ]);
+    plataforma.red.conectar();
+    (await llega('retrasos')).responder('Registrado');
+    await vi.waitFor(() => expect(servidor.llamadas('retrasos')).toHaveLength(2));
+    servidor.siguiente('retrasos').responder('Registrado');
+    await esperarTareas();
+    expect(servidor.llamadas('retrasos').map((p) => (p.cuerpo as { correo: string }).correo)).toEqual(['ana@correo.example', 'luis@correo.example']);
+    expect(plataforma.almacen.datos.get(CLAVE_PENDIENTE)).toEqual([]);
   });
 
   it('sends from a device with the device id and no e-mail field', async () => {

@@ -32,6 +32,7 @@ import {
   horaVisible,
   momentoDe,
   primerError,
+  type CuerpoRetraso,
   type Formulario,
   type Momento,
 } from './formulario';
@@ -78,7 +79,7 @@ export class RetrasosPage {
   /** From the tap on "Enviar" until the server's answer: a second tap meanwhile sends nothing more. */
   readonly enviando = signal(false);
   /** The report this form handed over last; the form keeps it until it has gone. */
-  private entregado: object | null = null;
+  private entregado: CuerpoRetraso | null = null;
 
   // A newer load makes an older one stale: its late answer must not fill the choices of another line or double the lines.
   private readonly cargasLineas = new Subject<void>();
@@ -177,8 +178,10 @@ export class RetrasosPage {
       }
       const cuerpo = construirRetraso(this.formulario(), imei);
       // Cleared only once the report has gone (see the constructor): offline or refused, the rider keeps what was typed.
+      // Sent again while its earlier version still waits, the form's report takes that one's place.
+      const anterior = this.envio.pendiente(this.entregado) ? this.entregado : null;
       this.entregado = cuerpo;
-      await this.envio.enviar(cuerpo);
+      await this.envio.enviar(cuerpo, anterior);
     } finally {
       this.enviando.set(false);
     }
