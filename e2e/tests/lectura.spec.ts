@@ -155,7 +155,11 @@ test.describe('the focus comes back to where the rider was', () => {
     await page.keyboard.press('Space');
     const alerta = page.locator('ion-alert');
     await expect(alerta).toBeVisible();
-    await alerta.getByRole('button', { name: 'ACEPTO' }).focus();
+    // Once the alert has settled (it takes the focus itself when shown), the keyboard reaches "ACEPTO".
+    await esperarAnimaciones(page);
+    const acepto = alerta.getByRole('button', { name: 'ACEPTO' });
+    await acepto.focus();
+    await expect(acepto).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(alerta).toHaveCount(0);
     await expect(casilla).toBeChecked();
@@ -274,14 +278,20 @@ test.describe('without a connection, no screen stays blank', () => {
   }
 
   test('the stops map opened offline is drawn within 2 s of the connection coming back', async ({ app: page, context }) => {
+    const mapas = () =>
+      page.evaluate(() => (window as unknown as { __mapa?: { resumen(): { mapas: unknown[] } } }).__mapa?.resumen().mapas.length ?? 0);
     await abrirApp(page);
-    // The screens' code is fetched ahead while the home screen is idle; the first change of screen is offline.
-    await page.waitForLoadState('networkidle');
+    // The screen's code and the map library come once, online; the screen is then opened afresh offline.
+    await abrirDesdeMenu(page, 'Paradas');
+    await expect.poll(mapas).toBe(1);
+    await abrirDesdeMenu(page, 'Principal');
     await context.setOffline(true);
     await abrirDesdeMenu(page, 'Paradas');
-    await expect(page.locator('page-paradas carga-mapa')).toContainText('Cargando mapa');
+    await expect(page.locator('ion-toast').last()).toContainText('No se puede cargar el mapa sin conexión.');
+    expect(await mapas()).toBe(1);
     await context.setOffline(false);
-    await expect(page.locator('page-paradas carga-mapa')).toHaveCount(0, { timeout: 2000 });
+    await expect.poll(mapas, { timeout: 2000 }).toBe(2);
+    await expect(page.locator('page-paradas carga-mapa')).toHaveCount(0);
   });
 });
 
