@@ -234,16 +234,16 @@ test.describe('without a connection, no screen stays blank', () => {
     await abrirApp(page);
     // The screen's code comes once, online; the screen itself is opened afresh offline.
     await abrirDesdeMenu(page, 'Favoritos');
-    await expect(page.locator('page-favoritos ion-item')).toContainText('Faltan: 30 min');
+    await expect(page.locator('page-favoritos ion-item').first()).toContainText('Faltan: 30 min');
     await abrirDesdeMenu(page, 'Principal');
     await context.setOffline(true);
     await abrirDesdeMenu(page, 'Favoritos');
     const favoritos = page.locator('page-favoritos');
-    await expect(favoritos.locator('ion-item')).toContainText('Faltan: ayer');
-    await expect(favoritos.getByRole('status')).toHaveText('Sin conexión: tiempos guardados, pueden no estar al día.');
+    await expect(favoritos.locator('ion-item').first()).toContainText('Faltan: ayer');
+    await expect(favoritos.locator('.actualizado')).toHaveText('Sin conexión: tiempos guardados, pueden no estar al día.');
     await context.setOffline(false);
-    await expect(favoritos.locator('ion-item')).toContainText('Faltan: 30 min');
-    await expect(favoritos.getByRole('status')).toHaveText(/^\s*Actualizado a las \d\d:\d\d\s*$/);
+    await expect(favoritos.locator('ion-item').first()).toContainText('Faltan: 30 min');
+    await expect(favoritos.locator('.actualizado')).toHaveText(/^\s*Actualizado a las \d\d:\d\d\s*$/);
   });
 
   test('"Actualizar" with the server down says so', async ({ app: page }) => {
@@ -254,7 +254,7 @@ test.describe('without a connection, no screen stays blank', () => {
     await abrirApp(page);
     await abrirDesdeMenu(page, 'Favoritos');
     await expect(page.locator('page-favoritos h2')).toHaveText(['Plaza Mayor']);
-    await page.route(/url=(linea|tiempo)$/, (r) => r.abort('connectionrefused'));
+    await page.route(/url=(linea|tiempo|llegadas)$/, (r) => r.abort('connectionrefused'));
     await page.locator('page-favoritos').getByRole('button', { name: 'Actualizar' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('El servicio no responde');
   });
