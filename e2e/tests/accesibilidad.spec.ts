@@ -90,7 +90,7 @@ const ESTADOS: Array<[string, (page: Page) => Promise<void>]> = [
   ['privacy notice (alert)', async (page) => {
     await page.goto('/#/retrasos');
     await page.getByRole('checkbox', { name: 'Acepto la política de privacidad' }).click();
-    await expect(page.locator('ion-alert', { hasText: 'Politica de privacidad' })).toBeVisible();
+    await expect(page.locator('ion-alert', { hasText: 'Política de privacidad' })).toBeVisible();
   }],
   ['earlier reports (modal)', async (page) => {
     await page.goto('/#/retrasos');
@@ -104,7 +104,7 @@ const ESTADOS: Array<[string, (page: Page) => Promise<void>]> = [
   ['offline screen', async (page) => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '¡Lo sentimos!' })).toBeVisible();
   }],
 ];
 

@@ -75,23 +75,23 @@ test.describe('start-up and home screen', () => {
       if (!sessionStorage.getItem('reiniciada')) Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
     });
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '¡Lo sentimos!' })).toBeVisible();
     await expect(page.getByText('Nuestra aplicación no funciona sin conexión a internet.')).toBeVisible();
     await comprobarAccesibilidad(page);
     await page.evaluate(() => sessionStorage.setItem('reiniciada', '1'));
     await page.getByRole('button', { name: 'Reiniciar la aplicación' }).click();
     await expect(page.locator('#principal').getByRole('button', { name: 'Mapa de paradas' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '¡Lo sentimos!' })).toHaveCount(0);
   });
 
   test('a menu choice from the offline screen puts the home screen under the chosen screen', async ({ app: page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '¡Lo sentimos!' })).toBeVisible();
     await abrirDesdeMenu(page, 'Avisos');
     await expect(pantallasEnPila(page)).toHaveCount(2);
-    await expect(page.getByRole('heading', { name: 'Lo sentimos!' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '¡Lo sentimos!' })).toHaveCount(0);
   });
 
   test('config.json is asked for once, by the start page beside the scripts, and the app starts from that answer', async ({ app: page }) => {
@@ -140,7 +140,7 @@ test.describe('start-up and home screen', () => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await abrirApp(page);
     await abrirDesdeMenu(page, 'Trayectos');
-    await page.getByRole('button', { name: 'Como llegar' }).click();
+    await page.getByRole('button', { name: 'Cómo llegar' }).click();
     const toast = page.locator('ion-toast', { hasText: 'Por favor rellene toda la información' });
     await expect(toast).toBeVisible();
     await abrirDesdeMenu(page, 'Tarifas');

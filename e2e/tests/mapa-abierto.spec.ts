@@ -196,7 +196,7 @@ test.describe('the trip map on the open engine', () => {
       await expect(ventana.locator('p')).toHaveText(/ a \d+(,\d)? km de la parada$/, { timeout: 2000 });
     }).toPass({ timeout: 15_000 });
     await modal(page).getByRole('button', { name: 'Confirmar localización' }).click();
-    await expect(page.getByText('La localización no está en nuestro area municipal, por favor elija otra')).toBeVisible();
+    await expect(page.getByText('La localización no está en nuestro área municipal, por favor elija otra')).toBeVisible();
     await expect(modal(page)).toHaveCount(1);
   });
 });

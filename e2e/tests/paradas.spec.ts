@@ -208,7 +208,7 @@ test.describe('stops map with a clock that runs on demand', () => {
     await page.getByText('10-Polígono & Feria').first().click();
     await page.locator('page-detalles-linea').getByRole('button', { name: 'Ver mapa' }).click();
     await expect(pantalla(page).locator('ion-title')).toHaveText('10-Polígono & Feria');
-    await expect(page.getByText('El autobus no está actualmente en ruta')).toBeVisible();
+    await expect(page.getByText('El autobús no está actualmente en ruta')).toBeVisible();
     await page.clock.runFor(20_000);
     expect(posiciones).toHaveLength(1);
     await expect.poll(() => autobuses).toEqual(['{"linea":10}', '{"linea":10}']);

@@ -46,7 +46,7 @@ test.describe('planning a journey in the app', () => {
     await page.getByRole('button', { name: 'Confirmar localización' }).click();
     await expect(campo(page, 'Destino')).toHaveValue('Calle del Hospital, 3');
 
-    await page.getByRole('button', { name: 'Como llegar' }).click();
+    await page.getByRole('button', { name: 'Cómo llegar' }).click();
     const resultados = seccion(page, 'Trayectos en autobús');
     const tarjeta = resultados.getByRole('button', { name: /^09:30 – 09:48/ });
     await expect(tarjeta).toBeVisible();
@@ -85,12 +85,12 @@ test.describe('planning a journey in the app', () => {
     await campo(page, 'Destino').fill('Hospital Comarcal');
     await page.getByLabel('Llegar a las').check();
     await page.getByLabel('Hora', { exact: true }).fill('09:10');
-    await page.getByRole('button', { name: 'Como llegar' }).click();
+    await page.getByRole('button', { name: 'Cómo llegar' }).click();
     const resultados = seccion(page, 'Trayectos en autobús');
     await expect(resultados.getByRole('button', { name: /^08:45 – 09:03/ })).toBeVisible();
 
     await campo(page, 'Destino').fill('Sitio que no existe');
-    await page.getByRole('button', { name: 'Como llegar' }).click();
+    await page.getByRole('button', { name: 'Cómo llegar' }).click();
     await expect(resultados.getByRole('status')).toHaveText(/^No se encuentra ninguna parada llamada «Sitio que no existe» para el destino/);
     await expect(resultados.getByRole('button', { name: 'Abrir en Google Maps' })).toBeVisible();
     await comprobarAccesibilidad(page);
@@ -102,19 +102,19 @@ test.describe('planning a journey in the app', () => {
     await abrirTrayectos(page);
     await campo(page, 'Origen').fill('Plaza Mayor');
     await campo(page, 'Destino').fill('#');
-    await page.getByRole('button', { name: 'Como llegar' }).click();
+    await page.getByRole('button', { name: 'Cómo llegar' }).click();
     await seccion(page, 'Trayectos en autobús').getByRole('button', { name: 'Abrir en Google Maps' }).click();
     await expect(page.getByText('Escriba una dirección en el origen y en el destino para abrir Google Maps')).toBeVisible();
     expect(ventanas).toEqual([]);
   });
 
-  test('a server without the planner: "Como llegar" hands the trip to Google Maps as before', async ({ app: page, context }) => {
+  test('a server without the planner: "Cómo llegar" hands the trip to Google Maps as before', async ({ app: page, context }) => {
     await page.route(/url=planificar/, (route) => route.fulfill({ status: 404, json: { message: 'No existe el servicio «planificar»' } }));
     await context.route(/^https:\/\/www\.google\.com\//, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Indicaciones</title>' }));
     await abrirTrayectos(page);
     await campo(page, 'Origen').fill('Plaza Mayor');
     await campo(page, 'Destino').fill('Hospital Comarcal');
-    const [ventana] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Como llegar' }).click()]);
+    const [ventana] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Cómo llegar' }).click()]);
     await ventana.waitForLoadState();
     expect(new URL(ventana.url()).searchParams.get('destination')).toBe('Hospital Comarcal');
   });

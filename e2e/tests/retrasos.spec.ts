@@ -27,7 +27,7 @@ async function elegir(page: Page, select: string, opcion: string) {
 
 async function aceptarPrivacidad(page: Page) {
   await page.getByRole('checkbox', { name: 'Acepto la política de privacidad' }).click();
-  const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
+  const alerta = page.locator('ion-alert', { hasText: 'Política de privacidad' });
   await expect(alerta).toContainText('Ayuntamiento de Torvena');
   await alerta.getByRole('button', { name: 'ACEPTO' }).click();
   await expect(alerta).toHaveCount(0);
@@ -76,7 +76,7 @@ test.describe('delay reports', () => {
     const modal = page.locator('ion-modal');
     await expect(modal.getByText('Introduzca el correo que adjuntó al enviar la incidencia:')).toBeVisible();
     await comprobarAccesibilidad(page, 'ion-modal');
-    const correoModal = modal.getByLabel('Correo electronico:');
+    const correoModal = modal.getByLabel('Correo electrónico:');
 
     await correoModal.fill(direccion('nadie'));
     const vacia = page.waitForResponse((r) => r.url().endsWith('url=anteriores'));
@@ -94,13 +94,13 @@ test.describe('delay reports', () => {
     for (const linea of [
       'Hora Incidencia: 09:00',
       'Hora llegada Usuario: 08:40',
-      'Linea: 3-Circular Ermita #Centro',
+      'Línea: 3-Circular Ermita #Centro',
       'Parada: Estación de Autobuses',
       'Respuesta: Pendiente de respuesta',
     ]) {
       await expect(tarjeta).toContainText(linea);
     }
-    await expect(tarjeta).toContainText('Autobus:');
+    await expect(tarjeta).toContainText('Autobús:');
     await expect(modal.getByRole('button', { name: 'Consultar' })).toHaveCount(0);
     await expect(modal.getByText('No hay incidencias enviadas')).toHaveCount(0);
     await comprobarAccesibilidad(page, 'ion-modal');
@@ -161,7 +161,7 @@ test.describe('delay reports', () => {
     await abrirFormulario(page);
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.locator('ion-toast')).toContainText(
-      'Por favor, acepte la politica de privacidad para enviar la notificación de retraso',
+      'Por favor, acepte la política de privacidad para enviar la notificación de retraso',
     );
     await aceptarPrivacidad(page);
     await campo(page, 'Correo electrónico').fill('ana@CORREO.EXAMPLE');
@@ -216,7 +216,7 @@ test.describe('delay reports', () => {
     await abrirFormulario(page);
     await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
     const modal = page.locator('ion-modal');
-    await modal.getByLabel('Correo electronico:').fill(correo);
+    await modal.getByLabel('Correo electrónico:').fill(correo);
     await modal.getByRole('button', { name: 'Consultar' }).click();
     await expect(modal.locator('ion-card')).toContainText('Respuesta: El autobús sufrió una avería; disculpe las molestias.');
   });

@@ -97,7 +97,7 @@ test.describe('keyboard only, and riders\' own settings', () => {
     await expect(casilla).toBeVisible();
     await tabularHasta(page, enfocado(casilla));
     await page.keyboard.press('Space');
-    const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
+    const alerta = page.locator('ion-alert', { hasText: 'Política de privacidad' });
     await abierta(alerta);
     const acepto = alerta.getByRole('button', { name: 'ACEPTO' });
     await tabularHasta(page, enfocado(acepto));
@@ -150,7 +150,7 @@ test.describe('keyboard only, and riders\' own settings', () => {
     const casilla = page.getByRole('checkbox', { name: 'Acepto la política de privacidad' });
     await tabularHasta(page, enfocado(casilla));
     await page.keyboard.press('Space');
-    const alerta = page.locator('ion-alert', { hasText: 'Politica de privacidad' });
+    const alerta = page.locator('ion-alert', { hasText: 'Política de privacidad' });
     await abierta(alerta);
     await tabularHasta(page, enfocado(alerta.getByRole('button', { name: 'ACEPTO' })));
     await page.keyboard.press('Enter');

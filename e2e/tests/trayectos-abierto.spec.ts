@@ -11,7 +11,7 @@ test('a journey between two typed stops on the open map: line 1 in its colour, b
   await abrirDesdeMenu(page, 'Trayectos');
   await campo(page, 'Origen').fill('Plaza Mayor');
   await campo(page, 'Destino').fill('Hospital Comarcal');
-  await page.getByRole('button', { name: 'Como llegar' }).click();
+  await page.getByRole('button', { name: 'Cómo llegar' }).click();
   const resultados = seccion(page, 'Trayectos en autobús');
   await expect(resultados.getByRole('button', { name: /^09:30 – 09:48/ })).toBeVisible();
   const mapa = seccion(page, 'Mapa del trayecto');

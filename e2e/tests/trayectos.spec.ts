@@ -95,7 +95,7 @@ test.describe('trip planning', () => {
       await abrirTrayectos(page);
       await campo(page, 'Origen').fill('Plaza Mayor, 1');
       await seccion(page, 'Origen').getByText('Elegir localización actual').click();
-      await expect(page.getByText('Su localización está fuera de los limites del municipio')).toBeVisible();
+      await expect(page.getByText('Su localización está fuera de los límites del municipio')).toBeVisible();
       await expect(campo(page, 'Origen')).toHaveValue('Plaza Mayor, 1');
       await expect(page.locator('ion-loading')).toHaveCount(0);
     });
@@ -139,7 +139,7 @@ test.describe('trip planning', () => {
       await pulsarMapa(page, FUERA);
       await expect(page.getByText('Calle Mayor 3', { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'Confirmar localización' }).click();
-      await expect(page.getByText('La localización no está en nuestro area municipal, por favor elija otra')).toBeVisible();
+      await expect(page.getByText('La localización no está en nuestro área municipal, por favor elija otra')).toBeVisible();
       await expect(mapaAbierto(page)).toBeVisible();
       await page.getByRole('button', { name: 'Cerrar el mapa' }).click();
       await expect(campo(page, 'Origen')).toHaveValue('');
@@ -179,7 +179,7 @@ test.describe('trip planning', () => {
     });
   });
 
-  test.describe('"Como llegar"', () => {
+  test.describe('"Cómo llegar"', () => {
     test('"Abrir en Google Maps" opens its transit directions in a new window, with "&" and "#" carried whole', async ({ app: page, context }) => {
       await context.route(/^https:\/\/www\.google\.com\//, (route) =>
         route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Indicaciones</title>' }),
@@ -188,7 +188,7 @@ test.describe('trip planning', () => {
       await campo(page, 'Origen').fill('Polígono & Feria #3');
       await campo(page, 'Destino').fill('Paseo del Río #2');
       // The planner knows no place called so: it says it, and Google Maps is the second choice.
-      await page.getByRole('button', { name: 'Como llegar' }).click();
+      await page.getByRole('button', { name: 'Cómo llegar' }).click();
       const abrir = page.getByRole('region', { name: 'Trayectos en autobús' }).getByRole('button', { name: 'Abrir en Google Maps' });
       const [ventana] = await Promise.all([context.waitForEvent('page'), abrir.click()]);
       await ventana.waitForLoadState();
@@ -211,7 +211,7 @@ test.describe('trip planning', () => {
       await campo(page, 'Destino').fill('Plaza Mayor, 1');
       await seccion(page, 'Destino').getByRole('button', { name: 'Borrar el destino' }).click();
       await expect(campo(page, 'Destino')).toHaveValue('');
-      await page.getByRole('button', { name: 'Como llegar' }).click();
+      await page.getByRole('button', { name: 'Cómo llegar' }).click();
       await expect(page.getByText('Por favor rellene toda la información')).toBeVisible();
       expect(ventanas).toEqual([]);
     });

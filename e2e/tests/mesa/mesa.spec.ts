@@ -96,7 +96,7 @@ test.describe("the operator's desk", () => {
     await abrirDesdeMenu(page, 'Comunicar retraso');
     await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
     const modal = page.locator('ion-modal');
-    await modal.getByLabel('Correo electronico:').fill(correo);
+    await modal.getByLabel('Correo electrónico:').fill(correo);
     await modal.getByRole('button', { name: 'Consultar' }).click();
     await expect(modal.locator('ion-card')).toContainText('Respuesta: Lo sentimos: el autobús se averió. <b>Ya está arreglado</b>.');
   });

@@ -91,9 +91,9 @@ describe('AnterioresPage', () => {
       [
         'Hora Incidencia: 09:00',
         'Hora llegada Usuario: 08:40',
-        'Linea: 1-Plaza Mayor - Hospital Comarcal',
+        'Línea: 1-Plaza Mayor - Hospital Comarcal',
         'Parada: Plaza Mayor',
-        'Autobus: 4821 KLM',
+        'Autobús: 4821 KLM',
         `Respuesta: ${PENDIENTE}`,
       ],
       expect.arrayContaining(['Parada: Calle <b>Real</b>', 'Respuesta: Hubo una avería; disculpe.']),

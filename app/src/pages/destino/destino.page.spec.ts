@@ -95,7 +95,7 @@ describe('DestinoPage', () => {
 
     it.each([
       ['outside the area', (p: { responder: (v: unknown) => void }) => p.responder(PUEBLO_VECINO),
-        'Su localización está fuera de los limites del municipio'],
+        'Su localización está fuera de los límites del municipio'],
       ['the lookup fails', (p: { fallar: () => void }) => p.fallar(),
         'No se ha podido obtener la dirección de la localización. Compruebe su conexión e inténtelo de nuevo'],
       ['no address comes back', (p: { responder: (v: unknown) => void }) => p.responder({ status: 'ZERO_RESULTS', results: [] }),

@@ -128,7 +128,7 @@ export class DestinoPage {
         this.origen.set(textoDireccion(lugar));
         this.puntos.origen.set(location);
       }
-      else await this.global.presentToast('Su localización está fuera de los limites del municipio');
+      else await this.global.presentToast('Su localización está fuera de los límites del municipio');
     } catch (error) {
       if (this.consultas.signal.aborted) return;
       const motivo = error instanceof ErrorGeocodificacion ? error.motivo : 'peticion';

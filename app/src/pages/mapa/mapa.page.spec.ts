@@ -13,7 +13,7 @@ import { CIERRE_CON_DIRECCION, EVENTO_DIRECCION } from './respuesta';
 
 const REAL_7 = respuestaGeocodificacion(['7'], ['Calle Real'], ['Torvena'], ['Montaral', 'QV']);
 const VILLALTA = respuestaGeocodificacion(['3'], ['Calle Mayor'], ['Villalta'], ['Montaral', 'QV']);
-const FUERA = 'La localización no está en nuestro area municipal, por favor elija otra';
+const FUERA = 'La localización no está en nuestro área municipal, por favor elija otra';
 const SIN_CONEXION = 'El mapa no ha cargado al no encontrarse conexión a Internet';
 
 /** The map loader as the screen sees it: the library is there or not, and waits run when the test says it came. */

@@ -36,7 +36,7 @@ export class MapaPage {
   private readonly areaMapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
   readonly ciclo = inject(CicloMapa);
 
-  readonly error = 'La localización no está en nuestro area municipal, por favor elija otra';
+  readonly error = 'La localización no está en nuestro área municipal, por favor elija otra';
   readonly avisoLocalizacion = 'El mapa no ha cargado al no encontrarse conexión a Internet';
   readonly apiKey = this.global.getApiKey();
 

@@ -93,7 +93,7 @@ describe('the live buses', () => {
     const m = montar();
     m.bus.iniciar(1, 'ninguno', LINEA_1);
     await esperarTareas();
-    expect(m.toasts).toEqual(['El autobus no está actualmente en ruta']);
+    expect(m.toasts).toEqual(['El autobús no está actualmente en ruta']);
     expect(m.servidor.llamadas('autobuses')).toHaveLength(0);
     await pasar(10_000);
     m.servidor.siguiente('autobuses').responder({ cada: 15, autobuses: [] });
@@ -166,7 +166,7 @@ describe('the live bus of a server with the twelve endpoints', () => {
     const m = montar({ doce: true });
     m.bus.iniciar(1, matricula);
     await esperarTareas();
-    expect(m.toasts).toEqual(['El autobus no está actualmente en ruta']);
+    expect(m.toasts).toEqual(['El autobús no está actualmente en ruta']);
     expect(m.servidor.llamadas('posicion')).toHaveLength(0);
     m.bus.centrarBus();
     expect(m.menu.abajo).not.toHaveBeenCalled();

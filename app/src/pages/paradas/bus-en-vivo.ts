@@ -69,7 +69,7 @@ export class BusEnVivo {
     this.linea = { id: idLinea, nombre: nombreLinea };
     this.matriculaSeguida = matriculaBus;
     if (hayBus(matriculaBus)) this.pedir();
-    else void this.global.presentToast('El autobus no está actualmente en ruta');
+    else void this.global.presentToast('El autobús no está actualmente en ruta');
     this.programar();
   }
 

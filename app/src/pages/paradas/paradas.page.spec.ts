@@ -105,7 +105,7 @@ describe('ParadasPage', () => {
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await m.refrescar();
     expect(m.servidor.llamadas('paradaslinea')).toHaveLength(1);
-    expect(m.toasts).toEqual([['El autobus no está actualmente en ruta', undefined]]);
+    expect(m.toasts).toEqual([['El autobús no está actualmente en ruta', undefined]]);
     expect(m.servidor.llamadas('posicion')).toHaveLength(0);
   });
 

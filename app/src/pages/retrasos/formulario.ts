@@ -23,7 +23,7 @@ export interface Formulario extends Momento {
   privacidad: boolean;
 }
 
-export const MENSAJE_PRIVACIDAD = 'Por favor, acepte la politica de privacidad para enviar la notificación de retraso';
+export const MENSAJE_PRIVACIDAD = 'Por favor, acepte la política de privacidad para enviar la notificación de retraso';
 export const MENSAJE_INCOMPLETO = 'Por favor, rellene todos los datos';
 export const MENSAJE_CORREO = 'Por favor, inserte un e-mail con formato correcto';
 

@@ -325,7 +325,7 @@ describe('RetrasosPage', () => {
     await esperarTareas();
     expect(alertas).toHaveLength(1);
     const { header, message, buttons } = alertas[0];
-    expect(header).toBe('Politica de privacidad');
+    expect(header).toBe('Política de privacidad');
     expect(message).toContain('Ayuntamiento de Torvena');
     const botones = buttons as Array<{ text: string; role?: string; handler: () => void }>;
     expect(botones.map((b) => b.text)).toEqual(['Cancelar', 'ACEPTO']);

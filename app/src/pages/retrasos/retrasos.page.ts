@@ -142,7 +142,7 @@ export class RetrasosPage {
     // The alert sends the focus to the page when it closes: the rider is put back on the box they were settling.
     const volver = this.elemento.nativeElement.querySelector<HTMLElement>('.consentimiento ion-checkbox');
     const alerta = await this.alertas.create({
-      header: 'Politica de privacidad',
+      header: 'Política de privacidad',
       message: AVISO_PRIVACIDAD,
       cssClass: CLASE_DIALOGO,
       // No button has the cancel role: a tap beside the alert closes it and leaves the box as the tap on the row set it.
