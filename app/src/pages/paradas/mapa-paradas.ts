@@ -4,7 +4,7 @@ import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
-import { GeolocalizacionProvider } from '../../providers/plataforma';
+import { DispositivoProvider, GeolocalizacionProvider } from '../../providers/plataforma';
 import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
 
 /** A line's route: recorded at once, drawn when its file comes in, shown or hidden whichever comes first. */
@@ -27,6 +27,8 @@ export interface ParadaPulsada {
   ordenPaso: Id;
   donde: Punto;
   marcador: Marcador;
+  /** Opened by the screen with the line fitted in view: the view stays as it is. */
+  mantenerVista?: boolean;
 }
 
 /**
@@ -40,6 +42,7 @@ export class MapaParadas {
   private readonly geolocalizacion = inject(GeolocalizacionProvider);
   private readonly rutas = inject(RutasProvider);
   private readonly mando = inject(MandoPanel);
+  private readonly dispositivo = inject(DispositivoProvider);
   private readonly peticiones = new Subscription();
   private readonly ficheros = new AbortController();
   /** The one line to draw, or null for every active line. */
@@ -59,6 +62,8 @@ export class MapaParadas {
   readonly paradasDibujadas = signal<ParadaDibujada[]>([]);
   private lineasRecibidas = false;
   private dibujado = false;
+  /** The next tap comes from the screen opening a stop on the fitted line, not from the rider. */
+  private tapSinMover = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -150,8 +155,29 @@ export class MapaParadas {
     const donde: Punto = { lat: Number(parada.posLat), lng: Number(parada.posLon) };
     const marcador = this.map!.marcador({ posicion: donde, icono: PIN_PARADA, titulo: `Parada ${parada.nombreParada}` });
     this.arrayMarkers.push(marcador);
-    marcador.alPulsar(() => this.paradaPulsada.set({ idLinea, ordenPaso: parada.ordenPaso, donde, marcador }));
+    marcador.alPulsar(() => {
+      const mantenerVista = this.tapSinMover;
+      this.tapSinMover = false;
+      this.paradaPulsada.set({ idLinea, ordenPaso: parada.ordenPaso, donde, marcador, ...(mantenerVista ? { mantenerVista } : {}) });
+    });
     return marcador;
+  }
+
+  /**
+   * The one line's stops all in view, clear of the panel: when a stop is about to open, above the half-height panel
+   * it rises to; else above its handle.
+   */
+  encuadrarLinea(conPanel: boolean): void {
+    const margen = 24;
+    const abajo = conPanel ? this.dispositivo.alturaVentana() / 2 : 50;
+    this.map?.encuadrar(this.arrayMarkers.map((m) => m.posicion()), { arriba: margen, izquierda: margen, derecha: margen, abajo: abajo + margen });
+  }
+
+  /** Opens a stop as a tap would, leaving the fitted view of the line as it is. */
+  abrirSinMoverVista(marcador: Marcador): void {
+    this.tapSinMover = true;
+    marcador.pulsar();
+    this.tapSinMover = false;
   }
 
   borrarLineas(): void {

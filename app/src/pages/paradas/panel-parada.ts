@@ -42,7 +42,7 @@ export class PanelParada {
     inject(DestroyRef).onDestroy(() => this.peticiones.unsubscribe());
   }
 
-  clickMarker({ idLinea, ordenPaso, donde, marcador }: ParadaPulsada): void {
+  clickMarker({ idLinea, ordenPaso, donde, marcador, mantenerVista }: ParadaPulsada): void {
     this.peticiones.unsubscribe();
     this.peticiones = new Subscription();
     this.actualizado.set(null);
@@ -50,10 +50,10 @@ export class PanelParada {
     this.segment.set('infoParada');
     this.mando.mitad();
     this.posicionClickada = donde;
-    this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde);
+    this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde, mantenerVista);
   }
 
-  getNombreParada(idLinea: Id, indice: number, marcador: Marcador, donde: Punto): void {
+  getNombreParada(idLinea: Id, indice: number, marcador: Marcador, donde: Punto, mantenerVista = false): void {
     this.seguir(
       this.api.post('paradaslinea', { idLinea, idHorario: 0 }).subscribe((paradas) => {
         const parada = Array.isArray(paradas) ? paradas[indice] : undefined;
@@ -61,13 +61,14 @@ export class PanelParada {
         this.idParada.set(parada.refParada);
         this.nombreParada.set(parada.nombreParada);
         this.orden.set(indice + 1);
-        this.getNombreLineas(parada.refParada, donde);
+        this.getNombreLineas(parada.refParada, donde, mantenerVista);
         this.getComoLlegar(marcador);
       }),
     );
   }
 
-  getNombreLineas(idParada: Id, donde: Punto): void {
+  /** `mantenerVista`: the stop is already in view (the screen fitted its line), so the map does not move. */
+  getNombreLineas(idParada: Id, donde: Punto, mantenerVista = false): void {
     this.nombreLineas.set([]);
     this.nombreTiempos.set([]);
     this.seguir(
@@ -80,8 +81,10 @@ export class PanelParada {
           deLaParada.push({ ...linea, numeroLinea: numeroDeLinea(linea.nombre) });
         }
         this.nombreLineas.set(deLaParada);
-        this.mapa.map?.fijarZoom(17);
-        this.mapa.offsetCenter(donde, 0, this.dispositivo.alturaVentana() / 8);
+        if (!mantenerVista) {
+          this.mapa.map?.fijarZoom(17);
+          this.mapa.offsetCenter(donde, 0, this.dispositivo.alturaVentana() / 8);
+        }
         void this.getNombreTiempos(idParada);
       }),
     );

@@ -149,11 +149,12 @@ export class ParadasPage implements OnInit {
     this.panel.clickMarker(pulsada);
   }
 
-  /** The line's stops are drawn: its bus comes next, then the stop the caller asked to open. */
+  /** The line's stops are drawn: the whole line in view, its bus, then the stop the caller asked to open. */
   private alDibujarLinea(): void {
-    this.bus.iniciar(this.linea.idLinea, this.matriculaBus(), String(this.linea.nombreLinea ?? ''));
     const marcador = this.mapa.marcadorEn(this.paradaClick());
-    marcador?.pulsar();
+    this.mapa.encuadrarLinea(marcador !== undefined);
+    this.bus.iniciar(this.linea.idLinea, this.matriculaBus(), String(this.linea.nombreLinea ?? ''));
+    if (marcador) this.mapa.abrirSinMoverVista(marcador);
   }
 
   centrarMapa(): void {

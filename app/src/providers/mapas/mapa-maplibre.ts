@@ -4,9 +4,17 @@
  * the library's popups around a DOM node.
  */
 import type * as MapLibre from 'maplibre-gl';
-import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
+import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Relleno, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
 
 export type Biblioteca = typeof MapLibre;
+
+/** The style for each theme; the dark one follows the system's setting, as the app's own colours do. */
+export interface EstilosMapa {
+  claro: string;
+  oscuro: string;
+}
+
+const TEMA_OSCURO = '(prefers-color-scheme: dark)';
 
 /** The rider's own position: a picture of the app's, not a third party's. */
 export const ICONO_USUARIO_PROPIO = 'assets/img/usuario.svg';
@@ -44,17 +52,21 @@ export class MapaMapLibre implements Mapa {
   private readonly pendientes: Array<() => void> = [];
   private destino: Punto | undefined;
   private contador = 0;
+  private destruido = false;
+  private alDestruir: (() => void) | undefined;
 
   constructor(
     private readonly ml: Biblioteca,
     elemento: HTMLElement,
     opciones: OpcionesMapa,
-    estilo: string,
+    estilo: string | EstilosMapa,
     textos: Record<string, string>,
   ) {
+    const estilos = typeof estilo === 'string' ? { claro: estilo, oscuro: estilo } : estilo;
+    const tema = typeof matchMedia === 'function' ? matchMedia(TEMA_OSCURO) : null;
     this.mapa = new ml.Map({
       container: elemento,
-      style: estilo,
+      style: tema?.matches ? estilos.oscuro : estilos.claro,
       center: lngLat(opciones.centro),
       zoom: opciones.zoom - DIFERENCIA_ZOOM,
       // A town map has no use for rotation or tilt, as on Google's roadmap without its rotate control.
@@ -74,10 +86,30 @@ export class MapaMapLibre implements Mapa {
       for (const accion of this.pendientes.splice(0)) accion();
     });
     this.mapa.on('moveend', () => (this.destino = undefined));
+    if (tema && estilos.oscuro !== estilos.claro) {
+      const cambiar = () => this.cambiarEstilo(tema.matches ? estilos.oscuro : estilos.claro);
+      tema.addEventListener('change', cambiar);
+      this.alDestruir = () => tema.removeEventListener('change', cambiar);
+    }
+  }
+
+  /** The theme changed while the map is shown: the other style, with the routes and everything drawn on it kept. */
+  private cambiarEstilo(url: string): void {
+    if (this.destruido) return;
+    this.mapa.setStyle(url, {
+      transformStyle: (anterior, siguiente) => {
+        if (!anterior) return siguiente;
+        const fuentes = { ...siguiente.sources };
+        for (const [id, f] of Object.entries(anterior.sources)) if (!(id in fuentes)) fuentes[id] = f;
+        const ids = new Set(siguiente.layers.map((c) => c.id));
+        return { ...siguiente, sources: fuentes, layers: [...siguiente.layers, ...anterior.layers.filter((c) => !ids.has(c.id))] };
+      },
+    });
   }
 
   /** Runs now, or once the style has loaded. */
   conEstilo(accion: () => void): void {
+    if (this.destruido) return;
     if (this.listoParaCapas) accion();
     else this.pendientes.push(accion);
   }
@@ -119,6 +151,16 @@ export class MapaMapLibre implements Mapa {
     const p = this.mapa.project(lngLat(donde));
     const centro = this.mapa.unproject([p.x - dx, p.y + dy]);
     this.centrar({ lat: centro.lat, lng: centro.lng });
+  }
+
+  encuadrar(puntos: readonly Punto[], relleno?: Relleno): void {
+    if (puntos.length === 0) return;
+    if (puntos.length === 1) return this.centrar(puntos[0]!);
+    const lats = puntos.map((p) => p.lat);
+    const lngs = puntos.map((p) => p.lng);
+    this.destino = undefined;
+    const padding = relleno ? { top: relleno.arriba, bottom: relleno.abajo, left: relleno.izquierda, right: relleno.derecha } : 0;
+    this.mapa.fitBounds([[Math.min(...lngs), Math.min(...lats)], [Math.max(...lngs), Math.max(...lats)]], { padding, duration: 0 });
   }
 
   marcador(opciones: OpcionesMarcador): Marcador {
@@ -175,7 +217,11 @@ export class MapaMapLibre implements Mapa {
     return () => this.mapa.off('click', oyente);
   }
 
+  /** Removes the map and lets its WebGL context go; a second call does nothing. */
   destruir(): void {
+    if (this.destruido) return;
+    this.destruido = true;
+    this.alDestruir?.();
     this.pendientes.length = 0;
     this.mapa.remove();
   }

@@ -13,6 +13,7 @@ import type {
   OpcionesMapa,
   OpcionesMarcador,
   Punto,
+  Relleno,
   Ruta,
   RutaGeoJson,
   TrayectoMapa,
@@ -105,6 +106,14 @@ export class MapaGoogle implements Mapa {
     const dy = Number.isFinite(offsetY) ? offsetY / escala : 0;
     const centro = proyeccion.fromPointToLatLng(new google.maps.Point(mundo.x - dx, mundo.y + dy));
     if (centro) this.mapa.setCenter(centro);
+  }
+
+  encuadrar(puntos: readonly Punto[], relleno?: Relleno): void {
+    if (puntos.length === 0) return;
+    if (puntos.length === 1) return this.centrar(puntos[0]!);
+    const limites = new google.maps.LatLngBounds();
+    for (const p of puntos) limites.extend(p);
+    this.mapa.fitBounds(limites, relleno ? { top: relleno.arriba, bottom: relleno.abajo, left: relleno.izquierda, right: relleno.derecha } : 0);
   }
 
   marcador(opciones: OpcionesMarcador): Marcador {

@@ -20,6 +20,14 @@ export interface OpcionesMapa {
   zoomArriba?: boolean;
 }
 
+/** Screen pixels kept free on each side of the map. */
+export interface Relleno {
+  arriba: number;
+  abajo: number;
+  izquierda: number;
+  derecha: number;
+}
+
 export interface OpcionesMarcador {
   posicion: Punto;
   /** Accessible name of the marker. */
@@ -88,6 +96,11 @@ export interface Mapa {
   trayecto(datos: TrayectoMapa): Ruta;
   /** An info window around a DOM node, named for screen readers. */
   ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo;
+  /**
+   * Shows every point at once, as large as it fits, leaving `relleno` screen pixels free on each side (for a panel
+   * that covers part of the map); one point alone is centred at the current zoom.
+   */
+  encuadrar(puntos: readonly Punto[], relleno?: Relleno): void;
   /** Taps on the map itself (not on a marker), with the tapped position. */
   alPulsar(accion: (donde: Punto) => void): Escucha;
   destruir(): void;
