@@ -4,7 +4,7 @@
  * the library's popups around a DOM node.
  */
 import type * as MapLibre from 'maplibre-gl';
-import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Relleno, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
+import type { Escucha, Icono, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Relleno, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
 
 export type Biblioteca = typeof MapLibre;
 
@@ -39,6 +39,11 @@ export const ESTILO_PIEZAS = `
 .marcador-propio.cae img { animation: marcador-cae 0.4s ease-in; }
 @keyframes marcador-cae { from { transform: translateY(-200px); } to { transform: none; } }
 @media (prefers-reduced-motion: reduce) { .marcador-propio.cae img { animation: none; } }
+.marcador-propio .etiqueta { position: absolute; top: 100%; left: 50%; transform: translateX(-50%); margin-top: 2px;
+  white-space: nowrap; font: 600 12px/1.2 system-ui, sans-serif; color: #1f1f1f; pointer-events: none;
+  text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff; }
+@media (prefers-color-scheme: dark) { .marcador-propio .etiqueta { color: #f2f2f2;
+  text-shadow: 0 0 2px #000, 0 0 2px #000, 0 0 3px #000; } }
 `;
 
 function lngLat(p: Punto): [number, number] {
@@ -78,6 +83,8 @@ export class MapaMapLibre implements Mapa {
       attributionControl: { compact: true },
     });
     this.mapa.touchZoomRotate.disableRotation();
+    // The screen's own area is the map's one stop for the Tab key, and its keys are the screen's.
+    this.mapa.getCanvas().tabIndex = -1;
     this.mapa.keyboard.disableRotation();
     this.mapa.addControl(new ml.NavigationControl({ showCompass: false }), opciones.zoomArriba ? 'top-right' : 'bottom-right');
     // Routes may be asked for before the style is in; they are added once it is.
@@ -206,6 +213,12 @@ export class MapaMapLibre implements Mapa {
     return new VentanaMapLibre(this.ml, this.mapa, contenido, etiqueta);
   }
 
+  alCambiarZoom(accion: (zoom: number) => void): Escucha {
+    const oyente = () => accion(this.zoom());
+    this.mapa.on('zoomend', oyente);
+    return () => this.mapa.off('zoomend', oyente);
+  }
+
   alPulsar(accion: (donde: Punto) => void): Escucha {
     const oyente = (evento: MapLibre.MapMouseEvent) => {
       // A tap on a marker or an info window belongs to it, not to the map beneath.
@@ -231,6 +244,7 @@ export class MarcadorMapLibre implements Marcador {
   readonly marcador: MapLibre.Marker;
   private readonly boton: HTMLButtonElement;
   private readonly imagen: HTMLImageElement;
+  private etiqueta: HTMLSpanElement | undefined;
 
   constructor(ml: Biblioteca, mapa: MapLibre.Map, opciones: OpcionesMarcador) {
     this.boton = document.createElement('button');
@@ -238,12 +252,13 @@ export class MarcadorMapLibre implements Marcador {
     this.boton.className = opciones.caer ? 'marcador-propio cae' : 'marcador-propio';
     this.boton.setAttribute('aria-label', opciones.titulo);
     this.boton.title = opciones.titulo;
+    if (opciones.enTabulador === false) this.boton.tabIndex = -1;
     this.imagen = document.createElement('img');
     this.imagen.alt = '';
-    this.imagen.src = opciones.icono ?? ICONO_PUNTO;
     this.boton.append(this.imagen);
     this.boton.addEventListener('click', (evento) => evento.stopPropagation());
     this.marcador = new ml.Marker({ element: this.boton, anchor: 'bottom' }).setLngLat(lngLat(opciones.posicion)).addTo(mapa);
+    this.cambiarIcono(opciones.icono ?? ICONO_PUNTO);
   }
 
   posicion(): Punto {
@@ -255,8 +270,34 @@ export class MarcadorMapLibre implements Marcador {
     this.marcador.setLngLat(lngLat(donde));
   }
 
-  cambiarIcono(icono: string): void {
-    if (this.imagen.getAttribute('src') !== icono) this.imagen.src = icono;
+  cambiarIcono(icono: string | Icono): void {
+    const url = typeof icono === 'string' ? icono : icono.url;
+    if (this.imagen.getAttribute('src') !== url) this.imagen.src = url;
+    if (typeof icono === 'string') {
+      this.imagen.removeAttribute('width');
+      this.imagen.removeAttribute('height');
+    } else {
+      this.imagen.width = icono.ancho;
+      this.imagen.height = icono.alto;
+    }
+    // Hung from the bottom middle; a dot is moved down by half its height, so its middle is on the place.
+    this.marcador.setOffset([0, typeof icono !== 'string' && icono.centrado ? icono.alto / 2 : 0]);
+  }
+
+  etiquetar(texto: string | null): void {
+    if (!texto) return void this.etiqueta?.remove();
+    if (!this.etiqueta) {
+      this.etiqueta = document.createElement('span');
+      this.etiqueta.className = 'etiqueta';
+      // The button's own name already says it.
+      this.etiqueta.setAttribute('aria-hidden', 'true');
+    }
+    this.etiqueta.textContent = texto;
+    if (!this.etiqueta.isConnected) this.boton.append(this.etiqueta);
+  }
+
+  enfocar(): void {
+    this.boton.focus({ preventScroll: true });
   }
 
   alPulsar(accion: () => void): Escucha {

@@ -7,6 +7,7 @@ import { CargadorMapasProvider } from './cargador-mapas.provider';
 import type {
   AvisosCarga,
   Escucha,
+  Icono,
   Mapa,
   Marcador,
   MotorMapas,
@@ -138,6 +139,11 @@ export class MapaGoogle implements Mapa {
     return new VentanaGoogle(this.mapa, contenido, etiqueta);
   }
 
+  alCambiarZoom(accion: (zoom: number) => void): Escucha {
+    const escucha = this.mapa.addListener('zoom_changed', () => accion(this.zoom()));
+    return () => escucha.remove();
+  }
+
   alPulsar(accion: (donde: Punto) => void): Escucha {
     return escuchar(this.mapa, (evento) => {
       if (evento.latLng) accion(punto(evento.latLng));
@@ -149,6 +155,17 @@ export class MapaGoogle implements Mapa {
   }
 }
 
+/** A sized picture as Google's library takes it, with room for a label below it. */
+function iconoGoogle(icono: string | Icono | undefined): string | google.maps.Icon | undefined {
+  if (icono === undefined || typeof icono === 'string') return icono;
+  return {
+    url: icono.url,
+    scaledSize: new google.maps.Size(icono.ancho, icono.alto),
+    anchor: new google.maps.Point(icono.ancho / 2, icono.centrado ? icono.alto / 2 : icono.alto),
+    labelOrigin: new google.maps.Point(icono.ancho / 2, icono.alto + 10),
+  };
+}
+
 export class MarcadorGoogle implements Marcador {
   readonly marcador: google.maps.Marker;
 
@@ -156,7 +173,7 @@ export class MarcadorGoogle implements Marcador {
     this.marcador = new google.maps.Marker({
       map: mapa,
       position: opciones.posicion,
-      icon: opciones.icono,
+      icon: iconoGoogle(opciones.icono),
       title: opciones.titulo,
       animation: opciones.caer ? google.maps.Animation.DROP : undefined,
     });
@@ -170,9 +187,16 @@ export class MarcadorGoogle implements Marcador {
     this.marcador.setPosition(donde);
   }
 
-  cambiarIcono(icono: string): void {
-    this.marcador.setIcon(icono);
+  cambiarIcono(icono: string | Icono): void {
+    this.marcador.setIcon(iconoGoogle(icono));
   }
+
+  etiquetar(texto: string | null): void {
+    this.marcador.setLabel(texto ? { text: texto, fontSize: '12px', fontWeight: '600', color: '#1f1f1f' } : null);
+  }
+
+  /** Google's markers are its own elements: its library handles their focus. */
+  enfocar(): void {}
 
   alPulsar(accion: () => void): Escucha {
     return escuchar(this.marcador, () => accion());
