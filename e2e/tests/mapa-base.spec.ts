@@ -180,6 +180,25 @@ test.describe('legible stops', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('.marcador-propio[aria-label^="Parada "]') === null)).toBe(true);
   });
 
+  test('a line\'s map opens on the whole line; the map and the menu are named in Spanish', async ({ app: page }) => {
+    await abrirApp(page);
+    await expect(page.getByRole('navigation', { name: 'Menú', includeHidden: true })).toHaveCount(1);
+    await abrirDesdeMenu(page, 'Líneas');
+    await page.getByText('1-Estación de Tren - Hospital Comarcal').first().click();
+    await page.locator('page-detalles-linea').getByRole('button', { name: 'Ver mapa' }).click();
+    await expect(pantalla(page).locator('.maplibregl-canvas')).toHaveAttribute('aria-label', 'Mapa');
+    const paradas = await (await page.request.post('/rutelo/api/?url=paradaslinea', { data: { idLinea: 1, idHorario: 0 } })).json();
+    await expect.poll(() => pines(page).count()).toBe(new Set(paradas.map((p: { refParada: number }) => p.refParada)).size);
+    // Every stop of the line inside the map, above the panel's handle.
+    const area = (await pantalla(page).locator('.mapa').boundingBox())!;
+    await expect
+      .poll(() => pines(page).evaluateAll((bs, a) => bs.every((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left >= a.x && r.right <= a.x + a.width && r.top >= a.y && r.bottom <= a.y + a.height - 50;
+      }), area))
+      .toBe(true);
+  });
+
   test('leaving a map screen ten times leaves no WebGL context behind', async ({ app: page }) => {
     test.setTimeout(120_000);
     await page.addInitScript(() => {

@@ -59,6 +59,7 @@ export class MapaMapLibre implements Mapa {
   private contador = 0;
   private destruido = false;
   private alDestruir: (() => void) | undefined;
+  private alDestruirElemento: (() => void) | undefined;
 
   constructor(
     private readonly ml: Biblioteca,
@@ -93,6 +94,12 @@ export class MapaMapLibre implements Mapa {
       for (const accion of this.pendientes.splice(0)) accion();
     });
     this.mapa.on('moveend', () => (this.destino = undefined));
+    // Busy while tiles, glyphs or routes are still coming: screen readers wait, and the app's benchmark times the
+    // map to the moment it is drawn, not to its empty frame.
+    elemento.setAttribute('aria-busy', 'true');
+    this.mapa.on('dataloading', () => elemento.setAttribute('aria-busy', 'true'));
+    this.mapa.on('idle', () => elemento.setAttribute('aria-busy', 'false'));
+    this.alDestruirElemento = () => elemento.removeAttribute('aria-busy');
     if (tema && estilos.oscuro !== estilos.claro) {
       const cambiar = () => this.cambiarEstilo(tema.matches ? estilos.oscuro : estilos.claro);
       tema.addEventListener('change', cambiar);
@@ -237,6 +244,7 @@ export class MapaMapLibre implements Mapa {
     this.alDestruir?.();
     this.pendientes.length = 0;
     this.mapa.remove();
+    this.alDestruirElemento?.();
   }
 }
 
