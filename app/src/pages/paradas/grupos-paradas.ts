@@ -65,15 +65,23 @@ export function claveDe(nombre: string): string {
  * room apart across, or up and down. Run when places have been added.
  */
 export function medirVecinos(grupos: readonly GrupoParadas[]): void {
+  // The nearest place in the pin's own measure (its width across, its height up and down) decides; a sweep along x
+  // stops as soon as the places left are farther across than the nearest one found, so a city's thousands of stops
+  // cost little more than sorting them.
   const puntos = grupos.map((g) => mundo(g.donde));
-  grupos.forEach((g, i) => {
-    let escala = 0;
-    puntos.forEach((p, j) => {
-      if (j === i) return;
-      const [dx, dy] = [Math.abs(p.x - puntos[i]!.x), Math.abs(p.y - puntos[i]!.y)];
-      escala = Math.max(escala, Math.min(dx ? PIN_ANCHO_PX / dx : Infinity, dy ? PIN_ALTO_PX / dy : Infinity));
-    });
-    g.escalaPin = escala;
+  const orden = puntos.map((_, i) => i).sort((a, b) => puntos[a]!.x - puntos[b]!.x);
+  orden.forEach((i, k) => {
+    const p = puntos[i]!;
+    let cerca = Infinity;
+    for (const paso of [-1, 1]) {
+      for (let j = k + paso; j >= 0 && j < orden.length; j += paso) {
+        const q = puntos[orden[j]!]!;
+        const dx = Math.abs(q.x - p.x) / PIN_ANCHO_PX;
+        if (dx >= cerca) break;
+        cerca = Math.min(cerca, Math.max(dx, Math.abs(q.y - p.y) / PIN_ALTO_PX));
+      }
+    }
+    grupos[i]!.escalaPin = cerca === 0 ? Infinity : 1 / cerca;
   });
 }
 

@@ -5,7 +5,7 @@ import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../provi
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
 import { DispositivoProvider, GeolocalizacionProvider } from '../../providers/plataforma';
-import { ZOOM_NOMBRES, claveDe, iconoDe, medirVecinos, sitioDe, type GrupoParadas } from './grupos-paradas';
+import { ICONO_PIN, ZOOM_NOMBRES, claveDe, iconoDe, medirVecinos, sitioDe, type GrupoParadas } from './grupos-paradas';
 
 /** A line's route: recorded at once, drawn when its file comes in, shown or hidden whichever comes first. */
 export interface RutaDibujada {
@@ -219,7 +219,9 @@ export class MapaParadas {
   encuadrarLinea(conPanel: boolean): void {
     const margen = 24;
     const abajo = conPanel ? this.dispositivo.alturaVentana() / 2 : 50;
-    this.map?.encuadrar(this.arrayMarkers.map((m) => m.posicion()), { arriba: margen, izquierda: margen, derecha: margen, abajo: abajo + margen });
+    // A pin stands above its place: the northernmost one needs its height free above it.
+    const arriba = ICONO_PIN.alto + margen / 2;
+    this.map?.encuadrar(this.arrayMarkers.map((m) => m.posicion()), { arriba, izquierda: margen, derecha: margen, abajo: abajo + margen });
   }
 
   /** Opens the stop at a 0-based place of the drawing order as a tap would, leaving the fitted view as it is. */

@@ -561,7 +561,7 @@ describe('legible stops', () => {
     const mapa = registroMapa().mapas[0] as unknown as { encuadre: { limites: object; relleno: { bottom: number; top: number } }; getZoom(): number };
     m.mapa.encuadrarLinea(true);
     expect(mapa.encuadre.limites).toEqual({ south: 40.9647, west: -2.7806, north: 40.9662, east: -2.7771 });
-    expect(mapa.encuadre.relleno.bottom).toBe(m.plataforma.dispositivo.altura / 2 + 24);
+    expect(mapa.encuadre.relleno).toEqual({ top: 72, bottom: m.plataforma.dispositivo.altura / 2 + 24, left: 24, right: 24 });
     m.mapa.abrirSinMoverVista(1);
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
