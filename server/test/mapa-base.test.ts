@@ -233,6 +233,17 @@ describe.skipIf(MOTORES[0]!.omitir)('the basemap served', () => {
       expect(oscuro.layers[0].paint['background-color']).not.toBe(claro.layers[0].paint['background-color']);
     });
 
+    it('a file that does not cover the town (the demo\'s streets under another feed) leaves the plain ground', async () => {
+      const otra = await montar(MOTORES[0]!, { ajustes: { mapaTeselas: TESELAS_DEMO } });
+      try {
+        const estilo = (await get('/rutelo/api/estilo.json', {}, otra)).json();
+        expect(estilo).not.toHaveProperty('glyphs');
+        expect(estilo.layers.map((l: any) => l.type)).toEqual(['background', 'line', 'circle']);
+      } finally {
+        await otra.cerrar();
+      }
+    });
+
     it('config.json names the dark style beside the light one', async () => {
       expect((await get('/config.json')).json()).toMatchObject({
         estiloMapa: 'http://rutelo.test:9000/rutelo/api/estilo.json',

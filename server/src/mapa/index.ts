@@ -51,6 +51,17 @@ export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: C
   // Opened at start, so that a file that cannot be served stops the server with its reason, not the first map.
   const teselas = ajustes.mapaTeselas ? await abrirTeselas(ajustes.mapaTeselas) : null;
   if (teselas) app.addHook('onClose', async () => teselas.cerrar());
+  let avisado = false;
+  /** A file that does not cover the town's map (another region's, or the demo's under a real town) draws nothing. */
+  const cubre = (t: ArchivoTeselas, centro: { lat: number; lng: number }) => {
+    const c = t.cabecera;
+    const dentro = centro.lng >= c.minLon && centro.lng <= c.maxLon && centro.lat >= c.minLat && centro.lat <= c.maxLat;
+    if (!dentro && !avisado) {
+      avisado = true;
+      app.log.warn({ centro, limites: [c.minLon, c.minLat, c.maxLon, c.maxLat] }, 'MAPA_TESELAS no cubre el centro del mapa: los mapas van sin calles');
+    }
+    return dentro;
+  };
 
   const estilo = (tema: TemaMapa) => async (req: FastifyRequest, reply: FastifyReply) => {
     const base = urlBase(req, ajustes);
@@ -62,7 +73,7 @@ export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: C
       centro,
       atribucion: `Paradas y recorridos: ${fuente}`,
       tema,
-      base: teselas ? baseMapa(teselas, base, tema) : null,
+      base: teselas && cubre(teselas, centro) ? baseMapa(teselas, base, tema) : null,
     });
   };
   app.get('/rutelo/api/estilo.json', estilo('claro'));
