@@ -26,26 +26,32 @@ function chromium(): string {
  * port derived from the process id collides with another run on the same machine, whose second server sits on the
  * next port.
  */
-function puertosLibres(): [number, number] {
+function puertosLibres(): [number, number, number] {
   const guion = `const net = require('node:net');
     const abrir = () => new Promise((ok, fallo) => { const s = net.createServer(); s.once('error', fallo); s.listen(0, '127.0.0.1', () => ok(s)); });
-    Promise.all([abrir(), abrir()]).then((ss) => { console.log(ss.map((s) => s.address().port).join(' ')); ss.forEach((s) => s.close()); });`;
-  const [a, b] = execFileSync(process.execPath, ['-e', guion], { encoding: 'utf8' }).trim().split(' ').map(Number);
-  return [a, b];
+    Promise.all([abrir(), abrir(), abrir()]).then((ss) => { console.log(ss.map((s) => s.address().port).join(' ')); ss.forEach((s) => s.close()); });`;
+  const [a, b, c] = execFileSync(process.execPath, ['-e', guion], { encoding: 'utf8' }).trim().split(' ').map(Number);
+  return [a, b, c];
 }
 
 // The ports of the run, fixed in the environment so that the workers see the same ones as the runner.
-if (!process.env.E2E_PORT) [process.env.E2E_PORT, process.env.E2E_PORT_ABIERTO] = puertosLibres().map(String);
+if (!process.env.E2E_PORT) [process.env.E2E_PORT, process.env.E2E_PORT_ABIERTO, process.env.E2E_PORT_DEMO] = puertosLibres().map(String);
 process.env.E2E_PORT_ABIERTO ??= String(Number(process.env.E2E_PORT) + 1);
+process.env.E2E_PORT_DEMO ??= String(Number(process.env.E2E_PORT) + 2);
 const puerto = Number(process.env.E2E_PORT);
 const puertoAbierto = Number(process.env.E2E_PORT_ABIERTO);
+const puertoDemo = Number(process.env.E2E_PORT_DEMO);
 // A database file of this run's own, so that the operator's command-line tools can reach what the tests stored.
 process.env.E2E_DB ??= join(tmpdir(), `rutelo-e2e-${process.pid}-${Date.now()}.sqlite`);
 // A second server without a Google key, whose config.json chooses the open map engine.
 process.env.E2E_DB_ABIERTO ??= `${process.env.E2E_DB}-abierto.sqlite`;
+// A third server on the demo town, as `npm start` runs it: the open engine over its own streets.
+process.env.E2E_DB_DEMO ??= `${process.env.E2E_DB}-demo.sqlite`;
 export const URL_BASE = `http://127.0.0.1:${puerto}`;
 export const URL_ABIERTO = `http://127.0.0.1:${puertoAbierto}`;
+export const URL_DEMO = `http://127.0.0.1:${puertoDemo}`;
 const ESPECIFICACION_ABIERTA = /(mapa|trayectos)-abierto\.spec\.ts$/;
+const ESPECIFICACION_BASE = /mapa-base\.spec\.ts$/;
 
 const entornoServidor = {
   HOST: '127.0.0.1',
@@ -76,7 +82,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromium(), args: argumentos },
   },
   projects: [
-    { name: 'chromium', testIgnore: ESPECIFICACION_ABIERTA, use: { ...devices['Desktop Chrome'], channel: undefined } },
+    { name: 'chromium', testIgnore: [ESPECIFICACION_ABIERTA, ESPECIFICACION_BASE], use: { ...devices['Desktop Chrome'], channel: undefined } },
     {
       // The real MapLibre engine: WebGL in headless Chromium comes from SwiftShader.
       name: 'mapa-abierto',
@@ -85,6 +91,16 @@ export default defineConfig({
         ...devices['Desktop Chrome'],
         channel: undefined,
         baseURL: URL_ABIERTO,
+        launchOptions: { executablePath: chromium(), args: [...argumentos, '--enable-unsafe-swiftshader'] },
+      },
+    },
+    {
+      name: 'mapa-base',
+      testMatch: ESPECIFICACION_BASE,
+      use: {
+        ...devices['Desktop Chrome'],
+        channel: undefined,
+        baseURL: URL_DEMO,
         launchOptions: { executablePath: chromium(), args: [...argumentos, '--enable-unsafe-swiftshader'] },
       },
     },
@@ -113,6 +129,26 @@ export default defineConfig({
         PORT: String(puertoAbierto),
         DATABASE_URL: `sqlite:${process.env.E2E_DB_ABIERTO}`,
         // Whatever the shell holds: this server uses its own style and geocoding, with no key.
+        GOOGLE_MAPS_API_KEY: '',
+        MAP_STYLE_URL: '',
+        GEOCODER_URL: '',
+      },
+    },
+    {
+      command: 'npx tsx server/src/server.ts',
+      cwd: raiz,
+      url: `${URL_DEMO}/config.json`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      // The demo feed and its tile file, as a plain `npm start` has them; the clock as the other servers'.
+      env: {
+        ...entornoServidor,
+        GTFS_FEED: '',
+        MAPA_TESELAS: '',
+        PORT: String(puertoDemo),
+        DATABASE_URL: `sqlite:${process.env.E2E_DB_DEMO}`,
         GOOGLE_MAPS_API_KEY: '',
         MAP_STYLE_URL: '',
         GEOCODER_URL: '',

@@ -62,8 +62,9 @@ test.describe('maps on the open engine', () => {
     const mapa = pantalla(page).locator('.maplibregl-canvas');
     await expect(mapa).toBeVisible();
     await expect(page.locator('carga-mapa')).toHaveCount(0);
-    // Plaza Mayor is on lines 1, 2 and 10: a marker per line, as on Google's map.
-    await expect.poll(() => pantalla(page).getByRole('button', { name: 'Parada Plaza Mayor' }).count()).toBeGreaterThanOrEqual(3);
+    // Plaza Mayor is on lines 1, 2 and 10: one pin for the place.
+    await expect(pantalla(page).getByRole('button', { name: 'Parada Calle Real' })).toHaveCount(1);
+    await expect(pantalla(page).getByRole('button', { name: 'Parada Plaza Mayor' })).toHaveCount(1);
     await expect(pantalla(page).getByRole('button', { name: 'Parada Castillo' })).toHaveCount(1);
     await expect.poll(() => pixelesDeColor(page, mapa, LINEA_1), { timeout: 15_000 }).toBeGreaterThan(200);
     await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2)).toBeGreaterThan(200);
@@ -103,8 +104,9 @@ test.describe('maps on the open engine', () => {
     await page.route(/\/rutelo\/api\/\?url=autobuses$/, async (route) => {
       const real = await route.fetch();
       const buses = await real.json();
-      // The fixed clock keeps the bus where it is: later answers move it north, as a running bus would.
-      if (respuestas++ > 0) buses.autobuses[0].lat = Number(buses.autobuses[0].lat) + 0.002 * respuestas;
+      // The fixed clock keeps the bus where it is: later answers move it south, as a running bus would, a little,
+      // so that it stays within the view of the whole line.
+      if (respuestas++ > 0) buses.autobuses[0].lat = Number(buses.autobuses[0].lat) - 0.0008 * respuestas;
       await route.fulfill({ response: real, json: buses });
     });
     await abrirApp(page);
@@ -117,8 +119,8 @@ test.describe('maps on the open engine', () => {
     // The pin in the line's colour, with its number.
     await expect(bus.locator('img')).toHaveAttribute('src', /^data:image\/svg\+xml;charset=utf-8,.*d55e00/);
     const antes = (await bus.boundingBox())!;
-    // The next poll, ten seconds on, moves the same marker up the screen.
-    await expect.poll(async () => antes.y - (await bus.boundingBox())!.y, { timeout: 15_000 }).toBeGreaterThan(10);
+    // The next poll, ten seconds on, moves the same marker down the screen.
+    await expect.poll(async () => (await bus.boundingBox())!.y - antes.y, { timeout: 15_000 }).toBeGreaterThan(10);
     await expect(bus).toHaveCount(1);
     await bus.click();
     await expect(page.getByRole('dialog').filter({ hasText: 'Próxima parada' })).toContainText('Línea 1-Plaza Mayor - Hospital Comarcal');

@@ -30,6 +30,23 @@ async function rutas(page: Page): Promise<string[]> {
     .map((r) => `${r.id}:${r.visible ? 'sí' : 'no'}`);
 }
 
+/** The stops every active line serves, each once: the stops map draws one pin per place. */
+async function paradasServidas(page: Page): Promise<number> {
+  const lineas = (await (await page.request.get('/rutelo/api/?url=lineasactivas')).json()) as Array<{ idLinea: number }>;
+  const refs = new Set<string>();
+  for (const l of lineas) {
+    const r = await page.request.post('/rutelo/api/?url=paradaslinea', { data: { idLinea: l.idLinea, idHorario: 0 } });
+    for (const p of (await r.json()) as Array<{ refParada: unknown }>) refs.add(String(p.refParada));
+  }
+  return refs.size;
+}
+
+/** Once every stop's pin is on the map. */
+async function esperarParadas(page: Page): Promise<void> {
+  const n = await paradasServidas(page);
+  await expect.poll(async () => (await resumen(page)).marcadores.filter((m) => m.titulo.startsWith('Parada ')).length).toBe(n);
+}
+
 async function abrirParadas(page: Page): Promise<void> {
   await abrirApp(page);
   await abrirDesdeMenu(page, 'Paradas');
@@ -46,16 +63,10 @@ async function abrirLineaEnParada(page: Page, fila: string): Promise<void> {
 }
 
 test.describe('stops map of every line', () => {
-  test('draws the route and the stops of every active line, one marker per line and stop', async ({ app: page }) => {
+  test('draws the route and the stops of every active line, one pin per place however many lines serve it', async ({ app: page }) => {
     await abrirParadas(page);
     const lineas = (await (await page.request.get('/rutelo/api/?url=lineasactivas')).json()) as Array<{ idLinea: number }>;
-    let paradas = 0;
-    for (const l of lineas) {
-      const r = await page.request.post('/rutelo/api/?url=paradaslinea', { data: { idLinea: l.idLinea, idHorario: 0 } });
-      paradas += ((await r.json()) as unknown[]).length;
-    }
-    // The buses on the road have markers of their own.
-    await expect.poll(async () => (await resumen(page)).marcadores.filter((m) => m.titulo.startsWith('Parada ')).length).toBe(paradas);
+    await esperarParadas(page);
     const ids = lineas.map((l) => l.idLinea).sort((a, b) => a - b);
     await expect.poll(() => rutas(page)).toEqual(ids.map((id) => `${id}:sí`));
     const r = await resumen(page);
@@ -68,8 +79,8 @@ test.describe('stops map of every line', () => {
     expect(linea1.elementos.every((e) => e.geometria === 'LineString' && e.puntos.length >= 2)).toBe(true);
     // The colour the KML gives: the server writes each line's own colour into its file.
     expect(linea1.elementos[0].color).toBe('#d55e00');
-    // Plaza Mayor is on lines 1, 2 (twice on its route) and 10.
-    expect(r.marcadores.filter((m) => m.titulo === 'Parada Plaza Mayor').length).toBeGreaterThanOrEqual(3);
+    // Plaza Mayor is on lines 1, 2 (twice on its route) and 10: one pin.
+    expect(r.marcadores.filter((m) => m.titulo === 'Parada Plaza Mayor')).toHaveLength(1);
     expect(r.marcadores.filter((m) => m.titulo.startsWith('Parada ')).every((m) => m.icono.endsWith('assets/img/parada.png'))).toBe(true);
     await expect(pantalla(page).getByRole('button', { name: 'Centrar en el autobús' })).toHaveCount(0);
     await expect(panel(page).getByText('Pincha en una parada para ver la información')).toBeVisible();
@@ -85,7 +96,7 @@ test.describe('stops map of every line', () => {
 
   test('a tapped stop on several lines: orange pin, its lines drawn, arrivals by line and direction in wait order', async ({ app: page }) => {
     await abrirParadas(page);
-    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    await esperarParadas(page);
     await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
     await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
     const r = await resumen(page);
@@ -109,7 +120,7 @@ test.describe('stops map of every line', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 40.951, longitude: -5.119 });
     await abrirParadas(page);
-    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    await esperarParadas(page);
     const localizar = pantalla(page).getByRole('button', { name: 'Centrar en mi posición' });
     await localizar.click();
     await expect(page.getByRole('button', { name: 'Su posición' })).toHaveCount(1);
@@ -143,7 +154,7 @@ test.describe('stops map with a clock that runs on demand', () => {
 
   test('going offline and back while the map is shown: one toast, nothing drawn twice', async ({ app: page, context }) => {
     await abrirParadas(page);
-    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    await esperarParadas(page);
     const antes = await resumen(page);
     await context.setOffline(true);
     await expect(page.getByText('No se puede cargar el mapa sin conexión.')).toBeVisible();
@@ -249,7 +260,7 @@ test.describe('finding a stop and fresh arrivals', () => {
   test('the search finds a stop by words without their accents; a result opens it as a tap on its pin', async ({ app: page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await abrirParadas(page);
-    await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+    await esperarParadas(page);
     const buscador = pantalla(page).getByRole('searchbox', { name: 'Buscar parada' });
     const resultados = pantalla(page).locator('.resultados ion-item');
     await buscador.fill('estacion');
@@ -291,7 +302,7 @@ test.describe('finding a stop and fresh arrivals', () => {
         return route.fulfill({ contentType: 'application/json', body: JSON.stringify(grupos) });
       });
       await abrirParadas(page);
-      await expect.poll(async () => (await resumen(page)).marcadores.length).toBeGreaterThan(20);
+      await esperarParadas(page);
       await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
       await expect(panel(page).getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
       await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();

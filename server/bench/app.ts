@@ -23,12 +23,14 @@ const RONDAS = Number(process.env.BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** What the issue of record asks of the app; the benchmark shows each figure beside its budget. */
-const PRESUPUESTO = { gzipKiB: 150, puntuacion: 95, toqueMs: 1000 };
+const PRESUPUESTO = { gzipKiB: 150, puntuacion: 95, toqueMs: 1000, mapaMs: 1500 };
 
 /** Each home tile, and what of its screen shows that the screen is there for the rider (not only its frame). */
-const BALDOSAS: { etiqueta: string; contenido: string }[] = [
+const BALDOSAS: { etiqueta: string; contenido: string; presupuestoMs?: number }[] = [
   { etiqueta: 'Líneas', contenido: 'page-lineas ion-card.hydrated' },
-  { etiqueta: 'Mapa de paradas', contenido: 'page-paradas menu-mapa .pista' },
+  // The map drawn with its stops: the engine no longer busy with tiles, glyphs or routes, and the stops' pins on it
+  // (the panel's hint below the map shows long before).
+  { etiqueta: 'Mapa de paradas', contenido: 'page-paradas .mapa:not([aria-busy="true"]) .marcador-propio[aria-label^="Parada "]', presupuestoMs: PRESUPUESTO.mapaMs },
   { etiqueta: 'Paradas favoritas', contenido: 'page-favoritos .vacio, page-favoritos .nombre-parada' },
   { etiqueta: 'Trayectos', contenido: 'page-destino ion-input.hydrated' },
   { etiqueta: 'Tarifas', contenido: 'page-tarifas ion-card.hydrated' },
@@ -127,7 +129,7 @@ async function pulsarBaldosa(page: Page, etiqueta: string, contenido: string): P
   return (await espera.jsonValue()) as number;
 }
 
-async function flujo(browser: Browser, base: string, www: string): Promise<{ mapaAntesDeUnMapa: boolean; toques: { etiqueta: string; ms: number; tbt: number }[] }> {
+async function flujo(browser: Browser, base: string, www: string): Promise<{ mapaAntesDeUnMapa: boolean; toques: { etiqueta: string; ms: number; presupuestoMs: number; tbt: number }[] }> {
   const url = `${base}/`;
   const page = await browser.newPage();
   const flow = await startFlow(page, { name: 'Baldosas de la pantalla principal', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } }, flags: { logLevel: 'error' } });
@@ -141,10 +143,10 @@ async function flujo(browser: Browser, base: string, www: string): Promise<{ map
     const ruta = new URL(u).pathname;
     return u.startsWith(base) && ruta.endsWith('.js') && existsSync(join(www, ruta)) && MAPLIBRE.test(readFileSync(join(www, ruta), 'utf8'));
   });
-  const tiempos: { etiqueta: string; ms: number }[] = [];
+  const tiempos: { etiqueta: string; ms: number; presupuestoMs: number }[] = [];
   for (const b of BALDOSAS) {
     await flow.startTimespan({ name: `Toque en ${b.etiqueta}` });
-    tiempos.push({ etiqueta: b.etiqueta, ms: await pulsarBaldosa(page, b.etiqueta, b.contenido) });
+    tiempos.push({ etiqueta: b.etiqueta, ms: await pulsarBaldosa(page, b.etiqueta, b.contenido), presupuestoMs: b.presupuestoMs ?? PRESUPUESTO.toqueMs });
     await flow.endTimespan();
     await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { popToRoot(o: object): Promise<boolean> }).popToRoot({ animated: false }));
     await page.waitForSelector('page-home:not(.ion-page-hidden) button.baldosa', { visible: true });
@@ -212,7 +214,7 @@ async function main(): Promise<void> {
       filas.push([`Lighthouse ${nombre}: tiempo de bloqueo`, `${Math.round(med(rs, 'tbt'))} ms`, '', '']);
     }
     for (const t of toques) {
-      filas.push([`Toque en «${t.etiqueta}» hasta su contenido (móvil)`, `${Math.round(t.ms)} ms (bloqueo ${Math.round(t.tbt)} ms)`, `≤ ${PRESUPUESTO.toqueMs} ms`, marca(t.ms <= PRESUPUESTO.toqueMs)]);
+      filas.push([`Toque en «${t.etiqueta}» hasta su contenido (móvil)`, `${Math.round(t.ms)} ms (bloqueo ${Math.round(t.tbt)} ms)`, `≤ ${t.presupuestoMs} ms`, marca(t.ms <= t.presupuestoMs)]);
     }
     const anchos = filas[0]!.map((_, c) => Math.max(...filas.map((f) => f[c]!.length)));
     const linea = (f: string[]) => `| ${f.map((x, c) => x.padEnd(anchos[c]!)).join(' | ')} |`;

@@ -203,6 +203,7 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
         : {
             motorMapa: 'maplibre',
             estiloMapa: ajustes.mapStyleUrl ?? `${base}/rutelo/api/estilo.json`,
+            ...(ajustes.mapStyleUrl ? {} : { estiloMapaOscuro: `${base}/rutelo/api/estilo-oscuro.json` }),
             urlGeocodificacion: `${base}/rutelo/api/geocodificacion`,
           }),
     };

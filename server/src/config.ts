@@ -20,6 +20,8 @@ export interface Ajustes {
   googleMapsApiKey: string;
   /** Map style of the open engine; null: the server's own. Only used when there is no Google key. */
   mapStyleUrl: string | null;
+  /** The basemap's PMTiles file that the server's own style draws; null: a plain ground under the routes. */
+  mapaTeselas: string | null;
   /** Base URL of a Nominatim-compatible reverse geocoder, or null to answer from the feed's stops alone. */
   geocoderUrl: string | null;
   /** The open engine's service area: metres around a served stop. */
@@ -58,6 +60,10 @@ export interface AjustesTiempoReal {
 }
 
 export class ErrorConfiguracion extends Error {}
+
+const DEMO = 'server/data/demo';
+/** The demo town's streets, written by its generator. */
+export const TESELAS_DEMO = resolve(RAIZ_REPO, DEMO, 'torvena.pmtiles');
 
 const NIVELES = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -172,8 +178,13 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const migrarTexto = (texto('MIGRAR_AL_ARRANCAR') ?? 'si').toLowerCase();
   if (!['si', 'sí', 'no'].includes(migrarTexto)) fallos.push(`MIGRAR_AL_ARRANCAR debe ser «si» o «no», no «${migrarTexto}»`);
 
-  const gtfsFeed = resolve(RAIZ_REPO, texto('GTFS_FEED') ?? 'server/data/demo');
-  const entero = (clave: string, porDefecto: number, unidad: string) => {
+  const gtfsFeed = resolve(RAIZ_REPO, texto('GTFS_FEED') ?? DEMO);
+  // The demo town brings its own streets; a real town's file is the operator's to give.
+  const teselasTexto = texto('MAPA_TESELAS');
+  let mapaTeselas = teselasTexto ? resolve(RAIZ_REPO, teselasTexto) : null;
+  if (mapaTeselas && !existsSync(mapaTeselas)) fallos.push(`MAPA_TESELAS no existe: ${teselasTexto}`);
+  if (!teselasTexto && gtfsFeed === resolve(RAIZ_REPO, DEMO) && existsSync(TESELAS_DEMO)) mapaTeselas = TESELAS_DEMO;
+    const entero = (clave: string, porDefecto: number, unidad: string) => {
     const v = texto(clave) ?? String(porDefecto);
     if (/^\d+$/.test(v) && Number(v) >= 1) return Number(v);
     fallos.push(`${clave} debe ser un número entero de ${unidad} mayor que 0, no «${v}»`);
@@ -206,6 +217,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     zonaHoraria,
     googleMapsApiKey: texto('GOOGLE_MAPS_API_KEY') ?? '',
     mapStyleUrl,
+    mapaTeselas,
     geocoderUrl,
     radioZonaServicio,
     puntoReferencia,

@@ -4,6 +4,7 @@ import { abrirBaseDatos } from './db/conexion.js';
 import { ErrorFeed, importarFeed } from './gtfs/importar.js';
 import { Informe, textoInforme } from './gtfs/informe.js';
 import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
+import { ErrorTeselas } from './mapa/teselas.js';
 import { esFalloBaseDatos } from './servicio/errores.js';
 import { PARA_QUE_ZONA, zonaServicio } from './zona-servicio.js';
 
@@ -71,16 +72,24 @@ export async function arrancar(): Promise<void> {
   const zonaFeed = (await bd.db.selectFrom('feed').select('valor').where('clave', '=', 'zona').executeTakeFirst())?.valor ?? 'UTC';
   const zona = ajustes.zonaHoraria ?? zonaFeed;
   const clock = ajustes.ahoraFijo ? relojFijo(ajustes.ahoraFijo, zona) : relojDelSistema;
-  const app = await buildApp({
-    db: bd,
-    clock,
-    ajustes,
-    logger: {
-      level: ajustes.logLevel,
-      // Bodies are never logged; headers could still carry something personal.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
-  });
+  let app;
+  try {
+    app = await buildApp({
+      db: bd,
+      clock,
+      ajustes,
+      logger: {
+        level: ajustes.logLevel,
+        // Bodies are never logged; headers could still carry something personal.
+        redact: ['req.headers.authorization', 'req.headers.cookie'],
+      },
+    });
+  } catch (e) {
+    if (!(e instanceof ErrorTeselas)) throw e;
+    console.error(e.message);
+    await bd.cerrar();
+    process.exit(2);
+  }
 
   // Last resort: a database fault that escaped every handler (a background task's promise nobody awaited) is logged
   // and the instance goes on, since the next request opens a new connection; any other is a fault of ours and

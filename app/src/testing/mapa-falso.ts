@@ -10,6 +10,10 @@ interface ResumenMarcador {
   icono: string;
   enMapa: boolean;
   animacion: number | null;
+  /** The name shown beside it, if any. */
+  etiqueta: string | null;
+  /** Hung from its middle (a dot), not from its foot (a pin). */
+  centrado: boolean;
 }
 
 interface Proyeccion {

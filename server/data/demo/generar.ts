@@ -8,6 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { escribirCalles } from './calles.js';
 
 const DIR = dirname(fileURLToPath(import.meta.url));
 const CENTRO = { lat: 41.0765, lon: -2.621 };
@@ -311,7 +312,9 @@ function generar() {
     codigoProvincia: 'QV',
   };
   writeFileSync(join(DIR, 'rutelo', 'operador.json'), JSON.stringify(operador, null, 2) + '\n');
+  const mapa = escribirCalles(DIR, { paradas: PARADAS, lineas: LINEAS, calle, latLon });
   console.log(`${PARADAS.length} paradas, ${LINEAS.length} líneas, ${viajes.length} viajes, ${autobuses.length} entradas de autobuses`);
+  console.log(`Mapa base: ${mapa.teselas} teselas, ${(mapa.bytes / 1024).toFixed(0)} KiB`);
 }
 
 generar();

@@ -4,8 +4,8 @@ import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
-import { GeolocalizacionProvider } from '../../providers/plataforma';
-import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
+import { DispositivoProvider, GeolocalizacionProvider } from '../../providers/plataforma';
+import { ICONO_PIN, ZOOM_NOMBRES, claveDe, iconoDe, medirVecinos, sitioDe, type GrupoParadas } from './grupos-paradas';
 
 /** A line's route: recorded at once, drawn when its file comes in, shown or hidden whichever comes first. */
 export interface RutaDibujada {
@@ -14,11 +14,18 @@ export interface RutaDibujada {
   linea?: Ruta;
 }
 
-/** A stop on the map, once: its name and the first marker drawn for it, which a search result taps. */
+/** A place on the map, once: its name and its one marker, which a search result taps. */
 export interface ParadaDibujada {
   refParada: Id;
   nombre: string;
   marcador: Marcador;
+}
+
+/** What the stop at one place of a line's drawing order opens: that stop of that line, on its place's marker. */
+interface Entrada {
+  idLinea: Id;
+  ordenPaso: Id;
+  grupo: GrupoParadas;
 }
 
 /** A tap on a stop marker, as the stop panel opens it; every tap is a new value. */
@@ -27,6 +34,10 @@ export interface ParadaPulsada {
   ordenPaso: Id;
   donde: Punto;
   marcador: Marcador;
+  /** Opened by the screen with the line fitted in view: the view stays as it is. */
+  mantenerVista?: boolean;
+  /** The other stops at the same place with the same name, whose lines the panel lists too. */
+  otras?: Id[];
 }
 
 /**
@@ -40,6 +51,7 @@ export class MapaParadas {
   private readonly geolocalizacion = inject(GeolocalizacionProvider);
   private readonly rutas = inject(RutasProvider);
   private readonly mando = inject(MandoPanel);
+  private readonly dispositivo = inject(DispositivoProvider);
   private readonly peticiones = new Subscription();
   private readonly ficheros = new AbortController();
   /** The one line to draw, or null for every active line. */
@@ -53,7 +65,13 @@ export class MapaParadas {
   readonly arrayLineasActivas: Id[] = [];
   private readonly nombresLineas = new Map<string, string>();
   readonly arrayLineas: RutaDibujada[] = [];
+  /** The marker of each stop in drawing order (the stops of one place share theirs). */
   readonly arrayMarkers: Marcador[] = [];
+  private readonly entradas: Entrada[] = [];
+  /** One per place: stops at the same place with the same name are one pin. */
+  readonly grupos: GrupoParadas[] = [];
+  private elegido: Marcador | undefined;
+  private zoomActual = 15;
   markerLocalizacion: Marcador | undefined;
   /** Every stop drawn so far, each once (a stop of several lines has a marker per line): what the search offers. */
   readonly paradasDibujadas = signal<ParadaDibujada[]>([]);
@@ -95,6 +113,13 @@ export class MapaParadas {
   usar(mapa: Mapa): void {
     if (this.map) return;
     this.map = mapa;
+    this.zoomActual = mapa.zoom();
+    // Pins where they have room, dots where they would pile up, names once the map shows a street.
+    const escucha = mapa.alCambiarZoom((zoom) => {
+      this.zoomActual = zoom;
+      this.pintarIconos();
+    });
+    this.peticiones.add(escucha);
     this.dibujar();
   }
 
@@ -131,27 +156,78 @@ export class MapaParadas {
     for (const id of this.lineasADibujar()) {
       const peticion = this.api.post('paradaslinea', { idLinea: id, idHorario: 0 }).subscribe((paradas) => {
         const nuevas: ParadaDibujada[] = [];
-        const vistas = new Set(this.paradasDibujadas().map((p) => String(p.refParada)));
         for (const parada of Array.isArray(paradas) ? paradas : []) {
-          const marcador = this.marcarParada(id, parada);
-          const clave = String(parada.refParada);
-          if (vistas.has(clave)) continue;
-          vistas.add(clave);
-          nuevas.push({ refParada: parada.refParada, nombre: String(parada.nombreParada ?? ''), marcador });
+          const grupo = this.marcarParada(id, parada);
+          if (grupo) nuevas.push({ refParada: grupo.refs[0]!, nombre: grupo.nombre, marcador: grupo.marcador });
         }
-        if (nuevas.length) this.paradasDibujadas.update((todas) => [...todas, ...nuevas]);
+        if (nuevas.length) {
+          medirVecinos(this.grupos);
+          this.pintarIconos();
+          this.paradasDibujadas.update((todas) => [...todas, ...nuevas]);
+        }
         if (this.lineaUnica !== null) this.lineaDibujada.set(true);
       });
       this.peticiones.add(peticion);
     }
   }
 
-  private marcarParada(idLinea: Id, parada: ParadaRecorrido): Marcador {
+  /** The stop's place: a new one with its marker (returned), or the place of the same name it stands at. */
+  private marcarParada(idLinea: Id, parada: ParadaRecorrido): GrupoParadas | undefined {
     const donde: Punto = { lat: Number(parada.posLat), lng: Number(parada.posLon) };
-    const marcador = this.map!.marcador({ posicion: donde, icono: PIN_PARADA, titulo: `Parada ${parada.nombreParada}` });
-    this.arrayMarkers.push(marcador);
-    marcador.alPulsar(() => this.paradaPulsada.set({ idLinea, ordenPaso: parada.ordenPaso, donde, marcador }));
-    return marcador;
+    const nombre = String(parada.nombreParada ?? '');
+    const existente = sitioDe(this.grupos, nombre, donde, parada.refParada);
+    const grupo = existente ?? this.nuevoGrupo(idLinea, parada, nombre, donde);
+    if (!grupo.refs.some((r) => String(r) === String(parada.refParada))) grupo.refs.push(parada.refParada);
+    this.arrayMarkers.push(grupo.marcador);
+    this.entradas.push({ idLinea, ordenPaso: parada.ordenPaso, grupo });
+    return existente ? undefined : grupo;
+  }
+
+  private nuevoGrupo(idLinea: Id, parada: ParadaRecorrido, nombre: string, donde: Punto): GrupoParadas {
+    const marcador = this.map!.marcador({ posicion: donde, icono: iconoDe({ escalaPin: 0 } as GrupoParadas, 0, false), titulo: `Parada ${nombre}`, enTabulador: false });
+    const grupo: GrupoParadas = { nombre, clave: claveDe(nombre), donde, refs: [parada.refParada], idLinea, ordenPaso: parada.ordenPaso, marcador, escalaPin: 0 };
+    this.grupos.push(grupo);
+    marcador.alPulsar(() => this.abrir(grupo, grupo.idLinea, grupo.ordenPaso));
+    return grupo;
+  }
+
+  private abrir(grupo: GrupoParadas, idLinea: Id, ordenPaso: Id, mantenerVista = false): void {
+    const otras = grupo.refs.filter((r) => String(r) !== String(grupo.refs[0]));
+    this.paradaPulsada.set({
+      idLinea,
+      ordenPaso,
+      donde: grupo.donde,
+      marcador: grupo.marcador,
+      ...(mantenerVista ? { mantenerVista } : {}),
+      ...(otras.length ? { otras } : {}),
+    });
+  }
+
+  /** Every place's marker as the zoom and the selection want it. */
+  private pintarIconos(): void {
+    const nombres = this.zoomActual >= ZOOM_NOMBRES;
+    for (const g of this.grupos) {
+      g.marcador.cambiarIcono(iconoDe(g, this.zoomActual, g.marcador === this.elegido));
+      g.marcador.etiquetar(nombres && iconoDe(g, this.zoomActual, false).centrado !== true ? g.nombre : null);
+    }
+  }
+
+  /**
+   * The one line's stops all in view, clear of the panel: when a stop is about to open, above the half-height panel
+   * it rises to; else above its handle.
+   */
+  encuadrarLinea(conPanel: boolean): void {
+    const margen = 24;
+    const abajo = conPanel ? this.dispositivo.alturaVentana() / 2 : 50;
+    // A pin stands above its place: the northernmost one needs its height free above it.
+    const arriba = ICONO_PIN.alto + margen / 2;
+    this.map?.encuadrar(this.arrayMarkers.map((m) => m.posicion()), { arriba, izquierda: margen, derecha: margen, abajo: abajo + margen });
+  }
+
+  /** Opens the stop at a 0-based place of the drawing order as a tap would, leaving the fitted view as it is. */
+  abrirSinMoverVista(indice: number): void {
+    const e = this.entradas[indice];
+    if (e) this.abrir(e.grupo, e.idLinea, e.ordenPaso, true);
   }
 
   borrarLineas(): void {
@@ -168,9 +244,8 @@ export class MapaParadas {
   }
 
   coloresMarker(seleccionado: Marcador): void {
-    for (const marcador of this.arrayMarkers) {
-      marcador.cambiarIcono(marcador === seleccionado ? PIN_PARADA_SELECCIONADA : PIN_PARADA);
-    }
+    this.elegido = seleccionado;
+    this.pintarIconos();
   }
 
   /** The marker at a 0-based place of the drawing order, if there is one. */

@@ -1,7 +1,7 @@
 import { effect, provideZonelessChangeDetection, untracked } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { KML_1, KML_10, RUTA_1, RUTA_10, peticionesKml, pulsarMarcador, registroMapa, responderKml, rutasVistas, vaciarRegistroMapa } from '../../testing/mapa-falso';
+import { KML_1, KML_10, RUTA_1, RUTA_10, parada, peticionesKml, pulsarMarcador, registroMapa, responderKml, rutasVistas, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import type { Id } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { MOTOR_MAPAS } from '../../providers/mapas';
@@ -11,6 +11,7 @@ import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { MapaParadas } from './mapa-paradas';
 import { PanelParada } from './panel-parada';
 import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
+import { ICONO_PUNTO_PARADA } from './grupos-paradas';
 
 const LINEAS = [
   { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' },
@@ -66,6 +67,8 @@ async function dibujarTodas(m: Montaje, mapaPrimero: boolean): Promise<void> {
   p1.responder(RUTA_1);
   responderKml(m.servidor, { 1: KML_1, 10: KML_10 });
   await esperarTareas();
+  // At a street's zoom every stop of these has room for its pin.
+  registroMapa().mapas[0]!.setZoom(17);
 }
 
 describe('the stops map drawing', () => {
@@ -88,11 +91,10 @@ describe('the stops map drawing', () => {
       '{"idLinea":1,"idHorario":0}',
       '{"idLinea":"10","idHorario":0}',
     ]);
-    // Markers follow the order of the answers; the stop of two lines has one marker per line.
+    // Markers follow the order of the answers; the stop of two lines is one place with one marker.
     expect(r.marcadores.map((x) => x.resumen().titulo)).toEqual([
       'Parada Plaza Mayor',
       'Parada Recinto Ferial & Congresos',
-      'Parada Plaza Mayor',
       'Parada Calle Real',
       'Parada Avenida de la Constitución',
     ]);
@@ -176,7 +178,7 @@ describe('the stop panel', () => {
     const marcadores = registroMapa().marcadores;
     pulsarMarcador(0); // Plaza Mayor, drawn for line 10
     await esperarTareas();
-    expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
+    expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
     expect(m.menu.mitad).toHaveBeenCalledTimes(1);
     expect(m.panel.segment()).toBe('infoParada');
 
@@ -216,7 +218,7 @@ describe('the stop panel', () => {
     ]);
   });
 
-  it('keeps each drawn stop once for the search, with the first marker drawn for it, which opens it as a tap', async () => {
+  it('keeps each drawn place once for the search, with its one marker, which opens it as a tap', async () => {
     const m = await mapaDeTodas();
     // Line 10's stops were answered first: Plaza Mayor, on both lines, keeps line 10's marker.
     expect(m.mapa.paradasDibujadas().map((p) => [p.refParada, p.nombre])).toEqual([
@@ -226,11 +228,11 @@ describe('the stop panel', () => {
     m.mapa.paradasDibujadas()[0].marcador.pulsar();
     await esperarTareas();
     expect(m.servidor.siguiente('paradaslinea').cuerpoTexto).toBe('{"idLinea":"10","idHorario":0}');
-    expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
+    expect(marcadores.map((x) => x.resumen().icono)).toEqual([PIN_PARADA_SELECCIONADA, PIN_PARADA, PIN_PARADA, PIN_PARADA]);
     m.mapa.paradasDibujadas()[2].marcador.pulsar();
     await esperarTareas();
     expect(m.servidor.pendientes('paradaslinea').at(-1)!.cuerpoTexto).toBe('{"idLinea":1,"idHorario":0}');
-    expect(marcadores[3].resumen().icono).toBe(PIN_PARADA_SELECCIONADA);
+    expect(marcadores[2].resumen().icono).toBe(PIN_PARADA_SELECCIONADA);
   });
 
   it('refreshes the arrivals: each line asked again, each row replaced as its answer comes, and the time noted', async () => {
@@ -238,7 +240,7 @@ describe('the stop panel', () => {
     try {
       vi.setSystemTime(new Date(2026, 2, 11, 9, 0, 30));
       const m = await mapaDeTodas();
-      pulsarMarcador(3); // Calle Real
+      pulsarMarcador(2); // Calle Real
       await esperarTareas();
       m.servidor.siguiente('paradaslinea').responder(RUTA_1);
       await esperarTareas();
@@ -275,7 +277,7 @@ describe('the stop panel', () => {
       void m.panel.refrescarTiempos();
       await esperarTareas();
       const vieja = m.servidor.pendientes('tiempo');
-      pulsarMarcador(4);
+      pulsarMarcador(3);
       await esperarTareas();
       expect(vieja.every((t) => t.atendida)).toBe(true);
       expect(m.panel.actualizado()).toBeNull();
@@ -287,7 +289,7 @@ describe('the stop panel', () => {
 
   it('hides the routes of lines that do not serve the stop', async () => {
     const m = await mapaDeTodas();
-    pulsarMarcador(3); // Calle Real, line 1 only
+    pulsarMarcador(2); // Calle Real, line 1 only
     await esperarTareas();
     m.servidor.siguiente('paradaslinea').responder(RUTA_1);
     await esperarTareas();
@@ -299,10 +301,10 @@ describe('the stop panel', () => {
   it('drops every answer that belongs to a stop tapped earlier', async () => {
     const m = await mapaDeTodas();
     const marcadores = registroMapa().marcadores;
-    pulsarMarcador(3); // Calle Real
+    pulsarMarcador(2); // Calle Real
     await esperarTareas();
     const paradasA = m.servidor.siguiente('paradaslinea');
-    pulsarMarcador(4); // Avenida de la Constitución
+    pulsarMarcador(3); // Avenida de la Constitución
     await esperarTareas();
     const paradasB = m.servidor.siguiente('paradaslinea');
     paradasA.responder(RUTA_1);
@@ -490,5 +492,85 @@ describe('the stop panel on a server with llegadas', () => {
     await esperarTareas();
     expect(vieja.atendida).toBe(true);
     expect(m.panel.nombreTiempos()).toEqual([]);
+  });
+});
+
+describe('legible stops', () => {
+  beforeEach(() => vaciarRegistroMapa());
+
+  // Two stops called Plaza Mayor on either side of the square (35 m apart), one of the same name 300 m off, and a
+  // stop of another name beside the first.
+  const LINEA_A = [parada(1, 101, 'Plaza Mayor', 40.9647, -2.7806), parada(2, 120, 'Correos', 40.965, -2.7801)];
+  const LINEA_B = [parada(1, 201, 'plaza mayor', 40.9650, -2.7804), parada(2, 301, 'Plaza Mayor', 40.9674, -2.7806)];
+
+  async function dibujar() {
+    const m = montar(null);
+    m.mapa.getLineas();
+    m.crearMapa();
+    m.servidor.siguiente('lineasactivas').responder([{ idLinea: 1 }, { idLinea: 2 }]);
+    await esperarTareas();
+    const [a, b] = m.servidor.pendientes('paradaslinea');
+    a.responder(LINEA_A);
+    b.responder(LINEA_B);
+    await esperarTareas();
+    return m;
+  }
+
+  it('stops at one place with one name are one pin, whose panel lists the lines of all of them', async () => {
+    const m = await dibujar();
+    expect(registroMapa().marcadores.map((x) => x.resumen().titulo)).toEqual(['Parada Plaza Mayor', 'Parada Correos', 'Parada Plaza Mayor']);
+    expect(m.mapa.paradasDibujadas().map((p) => p.refParada)).toEqual([101, 120, 301]);
+    pulsarMarcador(0);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(LINEA_A);
+    await esperarTareas();
+    const [l101, l201] = m.servidor.pendientes('linea');
+    expect([l101!.cuerpoTexto, l201!.cuerpoTexto]).toEqual(['{"idParada":101}', '{"idParada":201}']);
+    l201!.responder([{ idLinea: 2, nombre: '2-B' }, { idLinea: 1, nombre: '1-A' }]);
+    l101!.responder([{ idLinea: 1, nombre: '1-A' }]);
+    await esperarTareas();
+    // Each line once, asked for at the stop where it calls.
+    expect(m.panel.nombreLineas().map((l) => l.numeroLinea)).toEqual(['1', '2']);
+    expect(m.servidor.pendientes('tiempo').map((t) => t.cuerpoTexto)).toEqual(['{"linea":1,"parada":101}', '{"linea":2,"parada":201}']);
+  });
+
+  it('dots where pins would pile up, pins once they have room, names from a street\'s zoom on', async () => {
+    const m = await dibujar();
+    const mapa = registroMapa().mapas[0]!;
+    const vistos = () => registroMapa().marcadores.map((x) => [x.resumen().centrado ? 'punto' : 'pin', x.resumen().etiqueta]);
+    // Plaza Mayor and Correos stand 53 m apart: at 15 they would overlap; the other Plaza Mayor has room.
+    mapa.setZoom(15);
+    expect(vistos()).toEqual([['punto', null], ['punto', null], ['pin', null]]);
+    expect(registroMapa().marcadores[0]!.resumen().icono).toBe(ICONO_PUNTO_PARADA.url);
+    mapa.setZoom(17);
+    expect(vistos()).toEqual([['pin', 'Plaza Mayor'], ['pin', 'Correos'], ['pin', 'Plaza Mayor']]);
+    mapa.setZoom(13);
+    expect(vistos().map(([forma]) => forma)).toEqual(['punto', 'punto', 'punto']);
+    // The chosen stop stays the orange pin at any zoom.
+    pulsarMarcador(1);
+    await esperarTareas();
+    expect(registroMapa().marcadores.map((x) => x.resumen().icono)).toEqual([ICONO_PUNTO_PARADA.url, PIN_PARADA_SELECCIONADA, ICONO_PUNTO_PARADA.url]);
+  });
+
+  it('one line: fitted to all its stops, above the half-height panel when a stop is to open, which then keeps the view', async () => {
+    const m = montar(1);
+    m.crearMapa();
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    const mapa = registroMapa().mapas[0] as unknown as { encuadre: { limites: object; relleno: { bottom: number; top: number } }; getZoom(): number };
+    m.mapa.encuadrarLinea(true);
+    expect(mapa.encuadre.limites).toEqual({ south: 40.9647, west: -2.7806, north: 40.9662, east: -2.7771 });
+    expect(mapa.encuadre.relleno).toEqual({ top: 72, bottom: m.plataforma.dispositivo.altura / 2 + 24, left: 24, right: 24 });
+    m.mapa.abrirSinMoverVista(1);
+    await esperarTareas();
+    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await esperarTareas();
+    m.servidor.siguiente('linea').responder([{ idLinea: 1, nombre: '1-A' }]);
+    await esperarTareas();
+    expect(m.panel.nombreParada()).toBe('Calle Real');
+    expect(mapa.getZoom()).toBe(15);
+    m.mapa.encuadrarLinea(false);
+    expect(mapa.encuadre.relleno.bottom).toBe(50 + 24);
   });
 });

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Observable, Subscription, finalize, map, merge } from 'rxjs';
+import { Observable, Subscription, defaultIfEmpty, finalize, forkJoin, map, merge } from 'rxjs';
 import { CapacidadesServidor } from '../../providers/llegadas/capacidades.provider';
 import { esRespuestaLlegadas, llegadaDeGrupo } from '../../providers/llegadas/llegadas';
 import { horaMinutos } from '../../components/fila-llegada/actualidad';
@@ -12,7 +12,8 @@ import { MapaParadas, type ParadaPulsada } from './mapa-paradas';
 import { llegadaDe, ordenarLlegadas, reemplazarLlegada, urlComoLlegar } from './paradas';
 
 export type Segmento = 'infoParada' | 'busesCercanos';
-export type LineaDeParada = LineaParada & { numeroLinea: string };
+/** A line of the stop; `parada`: the stop of the same place where it calls, when that is not the tapped one. */
+export type LineaDeParada = LineaParada & { numeroLinea: string; parada?: Id };
 
 /** The tapped stop: its name, its lines and their next passes, and the ways to get there. */
 @Injectable()
@@ -44,7 +45,7 @@ export class PanelParada {
     inject(DestroyRef).onDestroy(() => this.peticiones.unsubscribe());
   }
 
-  clickMarker({ idLinea, ordenPaso, donde, marcador }: ParadaPulsada): void {
+  clickMarker({ idLinea, ordenPaso, donde, marcador, mantenerVista, otras }: ParadaPulsada): void {
     this.peticiones.unsubscribe();
     this.peticiones = new Subscription();
     this.actualizado.set(null);
@@ -53,10 +54,10 @@ export class PanelParada {
     this.mando.mitad();
     this.posicionClickada = donde;
     this.lineaPulsada.set(idLinea);
-    this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde);
+    this.getNombreParada(idLinea, Number(ordenPaso) - 1, marcador, donde, mantenerVista, otras);
   }
 
-  getNombreParada(idLinea: Id, indice: number, marcador: Marcador, donde: Punto): void {
+  getNombreParada(idLinea: Id, indice: number, marcador: Marcador, donde: Punto, mantenerVista = false, otras: readonly Id[] = []): void {
     this.seguir(
       this.api.post('paradaslinea', { idLinea, idHorario: 0 }).subscribe((paradas) => {
         const parada = Array.isArray(paradas) ? paradas[indice] : undefined;
@@ -64,27 +65,40 @@ export class PanelParada {
         this.idParada.set(parada.refParada);
         this.nombreParada.set(parada.nombreParada);
         this.orden.set(indice + 1);
-        this.getNombreLineas(parada.refParada, donde);
+        this.getNombreLineas(parada.refParada, donde, mantenerVista, otras);
         this.getComoLlegar(marcador);
       }),
     );
   }
 
-  getNombreLineas(idParada: Id, donde: Punto): void {
+  /**
+   * The lines of the stop and of the `otras` stops at the same place, each line once; `mantenerVista`: the stop is
+   * already in view (the screen fitted its line), so the map does not move.
+   */
+  getNombreLineas(idParada: Id, donde: Punto, mantenerVista = false, otras: readonly Id[] = []): void {
     this.nombreLineas.set([]);
     this.nombreTiempos.set([]);
+    const paradas = [idParada, ...otras.filter((o) => String(o) !== String(idParada))];
+    const pedidas = paradas.map((id) => this.api.post('linea', { idParada: id }).pipe(defaultIfEmpty(null)));
     this.seguir(
-      this.api.post('linea', { idParada }).subscribe((lineas) => {
+      forkJoin(pedidas).subscribe((respuestas) => {
+        // Every request failed: the panel stays as it was.
+        if (respuestas.every((r) => r === null)) return;
         this.mando.mitad();
         this.mapa.borrarLineas();
         const deLaParada: LineaDeParada[] = [];
-        for (const linea of Array.isArray(lineas) ? lineas : []) {
-          this.mapa.mostrarLinea(linea.idLinea);
-          deLaParada.push({ ...linea, numeroLinea: numeroDeLinea(linea.nombre) });
-        }
+        respuestas.forEach((lineas, i) => {
+          for (const linea of Array.isArray(lineas) ? lineas : []) {
+            if (i > 0 && deLaParada.some((l) => String(l.idLinea) === String(linea.idLinea))) continue;
+            this.mapa.mostrarLinea(linea.idLinea);
+            deLaParada.push({ ...linea, numeroLinea: numeroDeLinea(linea.nombre), ...(i > 0 ? { parada: paradas[i] } : {}) });
+          }
+        });
         this.nombreLineas.set(deLaParada);
-        this.mapa.map?.fijarZoom(17);
-        this.mapa.offsetCenter(donde, 0, this.dispositivo.alturaVentana() / 8);
+        if (!mantenerVista) {
+          this.mapa.map?.fijarZoom(17);
+          this.mapa.offsetCenter(donde, 0, this.dispositivo.alturaVentana() / 8);
+        }
         void this.getNombreTiempos(idParada);
       }),
     );
@@ -147,7 +161,7 @@ export class PanelParada {
   }
 
   private pedirTiempo(linea: LineaParada, idParada: Id, lista: (llegada: Llegada) => Llegada[]): Observable<Llegada> {
-    return this.api.postTexto('tiempo', { linea: linea.idLinea, parada: idParada }).pipe(
+    return this.api.postTexto('tiempo', { linea: linea.idLinea, parada: (linea as LineaDeParada).parada ?? idParada }).pipe(
       map((texto) => {
         const llegada = llegadaDe(texto, linea, this.global.getColoresAutobuses());
         this.nombreTiempos.set(lista(llegada));

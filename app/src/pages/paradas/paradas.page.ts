@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, afterNextRender, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,6 +35,7 @@ import { BusEnVivo } from './bus-en-vivo';
 import { MapaParadas, type ParadaDibujada, type ParadaPulsada } from './mapa-paradas';
 import { PanelParada, type Segmento } from './panel-parada';
 import { buscarParadas, esTodasLasLineas } from './paradas';
+import { TecladoParadas } from './teclado-paradas';
 
 import { AvisosRelacionadosComponent } from '../../components/avisos-relacionados/avisos-relacionados.component';
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
@@ -85,6 +86,19 @@ export class ParadasPage implements OnInit {
   /** The screen is in front (entered and not being left). */
   private readonly enPantalla = signal(false);
   private readonly refresco = new RefrescoPeriodico(() => this.actualizarLlegadas(), inject(DOCUMENT));
+  /** The stop the keys reached, said by screen readers. */
+  readonly anuncioParada = signal('');
+  private readonly teclado = new TecladoParadas({
+    paradas: () => this.mapa.paradasDibujadas().map((p) => ({ nombre: p.nombre, donde: p.marcador.posicion(), marcador: p.marcador })),
+    centro: () => this.mapa.map?.centro() ?? this.global.getPuntoReferencia(),
+    ir: (parada, i, total) => {
+      parada.marcador.enfocar();
+      this.mapa.map?.llevarA(parada.donde);
+      this.anuncioParada.set(`Parada ${parada.nombre} (${i + 1} de ${total})`);
+    },
+    abrir: (parada) => parada.marcador.pulsar(),
+    zoom: (cambio) => this.mapa.map?.fijarZoom(this.mapa.map.zoom() + cambio),
+  });
 
   constructor() {
     void this.menuCtrl.swipeGesture(false);
@@ -98,6 +112,10 @@ export class ParadasPage implements OnInit {
       // Every line's buses once there is a map to put them on (one line's wait for its stops, below).
       if (this.todas()) this.bus.iniciarTodas();
     });
+    // In the capture phase: the engine's own keys would pan the view instead of moving between the stops.
+    const teclas = (evento: KeyboardEvent) => this.teclado.tecla(evento);
+    afterNextRender(() => this.elementoMapa().nativeElement.addEventListener('keydown', teclas, { capture: true }));
+    inject(DestroyRef).onDestroy(() => this.elementoMapa().nativeElement.removeEventListener('keydown', teclas, { capture: true }));
     // A stop's data flows one way: the map tells the tap, the panel loads the stop, the switch follows its arrivals.
     effect(() => {
       const pulsada = this.mapa.paradaPulsada();
@@ -153,11 +171,13 @@ export class ParadasPage implements OnInit {
     this.panel.clickMarker(pulsada);
   }
 
-  /** The line's stops are drawn: its bus comes next, then the stop the caller asked to open. */
+  /** The line's stops are drawn: the whole line in view, its bus, then the stop the caller asked to open. */
   private alDibujarLinea(): void {
+    const indice = this.paradaClick();
+    const abrir = this.mapa.marcadorEn(indice) !== undefined;
+    this.mapa.encuadrarLinea(abrir);
     this.bus.iniciar(this.linea.idLinea, this.matriculaBus(), String(this.linea.nombreLinea ?? ''));
-    const marcador = this.mapa.marcadorEn(this.paradaClick());
-    marcador?.pulsar();
+    if (abrir) this.mapa.abrirSinMoverVista(indice!);
   }
 
   centrarMapa(): void {

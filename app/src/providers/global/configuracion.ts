@@ -21,6 +21,8 @@ export interface Configuracion {
   motorMapa?: MotorMapa;
   /** The open engine's style; absent: the server's own, beside the line files. */
   estiloMapa?: string;
+  /** The style under the dark theme; absent: the server's own dark one, or `estiloMapa` when that is given. */
+  estiloMapaOscuro?: string;
   /** The open engine's reverse geocoding; absent: the server's, beside the line files. */
   urlGeocodificacion?: string;
   /** The service's time zone (IANA name), whose date is "today"; absent: the phone's own. */
@@ -60,7 +62,7 @@ export function validarConfiguracion(valor: unknown): Configuracion {
   if (motor !== undefined && !MOTORES_MAPA.includes(motor as MotorMapa)) {
     faltas.push(`"motorMapa" debe ser ${MOTORES_MAPA.map((m) => `"${m}"`).join(' o ')}`);
   }
-  for (const clave of ['estiloMapa', 'urlGeocodificacion'] as const) {
+  for (const clave of ['estiloMapa', 'estiloMapaOscuro', 'urlGeocodificacion'] as const) {
     const v = datos[clave];
     if (v !== undefined && (typeof v !== 'string' || !urlAbsoluta(v))) faltas.push(`"${clave}" debe ser una dirección http(s)`);
   }
@@ -78,7 +80,7 @@ export function validarConfiguracion(valor: unknown): Configuracion {
   const config = {} as Record<string, unknown>;
   for (const clave of TEXTOS) config[clave] = datos[clave];
   config['puntoReferencia'] = { lat, lng };
-  for (const clave of ['motorMapa', 'estiloMapa', 'urlGeocodificacion', 'zonaHoraria'] as const) {
+  for (const clave of ['motorMapa', 'estiloMapa', 'estiloMapaOscuro', 'urlGeocodificacion', 'zonaHoraria'] as const) {
     if (datos[clave] !== undefined) config[clave] = datos[clave];
   }
   return Object.freeze(config) as unknown as Configuracion;

@@ -39,6 +39,12 @@ export class GlobalProvider {
     return this.config.estiloMapa ?? juntoALasLineas(this.config.urlKml, 'estilo.json');
   }
 
+  /** The open engine's style under the dark theme: an outside style without a dark one is used as it is. */
+  getEstiloMapaOscuro(): string {
+    if (this.config.estiloMapaOscuro) return this.config.estiloMapaOscuro;
+    return this.config.estiloMapa ?? juntoALasLineas(this.config.urlKml, 'estilo-oscuro.json');
+  }
+
   /** The server's reverse geocoding, which the open engine's trip screens ask. */
   getUrlGeocodificacion(): string {
     return this.config.urlGeocodificacion ?? juntoALasLineas(this.config.urlKml, 'geocodificacion');

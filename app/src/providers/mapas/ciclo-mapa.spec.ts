@@ -16,6 +16,7 @@ class MotorFalso implements MotorMapas {
   esperas: AvisosCarga[] = [];
   cargas = 0;
   readonly mapas: HTMLElement[] = [];
+  readonly destruidos: HTMLElement[] = [];
   bibliotecaPresente = () => this.presente;
   cargar = (avisos: AvisosCarga) => {
     this.cargas++;
@@ -25,7 +26,7 @@ class MotorFalso implements MotorMapas {
   precargar = () => undefined;
   crearMapa = (elemento: HTMLElement) => {
     this.mapas.push(elemento);
-    return { elemento } as unknown as Mapa;
+    return { elemento, destruir: () => this.destruidos.push(elemento) } as unknown as Mapa;
   };
   llega(): void {
     this.presente = true;
@@ -187,5 +188,19 @@ describe('the start-up of a map screen', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(m.motor.mapas).toHaveLength(0);
     expect(m.toasts).toEqual([]);
+  });
+
+  it('removes its map when the screen goes, not when it is only left, and a screen that made none removes nothing', async () => {
+    const m = montar(true, true);
+    m.ciclo.entrar();
+    m.ciclo.salir();
+    expect(m.motor.destruidos).toEqual([]);
+    TestBed.resetTestingModule();
+    expect(m.motor.destruidos).toEqual([m.elemento]);
+
+    const sinMapa = montar(false);
+    sinMapa.ciclo.entrar();
+    TestBed.resetTestingModule();
+    expect(sinMapa.motor.destruidos).toEqual([]);
   });
 });

@@ -49,7 +49,12 @@ export class CicloMapa {
 
   constructor() {
     this.listo = new Promise<Mapa>((resolver) => (this.resolverListo = resolver));
-    inject(DestroyRef).onDestroy(() => this.terminar());
+    // The map goes with its screen: an engine's map left behind keeps its WebGL context, and the browser drops the
+    // oldest one once some sixteen are live.
+    inject(DestroyRef).onDestroy(() => {
+      this.terminar();
+      this.mapa()?.destruir();
+    });
   }
 
   configurar(ajustes: AjustesCiclo): void {

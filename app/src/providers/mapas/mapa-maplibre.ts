@@ -4,9 +4,17 @@
  * the library's popups around a DOM node.
  */
 import type * as MapLibre from 'maplibre-gl';
-import type { Escucha, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
+import type { Escucha, Icono, Mapa, Marcador, OpcionesMapa, OpcionesMarcador, Punto, Relleno, Ruta, RutaGeoJson, TrayectoMapa, VentanaInfo } from './tipos';
 
 export type Biblioteca = typeof MapLibre;
+
+/** The style for each theme; the dark one follows the system's setting, as the app's own colours do. */
+export interface EstilosMapa {
+  claro: string;
+  oscuro: string;
+}
+
+const TEMA_OSCURO = '(prefers-color-scheme: dark)';
 
 /** The rider's own position: a picture of the app's, not a third party's. */
 export const ICONO_USUARIO_PROPIO = 'assets/img/usuario.svg';
@@ -31,6 +39,11 @@ export const ESTILO_PIEZAS = `
 .marcador-propio.cae img { animation: marcador-cae 0.4s ease-in; }
 @keyframes marcador-cae { from { transform: translateY(-200px); } to { transform: none; } }
 @media (prefers-reduced-motion: reduce) { .marcador-propio.cae img { animation: none; } }
+.marcador-propio .etiqueta { position: absolute; top: 100%; left: 50%; transform: translateX(-50%); margin-top: 2px;
+  white-space: nowrap; font: 600 12px/1.2 system-ui, sans-serif; color: #1f1f1f; pointer-events: none;
+  text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff; }
+@media (prefers-color-scheme: dark) { .marcador-propio .etiqueta { color: #f2f2f2;
+  text-shadow: 0 0 2px #000, 0 0 2px #000, 0 0 3px #000; } }
 `;
 
 function lngLat(p: Punto): [number, number] {
@@ -44,17 +57,22 @@ export class MapaMapLibre implements Mapa {
   private readonly pendientes: Array<() => void> = [];
   private destino: Punto | undefined;
   private contador = 0;
+  private destruido = false;
+  private alDestruir: (() => void) | undefined;
+  private alDestruirElemento: (() => void) | undefined;
 
   constructor(
     private readonly ml: Biblioteca,
     elemento: HTMLElement,
     opciones: OpcionesMapa,
-    estilo: string,
+    estilo: string | EstilosMapa,
     textos: Record<string, string>,
   ) {
+    const estilos = typeof estilo === 'string' ? { claro: estilo, oscuro: estilo } : estilo;
+    const tema = typeof matchMedia === 'function' ? matchMedia(TEMA_OSCURO) : null;
     this.mapa = new ml.Map({
       container: elemento,
-      style: estilo,
+      style: tema?.matches ? estilos.oscuro : estilos.claro,
       center: lngLat(opciones.centro),
       zoom: opciones.zoom - DIFERENCIA_ZOOM,
       // A town map has no use for rotation or tilt, as on Google's roadmap without its rotate control.
@@ -66,6 +84,8 @@ export class MapaMapLibre implements Mapa {
       attributionControl: { compact: true },
     });
     this.mapa.touchZoomRotate.disableRotation();
+    // The screen's own area is the map's one stop for the Tab key, and its keys are the screen's.
+    this.mapa.getCanvas().tabIndex = -1;
     this.mapa.keyboard.disableRotation();
     this.mapa.addControl(new ml.NavigationControl({ showCompass: false }), opciones.zoomArriba ? 'top-right' : 'bottom-right');
     // Routes may be asked for before the style is in; they are added once it is.
@@ -74,10 +94,36 @@ export class MapaMapLibre implements Mapa {
       for (const accion of this.pendientes.splice(0)) accion();
     });
     this.mapa.on('moveend', () => (this.destino = undefined));
+    // Busy while tiles, glyphs or routes are still coming: screen readers wait, and the app's benchmark times the
+    // map to the moment it is drawn, not to its empty frame.
+    elemento.setAttribute('aria-busy', 'true');
+    this.mapa.on('dataloading', () => elemento.setAttribute('aria-busy', 'true'));
+    this.mapa.on('idle', () => elemento.setAttribute('aria-busy', 'false'));
+    this.alDestruirElemento = () => elemento.removeAttribute('aria-busy');
+    if (tema && estilos.oscuro !== estilos.claro) {
+      const cambiar = () => this.cambiarEstilo(tema.matches ? estilos.oscuro : estilos.claro);
+      tema.addEventListener('change', cambiar);
+      this.alDestruir = () => tema.removeEventListener('change', cambiar);
+    }
+  }
+
+  /** The theme changed while the map is shown: the other style, with the routes and everything drawn on it kept. */
+  private cambiarEstilo(url: string): void {
+    if (this.destruido) return;
+    this.mapa.setStyle(url, {
+      transformStyle: (anterior, siguiente) => {
+        if (!anterior) return siguiente;
+        const fuentes = { ...siguiente.sources };
+        for (const [id, f] of Object.entries(anterior.sources)) if (!(id in fuentes)) fuentes[id] = f;
+        const ids = new Set(siguiente.layers.map((c) => c.id));
+        return { ...siguiente, sources: fuentes, layers: [...siguiente.layers, ...anterior.layers.filter((c) => !ids.has(c.id))] };
+      },
+    });
   }
 
   /** Runs now, or once the style has loaded. */
   conEstilo(accion: () => void): void {
+    if (this.destruido) return;
     if (this.listoParaCapas) accion();
     else this.pendientes.push(accion);
   }
@@ -119,6 +165,16 @@ export class MapaMapLibre implements Mapa {
     const p = this.mapa.project(lngLat(donde));
     const centro = this.mapa.unproject([p.x - dx, p.y + dy]);
     this.centrar({ lat: centro.lat, lng: centro.lng });
+  }
+
+  encuadrar(puntos: readonly Punto[], relleno?: Relleno): void {
+    if (puntos.length === 0) return;
+    if (puntos.length === 1) return this.centrar(puntos[0]!);
+    const lats = puntos.map((p) => p.lat);
+    const lngs = puntos.map((p) => p.lng);
+    this.destino = undefined;
+    const padding = relleno ? { top: relleno.arriba, bottom: relleno.abajo, left: relleno.izquierda, right: relleno.derecha } : 0;
+    this.mapa.fitBounds([[Math.min(...lngs), Math.min(...lats)], [Math.max(...lngs), Math.max(...lats)]], { padding, duration: 0 });
   }
 
   marcador(opciones: OpcionesMarcador): Marcador {
@@ -164,6 +220,12 @@ export class MapaMapLibre implements Mapa {
     return new VentanaMapLibre(this.ml, this.mapa, contenido, etiqueta);
   }
 
+  alCambiarZoom(accion: (zoom: number) => void): Escucha {
+    const oyente = () => accion(this.zoom());
+    this.mapa.on('zoomend', oyente);
+    return () => this.mapa.off('zoomend', oyente);
+  }
+
   alPulsar(accion: (donde: Punto) => void): Escucha {
     const oyente = (evento: MapLibre.MapMouseEvent) => {
       // A tap on a marker or an info window belongs to it, not to the map beneath.
@@ -175,9 +237,14 @@ export class MapaMapLibre implements Mapa {
     return () => this.mapa.off('click', oyente);
   }
 
+  /** Removes the map and lets its WebGL context go; a second call does nothing. */
   destruir(): void {
+    if (this.destruido) return;
+    this.destruido = true;
+    this.alDestruir?.();
     this.pendientes.length = 0;
     this.mapa.remove();
+    this.alDestruirElemento?.();
   }
 }
 
@@ -185,6 +252,7 @@ export class MarcadorMapLibre implements Marcador {
   readonly marcador: MapLibre.Marker;
   private readonly boton: HTMLButtonElement;
   private readonly imagen: HTMLImageElement;
+  private etiqueta: HTMLSpanElement | undefined;
 
   constructor(ml: Biblioteca, mapa: MapLibre.Map, opciones: OpcionesMarcador) {
     this.boton = document.createElement('button');
@@ -192,12 +260,13 @@ export class MarcadorMapLibre implements Marcador {
     this.boton.className = opciones.caer ? 'marcador-propio cae' : 'marcador-propio';
     this.boton.setAttribute('aria-label', opciones.titulo);
     this.boton.title = opciones.titulo;
+    if (opciones.enTabulador === false) this.boton.tabIndex = -1;
     this.imagen = document.createElement('img');
     this.imagen.alt = '';
-    this.imagen.src = opciones.icono ?? ICONO_PUNTO;
     this.boton.append(this.imagen);
     this.boton.addEventListener('click', (evento) => evento.stopPropagation());
     this.marcador = new ml.Marker({ element: this.boton, anchor: 'bottom' }).setLngLat(lngLat(opciones.posicion)).addTo(mapa);
+    this.cambiarIcono(opciones.icono ?? ICONO_PUNTO);
   }
 
   posicion(): Punto {
@@ -209,8 +278,34 @@ export class MarcadorMapLibre implements Marcador {
     this.marcador.setLngLat(lngLat(donde));
   }
 
-  cambiarIcono(icono: string): void {
-    if (this.imagen.getAttribute('src') !== icono) this.imagen.src = icono;
+  cambiarIcono(icono: string | Icono): void {
+    const url = typeof icono === 'string' ? icono : icono.url;
+    if (this.imagen.getAttribute('src') !== url) this.imagen.src = url;
+    if (typeof icono === 'string') {
+      this.imagen.removeAttribute('width');
+      this.imagen.removeAttribute('height');
+    } else {
+      this.imagen.width = icono.ancho;
+      this.imagen.height = icono.alto;
+    }
+    // Hung from the bottom middle; a dot is moved down by half its height, so its middle is on the place.
+    this.marcador.setOffset([0, typeof icono !== 'string' && icono.centrado ? icono.alto / 2 : 0]);
+  }
+
+  etiquetar(texto: string | null): void {
+    if (!texto) return void this.etiqueta?.remove();
+    if (!this.etiqueta) {
+      this.etiqueta = document.createElement('span');
+      this.etiqueta.className = 'etiqueta';
+      // The button's own name already says it.
+      this.etiqueta.setAttribute('aria-hidden', 'true');
+    }
+    this.etiqueta.textContent = texto;
+    if (!this.etiqueta.isConnected) this.boton.append(this.etiqueta);
+  }
+
+  enfocar(): void {
+    this.boton.focus({ preventScroll: true });
   }
 
   alPulsar(accion: () => void): Escucha {

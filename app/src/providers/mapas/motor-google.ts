@@ -7,12 +7,14 @@ import { CargadorMapasProvider } from './cargador-mapas.provider';
 import type {
   AvisosCarga,
   Escucha,
+  Icono,
   Mapa,
   Marcador,
   MotorMapas,
   OpcionesMapa,
   OpcionesMarcador,
   Punto,
+  Relleno,
   Ruta,
   RutaGeoJson,
   TrayectoMapa,
@@ -107,6 +109,14 @@ export class MapaGoogle implements Mapa {
     if (centro) this.mapa.setCenter(centro);
   }
 
+  encuadrar(puntos: readonly Punto[], relleno?: Relleno): void {
+    if (puntos.length === 0) return;
+    if (puntos.length === 1) return this.centrar(puntos[0]!);
+    const limites = new google.maps.LatLngBounds();
+    for (const p of puntos) limites.extend(p);
+    this.mapa.fitBounds(limites, relleno ? { top: relleno.arriba, bottom: relleno.abajo, left: relleno.izquierda, right: relleno.derecha } : 0);
+  }
+
   marcador(opciones: OpcionesMarcador): Marcador {
     return new MarcadorGoogle(this.mapa, opciones);
   }
@@ -129,6 +139,11 @@ export class MapaGoogle implements Mapa {
     return new VentanaGoogle(this.mapa, contenido, etiqueta);
   }
 
+  alCambiarZoom(accion: (zoom: number) => void): Escucha {
+    const escucha = this.mapa.addListener('zoom_changed', () => accion(this.zoom()));
+    return () => escucha.remove();
+  }
+
   alPulsar(accion: (donde: Punto) => void): Escucha {
     return escuchar(this.mapa, (evento) => {
       if (evento.latLng) accion(punto(evento.latLng));
@@ -140,6 +155,17 @@ export class MapaGoogle implements Mapa {
   }
 }
 
+/** A sized picture as Google's library takes it, with room for a label below it. */
+function iconoGoogle(icono: string | Icono | undefined): string | google.maps.Icon | undefined {
+  if (icono === undefined || typeof icono === 'string') return icono;
+  return {
+    url: icono.url,
+    scaledSize: new google.maps.Size(icono.ancho, icono.alto),
+    anchor: new google.maps.Point(icono.ancho / 2, icono.centrado ? icono.alto / 2 : icono.alto),
+    labelOrigin: new google.maps.Point(icono.ancho / 2, icono.alto + 10),
+  };
+}
+
 export class MarcadorGoogle implements Marcador {
   readonly marcador: google.maps.Marker;
 
@@ -147,7 +173,7 @@ export class MarcadorGoogle implements Marcador {
     this.marcador = new google.maps.Marker({
       map: mapa,
       position: opciones.posicion,
-      icon: opciones.icono,
+      icon: iconoGoogle(opciones.icono),
       title: opciones.titulo,
       animation: opciones.caer ? google.maps.Animation.DROP : undefined,
     });
@@ -161,9 +187,16 @@ export class MarcadorGoogle implements Marcador {
     this.marcador.setPosition(donde);
   }
 
-  cambiarIcono(icono: string): void {
-    this.marcador.setIcon(icono);
+  cambiarIcono(icono: string | Icono): void {
+    this.marcador.setIcon(iconoGoogle(icono));
   }
+
+  etiquetar(texto: string | null): void {
+    this.marcador.setLabel(texto ? { text: texto, fontSize: '12px', fontWeight: '600', color: '#1f1f1f' } : null);
+  }
+
+  /** Google's markers are its own elements: its library handles their focus. */
+  enfocar(): void {}
 
   alPulsar(accion: () => void): Escucha {
     return escuchar(this.marcador, () => accion());

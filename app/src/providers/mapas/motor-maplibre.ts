@@ -21,6 +21,7 @@ export const TEXTOS_MAPLIBRE: Record<string, string> = {
   'NavigationControl.ResetBearing': 'Orientar al norte',
   'Popup.Close': 'Cerrar',
   'Marker.Title': 'Marcador',
+  'Map.Title': 'Mapa',
 };
 
 /** The stylesheet, added once; resolves when it has loaded (markers are misplaced without it) or failed. */
@@ -68,7 +69,8 @@ export class MotorMapLibre implements MotorMapas {
 
   crearMapa(elemento: HTMLElement, opciones: OpcionesMapa): Mapa {
     if (!this.biblioteca) throw new Error('La biblioteca del mapa no está cargada');
-    return new MapaMapLibre(this.biblioteca, elemento, opciones, this.global.getEstiloMapa(), TEXTOS_MAPLIBRE);
+    const estilos = { claro: this.global.getEstiloMapa(), oscuro: this.global.getEstiloMapaOscuro() };
+    return new MapaMapLibre(this.biblioteca, elemento, opciones, estilos, TEXTOS_MAPLIBRE);
   }
 
   /** One load for the whole app; a failed one is forgotten, so that the next attempt (back online) starts afresh. */

@@ -20,14 +20,35 @@ export interface OpcionesMapa {
   zoomArriba?: boolean;
 }
 
+/** Screen pixels kept free on each side of the map. */
+export interface Relleno {
+  arriba: number;
+  abajo: number;
+  izquierda: number;
+  derecha: number;
+}
+
+/** A picture of a given size, hung from its bottom middle (a pin) or centred on the place (a dot). */
+export interface Icono {
+  url: string;
+  ancho: number;
+  alto: number;
+  centrado?: boolean;
+}
+
 export interface OpcionesMarcador {
   posicion: Punto;
   /** Accessible name of the marker. */
   titulo: string;
   /** Address of the picture, used at its own size; absent gives the engine's own pin. */
-  icono?: string;
+  icono?: string | Icono;
   /** Drops in when it appears. */
   caer?: boolean;
+  /**
+   * False: the marker is no stop of its own for the Tab key (the screen moves between markers with the arrows),
+   * where the engine lets the app say so.
+   */
+  enTabulador?: boolean;
 }
 
 /** Ends a listening. */
@@ -36,7 +57,11 @@ export type Escucha = () => void;
 export interface Marcador {
   posicion(): Punto;
   mover(donde: Punto): void;
-  cambiarIcono(icono: string): void;
+  cambiarIcono(icono: string | Icono): void;
+  /** A name shown beside the marker (null: none). */
+  etiquetar(texto: string | null): void;
+  /** Puts the keyboard focus on the marker, where the engine lets the app. */
+  enfocar(): void;
   alPulsar(accion: () => void): Escucha;
   /** Fires a tap from the program, exactly as a rider's tap would arrive. */
   pulsar(): void;
@@ -88,6 +113,13 @@ export interface Mapa {
   trayecto(datos: TrayectoMapa): Ruta;
   /** An info window around a DOM node, named for screen readers. */
   ventanaInfo(contenido: Node, etiqueta?: string): VentanaInfo;
+  /**
+   * Shows every point at once, as large as it fits, leaving `relleno` screen pixels free on each side (for a panel
+   * that covers part of the map); one point alone is centred at the current zoom.
+   */
+  encuadrar(puntos: readonly Punto[], relleno?: Relleno): void;
+  /** The zoom level (Google's scale) each time it has changed. */
+  alCambiarZoom(accion: (zoom: number) => void): Escucha;
   /** Taps on the map itself (not on a marker), with the tapped position. */
   alPulsar(accion: (donde: Punto) => void): Escucha;
   destruir(): void;
