@@ -246,13 +246,17 @@ test.describe("the operator's desk", () => {
     await page.getByLabel('Texto').fill('Consulte los avisos antes de salir.');
     await page.getByLabel('Al tocarlo, abre').selectOption('avisos');
     await page.getByRole('button', { name: 'Enviar' }).click();
+    // The send's own page, which reloads itself until the send has ended.
     const estado = page.getByRole('status');
+    await expect(estado).toContainText('Mensaje enviado a 2 dispositivos registrados.');
     await expect(estado).toContainText('Enviadas: 1');
     await expect(estado).toContainText('Fallidas: 0');
     await expect(estado).toContainText('Eliminadas (dispositivos que ya no existen): 1');
     expect(servidor.fcm.mensajes.map((m) => [m.token, m.data])).toEqual(expect.arrayContaining([
       [`ok-${w}`, { pantalla: 'avisos' }], [`baja-${w}`, { pantalla: 'avisos' }],
     ]));
+    await page.getByRole('link', { name: 'Volver a Notificaciones' }).click();
+    await expect(page.getByRole('row', { name: /Nieve en Torvena Terminado 1 de 2/ })).toBeVisible();
     await page.getByLabel('Título').fill('Otra vez');
     await page.getByLabel('Texto').fill('Solo queda uno.');
     await page.getByRole('button', { name: 'Enviar' }).click();

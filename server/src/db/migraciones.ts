@@ -77,6 +77,7 @@ class Migraciones implements MigrationProvider {
       '0006_colores_lineas': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'colores_lineas'), true),
       '0007_cambios_mesa': crearTablas(this.dialecto, TABLAS_MESA.filter((t) => t.nombre === 'mesa_cambios'), true),
       '0008_transbordos': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'transbordos'), true),
+      '0009_envios': crearTablas(this.dialecto, TABLAS_MESA.filter((t) => t.nombre === 'mesa_envios'), true),
     };
   }
 }
