@@ -228,6 +228,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     fcmUrl,
     tiempoReal,
     planificador,
+    metricsToken,
   };
 }
 
@@ -247,7 +248,6 @@ function leerPlanificador(texto: (k: string) => string | null, fallos: string[])
     transbordoMetros: numero('PLAN_TRANSBORDO_METROS', AJUSTES_PLAN.transbordoMetros, 0, 2000),
     velocidadKmh: numero('PLAN_VELOCIDAD_KMH', AJUSTES_PLAN.velocidadKmh, 1, 10),
     rodeo: numero('PLAN_RODEO', AJUSTES_PLAN.rodeo, 1, 3),
-    metricsToken,
   };
 }
 
