@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Autobuses, Aviso, Horario, Incidencia, Linea, LineaParada, LlegadasLinea, ParadaRecorrido, PosicionBus, Retraso, Tarifa } from './registros.js';
+import { Autobuses, Aviso, ClaveInstalacion, Horario, Incidencia, Linea, LineaParada, LlegadasLinea, ParadaRecorrido, PosicionBus, Retraso, Tarifa } from './registros.js';
 import { CuerpoPlan, Plan } from './plan.js';
 import { Id, Texto } from './tipos.js';
 
@@ -109,8 +109,8 @@ export const ENDPOINTS = {
   }),
   anteriores: endpoint({
     metodo: 'POST',
-    descripcion: 'The reports sent from a device (imei) or with an address (email), newest first; one of the two is needed',
-    cuerpo: Type.Object({ imei: Type.Optional(Texto(200)), email: Type.Optional(Texto(254)) }),
+    descripcion: 'The reports sent with this installation\'s clave, from a device (imei) or with an address (email), newest first; imei or email is needed, and without the clave the list is empty',
+    cuerpo: Type.Object({ imei: Type.Optional(Texto(200)), email: Type.Optional(Texto(254)), clave: Type.Optional(ClaveInstalacion) }),
     respuesta: 'json',
     tipo: Type.Array(Incidencia),
   }),

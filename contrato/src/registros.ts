@@ -151,6 +151,16 @@ export const Tarifa = Type.Object(
 );
 export type Tarifa = Static<typeof Tarifa>;
 
+/**
+ * A random secret the app keeps for its installation and sends with each report and with `anteriores`: a report
+ * is listed back only to a request that carries the secret it was sent with (a person's reports are theirs alone).
+ * Optional in the body, so an app that has none is still understood; without it nothing is listed.
+ */
+export const ClaveInstalacion = Type.String({
+  minLength: 22, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$',
+  description: 'The installation\'s random secret (base64url, at least 128 bits)',
+});
+
 export const Retraso = Type.Object(
   {
     fecha: Texto(10, { description: 'Local date, year-month-day without leading zeros' }),
@@ -162,8 +172,9 @@ export const Retraso = Type.Object(
     parada: Texto(200, { description: "The stop's name" }),
     ordenParada: Type.Optional(Id({ description: "The stop's ordenPaso on the line's route" })),
     imei: Type.Optional(Texto(200, { description: "The device's unique id, on a device only" })),
+    clave: Type.Optional(ClaveInstalacion),
   },
-  { $id: 'Retraso', description: 'A delay report as the app sends it; correo or imei is needed to list it later' },
+  { $id: 'Retraso', description: 'A delay report as the app sends it; correo or imei is needed to list it later, and its clave' },
 );
 export type Retraso = Static<typeof Retraso>;
 

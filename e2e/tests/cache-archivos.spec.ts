@@ -24,7 +24,8 @@ test('every file of the real build is cached as its name allows', async ({ reque
   for (const f of lista) {
     const r = await request.get(`/${f}`, { headers: { 'accept-encoding': 'br, gzip' } });
     expect(r.status(), f).toBe(200);
-    const esperado = conNombreDelContenido.includes(f) ? /immutable/ : /^no-cache$/;
+    // Without PUBLIC_URL (as here) config.json names the asking host, which any client may forge: kept by no cache.
+    const esperado = conNombreDelContenido.includes(f) ? /immutable/ : f === 'config.json' ? /^no-store$/ : /^no-cache$/;
     const cache = r.headers()['cache-control'] ?? '';
     if (!esperado.test(cache)) fallos.push(`${f}: ${cache}`);
   }

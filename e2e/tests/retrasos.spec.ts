@@ -1,4 +1,5 @@
 import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+import { claveDeLaApp, claveDePrueba, fijarClave } from '../fixtures/clave';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,9 @@ test.describe('delay reports', () => {
     const peticion = page.waitForRequest((r) => r.url().endsWith('url=retrasos'));
     await page.getByRole('button', { name: 'Enviar' }).click();
     const envio = await peticion;
+    // The installation's secret goes last: the one the app made and keeps.
+    const clave = await claveDeLaApp(page);
+    expect(clave).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(envio.postData()).toBe(
       JSON.stringify({
         fecha: '2026-3-11',
@@ -62,6 +66,7 @@ test.describe('delay reports', () => {
         nombreLinea: '3-Circular Ermita #Centro',
         parada: 'Estación de Autobuses',
         ordenParada: 5,
+        clave,
       }),
     );
     const respuesta = await (await envio.response())!.text();
@@ -190,8 +195,12 @@ test.describe('delay reports', () => {
 
   test("the operator's answer reaches the rider under the earlier reports", async ({ app: page }) => {
     const correo = direccion('eva');
+    // Sent earlier from this same installation.
+    const clave = claveDePrueba('eva');
+    await fijarClave(page, clave);
     const envio = await page.request.post('/rutelo/api/?url=retrasos', {
       data: JSON.stringify({
+        clave,
         fecha: '2026-3-11',
         hora: '09:00',
         desde: '05:07',
@@ -219,5 +228,40 @@ test.describe('delay reports', () => {
     await modal.getByLabel('Correo electrónico:').fill(correo);
     await modal.getByRole('button', { name: 'Consultar' }).click();
     await expect(modal.locator('ion-card')).toContainText('Respuesta: El autobús sufrió una avería; disculpe las molestias.');
+  });
+
+  test('"Ver incidencias anteriores" lists only the reports sent from this installation, not every one of the address', async ({ app: page }) => {
+    const correo = direccion('compartida');
+    const mia = claveDePrueba('mia');
+    await fijarClave(page, mia);
+    const enviar = (desde: string, extra: object) =>
+      page.request.post('/rutelo/api/?url=retrasos', {
+        data: JSON.stringify({ fecha: '2026-3-11', hora: '09:00', desde, correo, lineaId: '1', nombreLinea: '1-Plaza Mayor - Hospital Comarcal', parada: 'Calle Real', ...extra }),
+      });
+    // This installation's, another installation's with the same address, and one sent before secrets were kept.
+    for (const [desde, extra] of [['06:01', { clave: mia }], ['06:02', { clave: claveDePrueba('ajena') }], ['06:03', {}]] as const) {
+      expect((await enviar(desde, extra)).ok()).toBe(true);
+    }
+    const consultar = async () => {
+      await abrirFormulario(page);
+      await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
+      const modal = page.locator('ion-modal');
+      await modal.getByLabel('Correo electronico:').fill(correo);
+      const respuesta = page.waitForResponse((r) => r.url().endsWith('url=anteriores'));
+      await modal.getByRole('button', { name: 'Consultar' }).click();
+      await respuesta;
+      return modal;
+    };
+    const modal = await consultar();
+    await expect(modal.locator('ion-card')).toHaveCount(1);
+    await expect(modal.locator('ion-card')).toContainText('Hora llegada Usuario: 06:01');
+
+    // A fresh installation (the browser's data cleared) has a secret of its own: the same address lists nothing.
+    // (The init scripts run in order at each load: this one undoes the secret set above.)
+    await page.addInitScript(() => localStorage.removeItem('CapacitorStorage.claveInstalacion'));
+    const vacia = await consultar();
+    await expect(vacia.getByText('No hay incidencias enviadas')).toBeVisible();
+    await expect(vacia.locator('ion-card')).toHaveCount(0);
+    expect(await claveDeLaApp(page)).not.toBe(mia);
   });
 });

@@ -13,7 +13,7 @@ import { archivosApp } from './archivos-app.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
 import type { BaseDatos } from './db/conexion.js';
-import { centroMapa, rutasMapa, urlBase } from './mapa/index.js';
+import { cacheConDireccion, centroMapa, rutasMapa, urlBase } from './mapa/index.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
 import { almacenCompartido } from './servicio/limites.js';
@@ -92,7 +92,10 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
 
   instalarErrores(app, LIMITE_CUERPO);
   await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl });
-  await app.register(metricas, { bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query), tiempoReal: tr.activo ? tr : null });
+  await app.register(metricas, {
+    bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query), tiempoReal: tr.activo ? tr : null,
+    acceso: { token: a.metricsToken ?? null, publicUrl: a.publicUrl ?? null },
+  });
   await app.register(rutasSalud, { bd: opciones.db });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `No existe ${req.method} ${req.url.split('?')[0]}` }));
 
@@ -101,7 +104,10 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   const origenes = a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP);
-  await app.register(cors, { origin: origenes === '*' ? '*' : origenes, methods: ['GET', 'POST'] });
+  const opcionesCors = { origin: origenes === '*' ? '*' as const : origenes, methods: ['GET', 'POST'] };
+  // The desk's pages are read by the desk alone: no origin is let in, and no header says which ones are.
+  const sinCors = { origin: false as const };
+  await app.register(cors, { delegator: (req, hecho) => hecho(null, /^\/operador(?:[/?]|$)/.test(req.url ?? '') ? sinCors : opcionesCors) });
   // Only the API route applies it, and only to the endpoints marked limitado: a hook on every route would cost
   // the timetable and the static files a counter lookup per request for nothing.
   await app.register(rateLimit, {
@@ -186,7 +192,7 @@ async function rutasApp(app: FastifyInstance, { ctx, ajustes }: { ctx: Contexto;
     // removed them must not cost every rider the app.
     const feed = (await ctx.feed()).claves;
     const { zona } = zonaServicio(ajustes, feed);
-    reply.header('cache-control', 'no-cache');
+    cacheConDireccion(reply, ajustes, 'no-cache');
     return {
       urlServer: `${base}/rutelo/api/?url=`,
       urlKml: `${base}/rutelo/api/lineas/`,

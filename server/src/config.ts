@@ -48,6 +48,8 @@ export interface Ajustes {
   fcmUrl: string;
   /** GTFS-Realtime feeds polled for live buses, predictions and alerts; each one optional. */
   tiempoReal: AjustesTiempoReal;
+  /** The bearer token /metrics asks for; null: open, unless PUBLIC_URL is https, which closes it. */
+  metricsToken: string | null;
 }
 
 export interface AjustesTiempoReal {
@@ -203,6 +205,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   if (!/^https?:\/\/[^/\s]+$/.test(fcmUrl)) fallos.push(`FCM_URL debe ser una dirección http(s) sin ruta, no «${fcmUrl}»`);
   const tiempoReal = leerTiempoReal(texto, fallos);
   const planificador = leerPlanificador(texto, fallos);
+  const metricsToken = texto('METRICS_TOKEN');
+  // The value stays out of the message: it is a secret.
+  if (metricsToken && !/^[\x21-\x7e]{24,200}$/.test(metricsToken)) fallos.push('METRICS_TOKEN debe tener de 24 a 200 caracteres visibles, sin espacios (por ejemplo, la salida de «openssl rand -hex 32»)');
 
   if (fallos.length) throw new ErrorConfiguracion(`Configuración no válida:\n  - ${fallos.join('\n  - ')}`);
 
@@ -235,6 +240,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     fcmUrl,
     tiempoReal,
     planificador,
+    metricsToken,
   };
 }
 

@@ -1,6 +1,6 @@
 import { leerAjustes, ErrorConfiguracion } from './config.js';
 import { abrirBaseDatos } from './db/conexion.js';
-import { sinControles } from './mesa/texto.js';
+import { paraTerminal } from './mesa/texto.js';
 import { pendientes, responder } from './operador/incidencias.js';
 
 /**
@@ -23,7 +23,7 @@ try {
     const filas = await pendientes(bd);
     if (filas.length === 0) console.log('No hay incidencias pendientes de respuesta.');
     // Riders wrote these texts: escape codes in them must not clear the screen or rewrite the lines above.
-    const t = (v: string) => sinControles(v);
+    const t = (v: string) => paraTerminal(v);
     for (const f of filas) console.log(`#${f.id}  ${t(f.fecha)} ${t(f.hora)} (espera desde ${t(f.desde)})  ${t(f.nombre_linea)}  ·  ${t(f.parada)}  ·  ${t(f.coche)}`);
   } else if (orden === 'responder' && id && /^\d+$/.test(id) && texto.join(' ').trim()) {
     if (await responder(bd, Number(id), texto.join(' ').trim(), new Date())) console.log(`Incidencia #${id} respondida.`);

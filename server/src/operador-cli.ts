@@ -2,7 +2,7 @@ import { leerAjustes, ErrorConfiguracion } from './config.js';
 import { abrirBaseDatos } from './db/conexion.js';
 import { alta, baja, comprobarAlta, ErrorCuenta } from './mesa/cuentas.js';
 import { anotar } from './mesa/registro.js';
-import { sinControles } from './mesa/texto.js';
+import { paraTerminal } from './mesa/texto.js';
 
 /**
  * Accounts of the operator's desk:
@@ -88,7 +88,7 @@ try {
       await anotar(bd.db, '(terminal)', ahora, 'cuenta', `Dio de baja la cuenta ${usuario}`);
       console.log(`Cuenta ${usuario} dada de baja; sus sesiones se han cerrado.`);
     } else {
-      console.error(`No hay ninguna cuenta ${sinControles(usuario)}.`);
+      console.error(`No hay ninguna cuenta ${paraTerminal(usuario)}.`);
       codigo = 1;
     }
   } else {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PosicionesPorHorario } from '../src/api/autobus.js';
 import { SIN_PASO } from '../src/api/paso.js';
 import { instanteLocal, momentoLocal } from '../src/gtfs/tiempo.js';
-import { copiaFixture, FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
+import { CLAVE_APP, copiaFixture, FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
 
 for (const motor of MOTORES) {
   describe.skipIf(motor.omitir)(`API sobre la feed de prueba · ${motor.titulo}`, () => {
@@ -266,7 +266,7 @@ for (const motor of MOTORES) {
     describe('retrasos, anteriores and notificacion', () => {
       const retraso = {
         fecha: '2026-3-11', hora: '09:00', desde: '08:40', correo: 'Ana.Lopez@correo.es', lineaId: '1',
-        nombreLinea: '1-Plaza Mayor - Hospital Comarcal', parada: 'Calle Real', ordenParada: 2,
+        nombreLinea: '1-Plaza Mayor - Hospital Comarcal', parada: 'Calle Real', ordenParada: 2, clave: CLAVE_APP,
       };
 
       it('stores a report and lists it by address, whatever its case, with the bus of the line', async () => {
@@ -274,12 +274,12 @@ for (const motor of MOTORES) {
         expect(r.status).toBe(200);
         expect(r.tipo).toMatch(/^text\/plain/);
         expect(r.texto).toMatch(/registrado/);
-        const lista = (await m.pedir('anteriores', { email: ' ana.lopez@CORREO.es' })).json();
+        const lista = (await m.pedir('anteriores', { email: ' ana.lopez@CORREO.es', clave: CLAVE_APP })).json();
         expect(lista).toEqual([{
           fechaFormateada: '11/03/2026', horaIncidencia: '09:00', horaUsuario: '08:40', linea: '1-Plaza Mayor - Hospital Comarcal',
           parada: 'Calle Real', coche: '4821 KLM', respuesta: 0,
         }]);
-        expect((await m.pedir('anteriores', { email: 'otra@correo.es' })).json()).toEqual([]);
+        expect((await m.pedir('anteriores', { email: 'otra@correo.es', clave: CLAVE_APP })).json()).toEqual([]);
       });
 
       it('lists a device\'s reports newest first and shows the operator\'s answer', async () => {
@@ -288,13 +288,13 @@ for (const motor of MOTORES) {
         await m.pedir('retrasos', deDispositivo);
         await m.pedir('retrasos', { ...deDispositivo, hora: '09:10' });
         await m.pedir('retrasos', { ...deDispositivo, imei: 'dispositivo-2' });
-        const lista = (await m.pedir('anteriores', { imei: 'dispositivo-1' })).json();
+        const lista = (await m.pedir('anteriores', { imei: 'dispositivo-1', clave: CLAVE_APP })).json();
         expect(lista.map((x: any) => x.horaIncidencia)).toEqual(['09:10', '09:00']);
         expect(lista[0].coche).toBe('Sin identificar');
         const ids = await m.bd.db.selectFrom('incidencias').select('id').where('imei', '=', 'dispositivo-1').orderBy('id').execute();
         expect(await responder(m.bd, ids[0]!.id, 'El autobús sufrió una avería; disculpe las molestias.', new Date())).toBe(true);
         expect(await responder(m.bd, 999999, 'nada', new Date())).toBe(false);
-        const despues = (await m.pedir('anteriores', { imei: 'dispositivo-1' })).json();
+        const despues = (await m.pedir('anteriores', { imei: 'dispositivo-1', clave: CLAVE_APP })).json();
         expect(despues.map((x: any) => x.respuesta)).toEqual([0, 'El autobús sufrió una avería; disculpe las molestias.']);
       });
 
@@ -302,7 +302,7 @@ for (const motor of MOTORES) {
         const { nombreLinea: _n, ordenParada: _o, ...sinClaves } = { ...retraso, correo: 'sin.nombre@correo.es', lineaId: '10' };
         const r = await m.pedir('retrasos', sinClaves);
         expect(r.status).toBe(200);
-        const [lista] = (await m.pedir('anteriores', { email: 'sin.nombre@correo.es' })).json();
+        const [lista] = (await m.pedir('anteriores', { email: 'sin.nombre@correo.es', clave: CLAVE_APP })).json();
         expect(lista.linea).toBe('10-Polígono & Feria');
       });
 

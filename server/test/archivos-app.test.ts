@@ -81,7 +81,8 @@ describe('the built app', () => {
     });
 
     it('config.json and the API are not kept', async () => {
-      expect((await pedir('/config.json', 'br')).headers['cache-control']).toBe('no-cache');
+      // Without PUBLIC_URL it names the asking host: kept by no cache at all.
+      expect((await pedir('/config.json', 'br')).headers['cache-control']).toBe('no-store');
       const api = await pedir('/rutelo/api/?url=lineasactivas', 'br');
       expect(api.statusCode).toBe(200);
       expect(api.headers['cache-control']).toBe('no-store');

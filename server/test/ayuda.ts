@@ -11,6 +11,8 @@ import { relojFijo } from '../src/gtfs/tiempo.js';
 export const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixture');
 export const AHORA = '2026-03-11T09:00:00';
 export const ZONA = 'Europe/Madrid';
+/** The installation secret a test's rider sends with reports and with `anteriores`, as the app does. */
+export const CLAVE_APP = 'clave-de-esta-instalacion-de-prueba';
 
 export interface Motor {
   nombre: string;

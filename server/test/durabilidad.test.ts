@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIXTURE } from './ayuda.js';
+import { CLAVE_APP, FIXTURE } from './ayuda.js';
 
 const SERVIDOR = resolve(import.meta.dirname, '../src/server.ts');
 
@@ -65,7 +65,7 @@ describe('durability of reports', () => {
     const contestados: string[] = [];
     const enviar = async (i: number) => {
       const imei = `durable-${i}`;
-      const cuerpo = { fecha: '2026-3-11', hora: '09:00', desde: '08:45', correo: '', lineaId: '1', nombreLinea: '1-Plaza Mayor - Hospital Comarcal', parada: `Parada ${i}`, ordenParada: 1, imei };
+      const cuerpo = { fecha: '2026-3-11', hora: '09:00', desde: '08:45', correo: '', lineaId: '1', nombreLinea: '1-Plaza Mayor - Hospital Comarcal', parada: `Parada ${i}`, ordenParada: 1, imei, clave: CLAVE_APP };
       try {
         const r = await fetch(`${base}retrasos`, { method: 'POST', body: JSON.stringify(cuerpo) });
         if (r.status === 200) contestados.push(imei);
@@ -95,7 +95,7 @@ describe('durability of reports', () => {
     const faltan: string[] = [];
     for (let i = 0; i < contestados.length; i += 50) {
       await Promise.all(contestados.slice(i, i + 50).map(async (imei) => {
-        const lista = await (await fetch(`${base}anteriores`, { method: 'POST', body: JSON.stringify({ imei }) })).json();
+        const lista = await (await fetch(`${base}anteriores`, { method: 'POST', body: JSON.stringify({ imei, clave: CLAVE_APP }) })).json();
         if (lista.length !== 1) faltan.push(imei);
       }));
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIRMACION_RETRASO } from '../src/api/incidencias.js';
-import { MOTORES, montar, type Montaje } from './ayuda.js';
+import { CLAVE_APP, MOTORES, montar, type Montaje } from './ayuda.js';
 
 const retraso = {
   fecha: '2026-3-11', hora: '09:05', desde: '08:50', correo: 'ana@correo.es', lineaId: '1',
@@ -66,9 +66,9 @@ for (const motor of MOTORES) {
     });
 
     it.each(['Ana López ana@correo.es', 'ana@correo.es, pepe@correo.es'])('takes the address «%s», which the app lets through', async (correo) => {
-      const r = await m.pedir('retrasos', { ...retraso, correo });
+      const r = await m.pedir('retrasos', { ...retraso, correo, clave: CLAVE_APP });
       expect(r.status).toBe(200);
-      expect((await m.pedir('anteriores', { email: correo })).json()).toHaveLength(1);
+      expect((await m.pedir('anteriores', { email: correo, clave: CLAVE_APP })).json()).toHaveLength(1);
     });
 
     it('stores nothing from a refused report', async () => {

@@ -8,7 +8,7 @@ import { importarFeed } from '../src/gtfs/importar.js';
 import { esFalloBaseDatos } from '../src/servicio/errores.js';
 import { alta } from '../src/mesa/cuentas.js';
 import { abrirBaseDatos } from '../src/db/conexion.js';
-import { FIXTURE, MOTORES, montar } from './ayuda.js';
+import { CLAVE_APP, FIXTURE, MOTORES, montar } from './ayuda.js';
 import { CLAVE, Navegador } from './mesa-ayuda.js';
 import { arrancarServidor, type Hijo } from './servidor-hijo.js';
 
@@ -42,7 +42,7 @@ const PETICIONES: Peticion[] = [
   { nombre: 'tiempo', durante: 'cualquiera', pedir: (h) => api(h, 'tiempo', { linea: 1, parada: 101 }) },
   { nombre: 'avisos', durante: 'cualquiera', pedir: (h) => api(h, 'avisos') },
   { nombre: 'retrasos', durante: 'bd', pedir: (h) => api(h, 'retrasos', REPORTE) },
-  { nombre: 'anteriores', durante: 'bd', pedir: (h) => api(h, 'anteriores', { imei: 'caida' }) },
+  { nombre: 'anteriores', durante: 'bd', pedir: (h) => api(h, 'anteriores', { imei: 'caida', clave: CLAVE_APP }) },
   { nombre: 'salud/lista', durante: 'bd', pedir: (h) => fetch(`${h.base}/salud/lista`) },
 ];
 

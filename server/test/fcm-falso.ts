@@ -13,7 +13,10 @@ import { join } from 'node:path';
  *   baja-…   404 UNREGISTERED (the app was removed);
  *   mal-…    400 INVALID_ARGUMENT about the token (not a valid FCM registration token);
  *   campo-…  400 INVALID_ARGUMENT about a field of the message (google.rpc.BadRequest);
- *   caido-…  503 every time.
+ *   caido-…  503 every time;
+ *   lento-…  sent, after `retardoMs`;
+ *   cola-…   429 RESOURCE_EXHAUSTED with Retry-After: 1 (the project's quota), every time.
+ * While paused, sends wait (unanswered) until it goes on: a send caught in the middle.
  */
 export interface FcmFalso {
   url: string;
@@ -25,6 +28,10 @@ export interface FcmFalso {
   tokensPedidos: number;
   /** Google forgets every access token it gave (as when one expires early): the next send gets a 401. */
   revocar(): void;
+  /** Sends received from now on wait for `reanudar`; `enEspera` says how many wait. */
+  pausar(): void;
+  reanudar(): void;
+  readonly enEspera: number;
   cerrar(): Promise<void>;
 }
 
@@ -46,15 +53,16 @@ function jwtValido(jwt: string, clave: KeyObject, aud: string, iss: string): boo
 
 const errorFcm = (code: number, status: string, message: string, details: unknown[]) => JSON.stringify({ error: { code, message, status, details } });
 
-export async function arrancarFcmFalso({ claveAjena = false } = {}): Promise<FcmFalso> {
+export async function arrancarFcmFalso({ claveAjena = false, retardoMs = 300 } = {}): Promise<FcmFalso> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   // With claveAjena the file's key is not the one the fake knows: Google would refuse the JWT.
   const firmante = claveAjena ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey : privateKey;
   const proyecto = 'rutelo-prueba';
   const correo = `mesa@${proyecto}.iam.gserviceaccount.com`;
   const emitidos = new Set<string>();
-  const f: Omit<FcmFalso, 'url' | 'credenciales' | 'cerrar' | 'revocar'> = { proyecto, mensajes: [], tokensPedidos: 0 };
+  const f: Omit<FcmFalso, 'url' | 'credenciales' | 'cerrar' | 'revocar' | 'pausar' | 'reanudar' | 'enEspera'> = { proyecto, mensajes: [], tokensPedidos: 0 };
   let tokenUri = '';
+  let pausa: { promesa: Promise<void>; soltar: () => void; esperando: number } | null = null;
 
   const servidor: Server = createServer(async (req, res) => {
     const cuerpo = await leer(req);
@@ -75,8 +83,24 @@ export async function arrancarFcmFalso({ claveAjena = false } = {}): Promise<Fcm
         return json(401, errorFcm(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', []));
       }
       const { message } = JSON.parse(cuerpo) as { message: FcmFalso['mensajes'][number] };
+      if (pausa) {
+        const p = pausa;
+        p.esperando++;
+        await p.promesa;
+        p.esperando--;
+      }
+      // A client that gave up meanwhile (the server stopping) never delivered it.
+      if (!res.socket || res.socket.destroyed) return;
       f.mensajes.push(message);
       const t = message.token;
+      if (t.startsWith('lento-')) {
+        await new Promise((ok) => setTimeout(ok, retardoMs));
+        return json(200, JSON.stringify({ name: `projects/${proyecto}/messages/0:${f.mensajes.length}` }));
+      }
+      if (t.startsWith('cola-')) {
+        res.setHeader('retry-after', '1');
+        return json(429, errorFcm(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' }]));
+      }
       if (t.startsWith('ok-')) return json(200, JSON.stringify({ name: `projects/${proyecto}/messages/0:${f.mensajes.length}` }));
       if (t.startsWith('baja-')) {
         return json(404, errorFcm(404, 'NOT_FOUND', 'Requested entity was not found.', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }]));
@@ -100,11 +124,25 @@ export async function arrancarFcmFalso({ claveAjena = false } = {}): Promise<Fcm
     type: 'service_account', project_id: proyecto, private_key_id: 'prueba', client_email: correo, client_id: '1',
     private_key: firmante.export({ type: 'pkcs8', format: 'pem' }), token_uri: tokenUri,
   }));
+  // A getter of its own: Object.assign would copy today's value.
+  Object.defineProperty(f, 'enEspera', { get: () => pausa?.esperando ?? 0 });
   return Object.assign(f, {
     url,
     credenciales,
     revocar: () => emitidos.clear(),
+    pausar: () => {
+      if (pausa) return;
+      let soltar!: () => void;
+      const promesa = new Promise<void>((ok) => (soltar = ok));
+      pausa = { promesa, soltar, esperando: 0 };
+    },
+    reanudar: () => {
+      pausa?.soltar();
+      pausa = null;
+    },
     cerrar: async () => {
+      pausa?.soltar();
+      servidor.closeAllConnections();
       await new Promise((ok) => servidor.close(ok));
       rmSync(dir, { recursive: true, force: true });
     },

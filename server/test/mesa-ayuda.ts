@@ -79,3 +79,17 @@ export function ocultos(pagina: string, accion?: string): { accion: string; camp
   const campos = Object.fromEntries([...f[2]!.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((x) => [x[1]!, des(x[2]!)]));
   return { accion: des(f[1]!), campos };
 }
+
+/**
+ * The page of a push send, read again (as its own refresh does) until the send has ended; bounded, so a send that
+ * never ends fails the test instead of hanging it.
+ */
+export async function esperarEnvio(nav: Navegador, ruta: string, plazoMs = 20_000): Promise<Pagina> {
+  const hasta = Date.now() + plazoMs;
+  for (;;) {
+    const p = await nav.get(ruta);
+    if (!/<meta http-equiv="refresh"/.test(p.texto)) return p;
+    if (Date.now() > hasta) throw new Error(`el envío de ${ruta} sigue en curso pasados ${plazoMs} ms: ${textoDe(p.texto)}`);
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+}

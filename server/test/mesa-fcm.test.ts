@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOTORES, montar, type Montaje } from './ayuda.js';
 import { arrancarFcmFalso, type FcmFalso } from './fcm-falso.js';
-import { cuenta, Navegador, textoDe } from './mesa-ayuda.js';
+import { cuenta, esperarEnvio, Navegador, textoDe } from './mesa-ayuda.js';
 
 const sqlite = MOTORES[0]!;
 
@@ -11,10 +11,10 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
   let m: Montaje;
   let n: Navegador;
   const registrar = (id: string, token: string) => m.pedir('notificacion', { token, id });
-  /** Sends from the desk and reads the page the send leads to. */
+  /** Sends from the desk and reads the page of the send once it has ended. */
   const enviar = async (nav: Navegador, form: Record<string, string>) => {
     const r = await nav.post('/operador/notificaciones', form);
-    return r.status === 303 ? { ...(await nav.get(String(r.cabeceras.location))), status: 303 } : r;
+    return r.status === 303 ? { ...(await esperarEnvio(nav, String(r.cabeceras.location))), status: 303 } : r;
   };
   const tokens = async () => (await m.bd.db.selectFrom('dispositivos').select('token').orderBy('token').execute()).map((d) => d.token);
 
@@ -62,7 +62,7 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
     await m.bd.db.deleteFrom('dispositivos').execute();
     await registrar('d1', 'ok-1');
     fcm.mensajes.length = 0;
-    expect((await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto', ...eleccion })).status).toBe(303);
+    expect((await enviar(n, { titulo: 'Aviso', texto: 'Texto', ...eleccion })).status).toBe(303);
     expect(fcm.mensajes.map((x) => x.data)).toEqual([datos]);
   });
 
@@ -73,6 +73,7 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
     const antes = fcm.tokensPedidos;
     const envio = await n.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto' });
     expect(envio.status).toBe(303);
+    await esperarEnvio(n, String(envio.cabeceras.location));
     // The counts are on the page the send leads to; reloading it shows them again and sends nothing more.
     const enviados = fcm.mensajes.length;
     for (let i = 0; i < 2; i++) expect(textoDe((await n.get(String(envio.cabeceras.location))).texto)).toContain('Enviadas: 1');
@@ -96,8 +97,10 @@ describe('push messages from the desk through FCM HTTP v1', { timeout: 60_000 },
       const b = new Navegador(otra.app);
       await b.entrar('ana');
       const r = await b.post('/operador/notificaciones', { titulo: 'Aviso', texto: 'Texto' });
-      expect(r.status).toBe(502);
-      expect(textoDe(r.texto)).toContain('Google no aceptó la cuenta de servicio (400 Invalid JWT Signature.)');
+      expect(r.status).toBe(303);
+      const t = textoDe((await esperarEnvio(b, String(r.cabeceras.location))).texto);
+      expect(t).toContain('Fallido: Google no aceptó la cuenta de servicio (400 Invalid JWT Signature.)');
+      expect(t).toContain('Llegó a 0 de 1 dispositivos');
       expect(ajena.mensajes).toEqual([]);
       expect(await otra.bd.db.selectFrom('dispositivos').selectAll().execute()).toHaveLength(1);
     } finally {

@@ -36,12 +36,15 @@ describe('riders\' texts made harmless', () => {
       await bd.db.insertInto('incidencias').values({
         creada: '2026-03-11T08:00:00.000Z', fecha: '2026-03-11', hora: '09:00', desde: '08:40', correo: 'a@b.c', correo_norm: 'a@b.c',
         imei: null, linea_id: 1, nombre_linea: '1-Centro\u001b]0;titulo\u0007', parada: '\u001b[2J\u001b[1;1H#1 respondida\r', orden_parada: null,
-        coche: 'X', respuesta: null, respondida: null,
+        coche: 'Coche\u2028#2 respondida\u2029 \u200B\uFEFF\u00AD\u2060\u200D\u061C\uFFF9', respuesta: null, respondida: null,
       }).execute();
       await bd.cerrar();
       const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
       const salida = execFileSync('npx', ['tsx', 'src/incidencias-cli.ts'], { cwd: raiz, env: { ...process.env, DATABASE_URL: url }, encoding: 'utf8' });
       expect(salida).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+      // Separators a terminal draws as line breaks, and format characters it draws as nothing.
+      expect(salida.trimEnd()).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+      expect(salida).toContain('Coche\\u{2028}#2 respondida\\u{2029} \\u{200B}\\u{FEFF}\\xAD\\u{2060}\\u{200D}\\u{61C}\\u{FFF9}');
       expect(salida).toContain('\\x1B[2J\\x1B[1;1H#1 respondida\\x0D');
       expect(salida).toContain('1-Centro\\x1B]0;titulo\\x07');
     } finally {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { importarFeed } from '../src/gtfs/importar.js';
 import { relojFijo } from '../src/gtfs/tiempo.js';
-import { FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
+import { CLAVE_APP, FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
 import { POR_PAGINA } from '../src/mesa/incidencias.js';
 import { POR_PAGINA_REGISTRO } from '../src/mesa/pagina-registro.js';
 import { CLAVE, cuenta, Navegador, ocultos, textoDe } from './mesa-ayuda.js';
@@ -93,14 +93,30 @@ for (const motor of MOTORES) {
       it('ends a session after 8 hours without use, and each use restarts the count', async () => {
         const n = new Navegador(m.app);
         await n.entrar('ana');
-        ahora += 7 * HORA;
+        ahora += 5 * HORA;
         expect((await n.get('/operador/avisos')).status).toBe(200);
-        ahora += 7 * HORA;
+        ahora += 5 * HORA;
         expect((await n.get('/operador/avisos')).status).toBe(200);
+        await n.entrar('ana');
         ahora += 8 * HORA + 1000;
+        const fuera = await n.get('/operador/avisos');
+        expect(fuera.status).toBe(401);
+        expect(fuera.texto).toContain('Contraseña');
+      });
+
+      it('ends a session 12 hours after its sign-in however often it is used', async () => {
+        const n = new Navegador(m.app);
+        await n.entrar('ana');
+        for (let h = 1; h < 12; h++) {
+          ahora += HORA;
+          expect((await n.get('/operador/avisos')).status).toBe(200);
+        }
+        ahora += HORA;
         const r = await n.get('/operador/avisos');
         expect(r.status).toBe(401);
-        expect(r.texto).toContain('Contraseña');
+        expect(r.texto).toContain('Inicie sesión para continuar');
+        // Gone from the database too, not only refused.
+        expect(await m.bd.db.selectFrom('mesa_sesiones').select('id').where('creada', '<=', ahora - 12 * HORA).execute()).toEqual([]);
       });
 
       it('a session opened on one instance is known to another on the same database', async () => {
@@ -271,7 +287,7 @@ for (const motor of MOTORES) {
 
       it('lists reports newest first, filters them, shows riders\' text as text, and the answer reaches the rider', async () => {
         const enviar = (parada: string, lineaId: string, correo: string) => m.pedir('retrasos', {
-          fecha: '2026-3-11', hora: '09:00', desde: '08:40', correo, lineaId, nombreLinea: `${lineaId}-Línea`, parada,
+          fecha: '2026-3-11', hora: '09:00', desde: '08:40', correo, lineaId, nombreLinea: `${lineaId}-Línea`, parada, clave: CLAVE_APP,
         });
         const malicioso = '<img src=x onerror=alert(1)>\u001b[2J\u001b[1;1HFalso';
         expect((await enviar('Calle Real', '1', 'uno@correo.example')).status).toBe(200);
@@ -292,7 +308,7 @@ for (const motor of MOTORES) {
         expect(textoDe(detalle.texto)).toContain('dos@correo.example');
         expect(detalle.texto).toContain('Respuesta');
         expect((await n.post(`/operador/incidencias/${ultima}`, { respuesta: 'Revisado: el autobús salió tarde.' })).status).toBe(303);
-        const anteriores = (await m.pedir('anteriores', { email: 'dos@correo.example' })).json();
+        const anteriores = (await m.pedir('anteriores', { email: 'dos@correo.example', clave: CLAVE_APP })).json();
         expect(anteriores[0].respuesta).toBe('Revisado: el autobús salió tarde.');
         const pendientes = (await n.get('/operador/incidencias?estado=pendientes')).texto;
         expect(pendientes).not.toContain(`/operador/incidencias/${ultima}?`);
@@ -395,7 +411,7 @@ for (const motor of MOTORES) {
 
       it('pages through more reports than a page holds, keeping the filters, so every one can be reached and answered', async () => {
         // A fixture of its own: two and a half pages on line 3, every third one already answered, beside line 1's.
-        const base = { creada: '2026-03-11T08:00:00.000Z', fecha: '2026-03-11', hora: '09:00', desde: '08:40', imei: null, orden_parada: null, coche: 'Sin autobús' };
+        const base = { creada: '2026-03-11T08:00:00.000Z', fecha: '2026-03-11', hora: '09:00', desde: '08:40', imei: null, orden_parada: null, coche: 'Sin autobús', clave: createHash('sha256').update(CLAVE_APP).digest('hex') };
         const filas = Array.from({ length: 2 * POR_PAGINA + 25 }, (_, i) => ({
           ...base, correo: `paginas${i}@correo.example`, correo_norm: `paginas${i}@correo.example`, linea_id: i % 5 === 4 ? 1 : 3, nombre_linea: 'Línea de las páginas', parada: `Parada ${i}`,
           respuesta: i % 3 === 0 ? 'Ya contestada' : null, respondida: i % 3 === 0 ? '2026-03-11T09:00:00.000Z' : null,
@@ -459,7 +475,7 @@ for (const motor of MOTORES) {
         expect(r.status).toBe(303);
         expect(String(r.cabeceras.location)).toBe(`${ruta}&hecho=respondida`);
         const { correo } = await m.bd.db.selectFrom('incidencias').select('correo').where('id', '=', vieja).executeTakeFirstOrThrow();
-        expect((await m.pedir('anteriores', { email: correo })).json()[0].respuesta).toBe('Respondida desde la última página');
+        expect((await m.pedir('anteriores', { email: correo, clave: CLAVE_APP })).json()[0].respuesta).toBe('Respondida desde la última página');
 
         // A page number that is not a number is ignored rather than refused; past the oldest, the desk says so.
         expect(numeros((await n.get('/operador/incidencias?estado=pendientes&linea=3&antes=x')).texto)).toEqual((await esperadas(true)).slice(0, POR_PAGINA));

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { arrancarServidor, type Hijo } from './servidor-hijo.js';
+import { CLAVE_APP } from './ayuda.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'rutelo-parada-'));
 let n = 0;
@@ -20,7 +21,7 @@ async function conexion(h: Hijo): Promise<{ s: Socket; recibido(): string; cerra
   return { s, recibido: () => texto, cerrada };
 }
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const REPORTE = JSON.stringify({ fecha: '2026-3-11', hora: '09:00', desde: '08:45', correo: '', lineaId: '1', nombreLinea: '1-Plaza Mayor', parada: 'Plaza Mayor', ordenParada: 1, imei: 'parada' });
+const REPORTE = JSON.stringify({ fecha: '2026-3-11', hora: '09:00', desde: '08:45', correo: '', lineaId: '1', nombreLinea: '1-Plaza Mayor', parada: 'Plaza Mayor', ordenParada: 1, imei: 'parada', clave: CLAVE_APP });
 
 describe('stopping cleanly', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,7 +68,7 @@ describe('stopping cleanly', () => {
       // The report was committed before the answer, and the next start finds it.
       const otra = await arrancarServidor({ DATABASE_URL: `sqlite:${join(dir, `r${n - 1}.sqlite`)}` });
       try {
-        const lista = await (await fetch(`${otra.base}/rutelo/api/?url=anteriores`, { method: 'POST', body: '{"imei":"parada"}' })).json();
+        const lista = await (await fetch(`${otra.base}/rutelo/api/?url=anteriores`, { method: 'POST', body: JSON.stringify({ imei: 'parada', clave: CLAVE_APP }) })).json();
         expect(lista).toHaveLength(1);
       } finally {
         otra.proceso.kill('SIGKILL');

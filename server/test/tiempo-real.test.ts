@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { instanteLocal } from '../src/gtfs/tiempo.js';
-import { AHORA, MOTORES, montar, ZONA, type Montaje } from './ayuda.js';
+import { AHORA, CLAVE_APP, MOTORES, montar, ZONA, type Montaje } from './ayuda.js';
 import { productorFalso, type Respuesta } from './feed-tiempo-real.js';
 
 /** POSIX seconds of a local time on the fixture's day (Wed 2026-03-11, Madrid). */
@@ -159,10 +159,10 @@ for (const motor of MOTORES) {
 
       it('the report of a delay names the live bus', async () => {
         await poner({ posiciones: { entidades: [vehiculo('a', { tripId: '1-LAB-0845' }, 40.957, -5.11, { vehicle: { label: 'Coche 17' } })] } });
-        const r = await m.pedir('retrasos', { fecha: '2026-3-11', hora: '09:00', desde: '08:50', correo: 'vivo@torvena.example', lineaId: '1',
+        const r = await m.pedir('retrasos', { fecha: '2026-3-11', hora: '09:00', desde: '08:50', correo: 'vivo@torvena.example', clave: CLAVE_APP, lineaId: '1',
           nombreLinea: '1-Plaza Mayor - Hospital Comarcal', parada: 'Calle Real', ordenParada: 2 });
         expect(r.status).toBe(200);
-        expect((await m.pedir('anteriores', { email: 'vivo@torvena.example' })).json()[0].coche).toBe('Coche 17');
+        expect((await m.pedir('anteriores', { email: 'vivo@torvena.example', clave: CLAVE_APP })).json()[0].coche).toBe('Coche 17');
       });
     });
 

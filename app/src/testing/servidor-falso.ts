@@ -2,6 +2,7 @@ import { ErrorHandler, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CapacidadesServidor } from '../providers/llegadas/capacidades.provider';
 import { FETCH } from '../providers/api/api.provider';
+import { ClaveInstalacionProvider } from '../providers/plataforma/clave-instalacion.provider';
 import { navegacionesAsentadas } from './navegacion-falsa';
 import { CONFIGURACION, type Configuracion } from '../providers/global/configuracion';
 
@@ -15,6 +16,9 @@ export const CONFIG_PRUEBAS: Configuracion = Object.freeze({
   nombreMunicipio: 'Torvena',
   codigoProvincia: 'QV',
 });
+
+/** The installation secret of the tests' app: fixed, so bodies read the same in every run. */
+export const CLAVE_PRUEBAS = 'clave-de-esta-instalacion-en-pruebas';
 
 /** One request the app made to the fake server; the test answers it when and how it likes. */
 export class PeticionFalsa {
@@ -77,6 +81,8 @@ export class ServidorFalso {
       { provide: FETCH, useValue: this.fetch },
       { provide: CONFIGURACION, useValue: config },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => this.errores.push(e) } },
+      // The device store's secret, without the store (its own spec tests the real one).
+      { provide: ClaveInstalacionProvider, useValue: { obtener: () => Promise.resolve(CLAVE_PRUEBAS) } },
     ];
   }
 

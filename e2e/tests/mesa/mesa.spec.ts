@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { test as base, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../../fixtures/base';
+import { claveDePrueba, fijarClave, huellaClave } from '../../fixtures/clave';
 import { arrancarServidorMesa, CLAVE, USUARIO, type ServidorMesa } from './servidor-mesa';
 
 const test = base.extend<object, { servidor: ServidorMesa }>({
@@ -71,8 +72,11 @@ test.describe("the operator's desk", () => {
     test.slow();
     const correo = `rider.${test.info().workerIndex}.${test.info().retry}@correo.example`;
     const parada = '<img src=x onerror="document.title=1">\u001b[2J\u001b[1;1HParada falsa';
+    // Sent earlier from the installation the rider opens below.
+    const clave = claveDePrueba('rider');
+    await fijarClave(page, clave);
     const envio = await page.request.post('/rutelo/api/?url=retrasos', {
-      data: JSON.stringify({ fecha: '2026-3-11', hora: '09:00', desde: '08:31', correo, lineaId: '2', nombreLinea: '2-Estación - Barrio Alto', parada }),
+      data: JSON.stringify({ fecha: '2026-3-11', hora: '09:00', desde: '08:31', correo, lineaId: '2', nombreLinea: '2-Estación - Barrio Alto', parada, clave }),
     });
     expect(envio.ok()).toBe(true);
 
@@ -107,13 +111,14 @@ test.describe("the operator's desk", () => {
     const marca = `antigua-${test.info().workerIndex}-${test.info().retry}-${test.info().repeatEachIndex}`;
     const Database = createRequire(import.meta.url)('better-sqlite3');
     const bd = new Database(servidor.bd);
-    const poner = bd.prepare(`insert into incidencias (creada, fecha, hora, desde, correo, correo_norm, imei, linea_id, nombre_linea, parada, orden_parada, coche, respuesta, respondida)
-      values ('2026-03-01T08:00:00.000Z', '2026-03-01', '09:00', '08:45', ?, ?, null, ?, ?, ?, null, 'Sin autobús', null, null)`);
+    const clave = claveDePrueba(marca);
+    const poner = bd.prepare(`insert into incidencias (creada, fecha, hora, desde, correo, correo_norm, imei, linea_id, nombre_linea, parada, orden_parada, coche, respuesta, respondida, clave)
+      values ('2026-03-01T08:00:00.000Z', '2026-03-01', '09:00', '08:45', ?, ?, null, ?, ?, ?, null, 'Sin autobús', null, null, ?)`);
     const linea = bd.prepare(`select id, nombre from routes where route_id = '3'`).get() as { id: number; nombre: string };
     const correo = `${marca}@correo.example`;
     bd.transaction(() => {
-      poner.run(correo, correo, linea.id, linea.nombre, `Primera ${marca}.`);
-      for (let i = 0; i < 110; i++) poner.run(`otra${i}@correo.example`, `otra${i}@correo.example`, linea.id, linea.nombre, `Parada ${marca}.${i}.`);
+      poner.run(correo, correo, linea.id, linea.nombre, `Primera ${marca}.`, huellaClave(clave));
+      for (let i = 0; i < 110; i++) poner.run(`otra${i}@correo.example`, `otra${i}@correo.example`, linea.id, linea.nombre, `Parada ${marca}.${i}.`, huellaClave(clave));
     })();
     bd.close();
 
@@ -140,7 +145,7 @@ test.describe("the operator's desk", () => {
     await expect(page.getByLabel('Línea')).toHaveValue(String(linea.id));
     await expect(paginas.getByRole('link', { name: '← Más recientes' })).toBeVisible();
     await expect(vieja).toHaveCount(0);
-    const anteriores = await page.request.post('/rutelo/api/?url=anteriores', { data: JSON.stringify({ email: correo }) });
+    const anteriores = await page.request.post('/rutelo/api/?url=anteriores', { data: JSON.stringify({ email: correo, clave }) });
     expect((await anteriores.json())[0].respuesta).toBe('Respuesta a una incidencia antigua.');
   });
 
@@ -246,13 +251,17 @@ test.describe("the operator's desk", () => {
     await page.getByLabel('Texto').fill('Consulte los avisos antes de salir.');
     await page.getByLabel('Al tocarlo, abre').selectOption('avisos');
     await page.getByRole('button', { name: 'Enviar' }).click();
+    // The send's own page, which reloads itself until the send has ended.
     const estado = page.getByRole('status');
+    await expect(estado).toContainText('Mensaje enviado a 2 dispositivos registrados.');
     await expect(estado).toContainText('Enviadas: 1');
     await expect(estado).toContainText('Fallidas: 0');
     await expect(estado).toContainText('Eliminadas (dispositivos que ya no existen): 1');
     expect(servidor.fcm.mensajes.map((m) => [m.token, m.data])).toEqual(expect.arrayContaining([
       [`ok-${w}`, { pantalla: 'avisos' }], [`baja-${w}`, { pantalla: 'avisos' }],
     ]));
+    await page.getByRole('link', { name: 'Volver a Notificaciones' }).click();
+    await expect(page.getByRole('row', { name: /Nieve en Torvena Terminado 1 de 2/ })).toBeVisible();
     await page.getByLabel('Título').fill('Otra vez');
     await page.getByLabel('Texto').fill('Solo queda uno.');
     await page.getByRole('button', { name: 'Enviar' }).click();

@@ -21,8 +21,16 @@ export function leerCuerpo(texto: unknown): Cuerpo {
   if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) {
     throw new ErrorCliente(400, 'El cuerpo de la petición debe ser un objeto JSON');
   }
-  return Object.fromEntries(Object.entries(valor).filter(([, v]) => v !== null));
+  const cuerpo = Object.fromEntries(Object.entries(valor).filter(([, v]) => v !== null));
+  // JSON may spell half of a surrogate pair on its own ("\ud800"): no database stores it as it came, and a text
+  // acknowledged and then kept changed is worse than one refused.
+  for (const [clave, v] of Object.entries(cuerpo)) {
+    if (typeof v === 'string' && SURROGADO_SUELTO.test(v)) throw new ErrorCliente(400, `«${clave.slice(0, 40)}» contiene un carácter no válido (medio carácter UTF-16 suelto)`);
+  }
+  return cuerpo;
 }
+
+const SURROGADO_SUELTO = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
  * Fastify's own validator, built without its defaults of coercing types and removing keys: `true` must not pass

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CuerpoDe, Incidencia } from '@rutelo/contrato';
 import { fechaDe } from '../gtfs/tiempo.js';
 import { NINGUNO } from './autobus.js';
@@ -12,6 +13,9 @@ const MAX_LISTADAS = 100;
 // The app lets through any text in which an address occurs (and lists reports by that same text): refusing more
 // here would drop a report the rider was told nothing about.
 const CORREO = /[^\s@]+@[^\s@]+/;
+
+/** Only a hash of the installation's secret is kept: a copy of the database lists nobody's reports. */
+const huellaClave = (clave: string | undefined) => (clave === undefined ? null : createHash('sha256').update(clave).digest('hex'));
 
 /** Addresses are matched regardless of case and surrounding blanks, as riders type them. */
 const normalizarCorreo = (correo: string) => correo.trim().toLowerCase();
@@ -51,16 +55,23 @@ export async function retrasos(ctx: Contexto, c: CuerpoDe<'retrasos'>): Promise<
     coche,
     respuesta: null,
     respondida: null,
+    clave: huellaClave(c.clave),
   }).execute();
   return CONFIRMACION_RETRASO;
 }
 
-/** The reports of a device or an address, newest first, with only the fields the screen lists. */
+/**
+ * The reports of a device or an address sent from this installation (its secret), newest first, with only the
+ * fields the screen lists. An address or a device id alone is no proof of whose reports they are: without the
+ * secret the list is empty, as it is for reports stored before secrets were kept.
+ */
 export async function anteriores(ctx: Contexto, c: CuerpoDe<'anteriores'>): Promise<Incidencia[]> {
   const imei = c.imei ?? null;
   const email = imei === null ? c.email ?? null : null;
   if (imei === null && email === null) throw new ErrorCliente(400, 'Falta «imei» o «email»');
-  let q = ctx.bd.db.selectFrom('incidencias').selectAll();
+  const clave = huellaClave(c.clave);
+  if (clave === null) return [];
+  let q = ctx.bd.db.selectFrom('incidencias').selectAll().where('clave', '=', clave);
   q = imei !== null ? q.where('imei', '=', imei) : q.where('correo_norm', '=', normalizarCorreo(email!));
   const filas = await q.orderBy('id', 'desc').limit(MAX_LISTADAS).execute();
   return filas.map((f) => ({

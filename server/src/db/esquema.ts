@@ -71,11 +71,15 @@ export const TABLAS: DeclaracionTabla[] = [
       ['correo_norm', 'texto', 'nula'], ['imei', 'texto', 'nula'], ['linea_id', 'entero'], ['nombre_linea', 'texto'],
       ['parada', 'texto'], ['orden_parada', 'entero', 'nula'], ['coche', 'texto'], ['respuesta', 'texto', 'nula'],
       ['respondida', 'texto', 'nula'],
+      // The SHA-256 of the installation's secret the report came with: only a request carrying that secret lists
+      // it back. Null for reports from before it was kept, and from apps that send none: the desk alone shows those.
+      ['clave', 'texto', 'nula'],
     ],
     autoincremento: 'id',
     indices: [
       { nombre: 'incidencias_correo', columnas: ['correo_norm', 'id'] },
       { nombre: 'incidencias_imei', columnas: ['imei', 'id'] },
+      { nombre: 'incidencias_clave', columnas: ['clave', 'id'] },
     ],
   },
   { nombre: 'dispositivos', columnas: [['id', 'texto'], ['token', 'texto'], ['actualizado', 'texto']], clave: ['id'] },
@@ -117,7 +121,7 @@ export interface Esquema extends EsquemaMesa {
   incidencias: {
     id: Generated<number>; creada: string; fecha: string; hora: string; desde: string; correo: string;
     correo_norm: string | null; imei: string | null; linea_id: number; nombre_linea: string; parada: string;
-    orden_parada: number | null; coche: string; respuesta: string | null; respondida: string | null;
+    orden_parada: number | null; coche: string; respuesta: string | null; respondida: string | null; clave: string | null;
   };
   dispositivos: { id: string; token: string; actualizado: string };
   limites_peticion: { clave: string; cuenta: number; vence: number };

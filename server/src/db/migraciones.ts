@@ -64,6 +64,22 @@ function destinoDeViajes(dialecto: Dialecto): Migration {
   };
 }
 
+/**
+ * Reports keep the hash of the installation's secret they came with. Reports stored before have none: they stay
+ * on the desk and are never listed to a rider again, since nothing says whose device sent them.
+ */
+function claveDeIncidencias(dialecto: Dialecto): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const tabla = (await db.introspection.getTables()).find((t) => t.name === 'incidencias');
+      if (!tabla?.columns.some((c) => c.name === 'clave')) {
+        await db.schema.alterTable('incidencias').addColumn('clave', sql.raw(TIPOS[dialecto].texto)).execute();
+      }
+      await db.schema.createIndex('incidencias_clave').ifNotExists().on('incidencias').columns(['clave', 'id']).execute();
+    },
+  };
+}
+
 class Migraciones implements MigrationProvider {
   constructor(private readonly dialecto: Dialecto) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -77,6 +93,8 @@ class Migraciones implements MigrationProvider {
       '0006_colores_lineas': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'colores_lineas'), true),
       '0007_cambios_mesa': crearTablas(this.dialecto, TABLAS_MESA.filter((t) => t.nombre === 'mesa_cambios'), true),
       '0008_transbordos': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'transbordos'), true),
+      '0009_envios': crearTablas(this.dialecto, TABLAS_MESA.filter((t) => t.nombre === 'mesa_envios'), true),
+      '0010_clave_incidencias': claveDeIncidencias(this.dialecto),
     };
   }
 }

@@ -22,8 +22,27 @@ async function municipio(ctx: Contexto, ajustes: AjustesMapa): Promise<string> {
   return zonaServicio(ajustes, (await ctx.feed()).claves).zona.nombreMunicipio;
 }
 
+// A host name or an IPv4/IPv6 address, with a port: nothing else may come to stand in an address the app follows.
+const HOST = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::\d{1,5})?$/i;
+
+/**
+ * The server's address as riders reach it: PUBLIC_URL, else the request's Host (X-Forwarded-Host and -Proto behind
+ * a trusted proxy). Any client may send any Host, so without PUBLIC_URL an answer built from it must reach only the
+ * one who asked: see `cacheConDireccion`.
+ */
 export function urlBase(req: FastifyRequest, ajustes: AjustesMapa): string {
-  return ajustes.publicUrl ?? `${req.protocol}://${req.host}`;
+  if (ajustes.publicUrl) return ajustes.publicUrl;
+  const host = req.host;
+  if (!HOST.test(host) || (req.protocol !== 'http' && req.protocol !== 'https')) throw new ErrorCliente(400, 'La cabecera Host no es el nombre de un servidor');
+  return `${req.protocol}://${host}`;
+}
+
+/**
+ * The caching of an answer that names the server: as asked when the address is PUBLIC_URL; none at all when it
+ * comes from the request, so that a poisoned Host is never stored by a cache and served to another rider.
+ */
+export function cacheConDireccion(reply: FastifyReply, ajustes: AjustesMapa, politica: string): void {
+  reply.header('cache-control', ajustes.publicUrl ? politica : 'no-store');
 }
 
 /** The reference point: the setting, else the centre of the feed's stops worked out at import. */
@@ -66,7 +85,7 @@ export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: C
   const estilo = (tema: TemaMapa) => async (req: FastifyRequest, reply: FastifyReply) => {
     const base = urlBase(req, ajustes);
     const [centro, feed] = await Promise.all([centroMapa(ctx, ajustes), ctx.feed()]);
-    reply.header('cache-control', 'public, max-age=300');
+    cacheConDireccion(reply, ajustes, 'public, max-age=300');
     const fuente = feed.agencia || (await municipio(ctx, ajustes)) || 'el servicio de autobuses';
     return estiloPropio({
       urlRed: `${base}/rutelo/api/red.geojson`,

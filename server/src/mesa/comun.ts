@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Contexto } from '../api/contexto.js';
 import { CSP, type Html } from './html.js';
+import type { Envios } from './envios.js';
 import type { EmisorFcm, ErrorFcm } from './fcm.js';
 import type { Sesion } from './sesiones.js';
 import { sinInvisibles } from './texto.js';
@@ -12,6 +13,8 @@ export interface Mesa {
   reloj: () => Date;
   /** The push sender, the reason it cannot run, or null when FCM_CREDENCIALES is not set. */
   emisor: () => EmisorFcm | ErrorFcm | null;
+  /** The push sends, run in the background and recorded in the database. */
+  envios: Envios;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,5 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { BaseDatos } from '../db/conexion.js';
 
 /**
  * Firebase Cloud Messaging's HTTP v1 API with a Google service account: a JWT signed with the account's key is
@@ -9,7 +8,7 @@ import type { BaseDatos } from '../db/conexion.js';
  */
 export const URL_FCM = 'https://fcm.googleapis.com';
 const ALCANCE = 'https://www.googleapis.com/auth/firebase.messaging';
-const A_LA_VEZ = 10;
+export const A_LA_VEZ = 10;
 const PLAZO_MS = 10_000;
 const REINTENTOS = 2;
 
@@ -54,17 +53,27 @@ export interface Mensaje {
   datos: Record<string, string>;
 }
 
-export interface Resultado {
-  dispositivos: number;
-  enviadas: number;
-  fallidas: number;
-  eliminadas: number;
-}
+export type Desenlace = 'enviada' | 'eliminar' | 'fallida';
 
-type Desenlace = 'enviada' | 'eliminar' | 'fallida';
+/** A send stopped from outside (the server closing): what happened to the message in flight is not known. */
+export class EnvioParado extends Error {}
 
 const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
-const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function esperar(ms: number, senal?: AbortSignal): Promise<void> {
+  return new Promise((ok, mal) => {
+    if (senal?.aborted) return mal(new EnvioParado());
+    const t = setTimeout(() => {
+      senal?.removeEventListener('abort', parar);
+      ok();
+    }, ms);
+    const parar = () => {
+      clearTimeout(t);
+      mal(new EnvioParado());
+    };
+    senal?.addEventListener('abort', parar, { once: true });
+  });
+}
 
 export class EmisorFcm {
   private acceso: { token: string; caduca: number } | null = null;
@@ -77,7 +86,7 @@ export class EmisorFcm {
   ) {}
 
   /** The OAuth access token, kept until a minute before it expires; one request for it at a time. */
-  private async token(renovar = false): Promise<string> {
+  async token(renovar = false): Promise<string> {
     if (!renovar && this.acceso && this.acceso.caduca > this.ahora() + 60_000) return this.acceso.token;
     this.pidiendo ??= this.pedirToken().finally(() => {
       this.pidiendo = null;
@@ -109,8 +118,11 @@ export class EmisorFcm {
     return datos.access_token;
   }
 
-  /** One message to one device, with a retry for FCM's passing faults (429, 5xx) and one for an expired token. */
-  async enviarA(token: string, m: Mensaje): Promise<Desenlace> {
+  /**
+   * One message to one device, with a retry for FCM's passing faults (429, 5xx) and one for an expired token.
+   * `senal` stops it (EnvioParado), waits between retries included.
+   */
+  async enviarA(token: string, m: Mensaje, senal?: AbortSignal): Promise<Desenlace> {
     const url = `${this.base}/v1/projects/${encodeURIComponent(this.cuenta.projectId)}/messages:send`;
     const cuerpo = JSON.stringify({ message: { token, notification: { title: m.titulo, body: m.texto }, data: m.datos } });
     let renovado = false;
@@ -121,12 +133,13 @@ export class EmisorFcm {
           method: 'POST',
           headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json; charset=utf-8' },
           body: cuerpo,
-          signal: AbortSignal.timeout(PLAZO_MS),
+          signal: senal ? AbortSignal.any([AbortSignal.timeout(PLAZO_MS), senal]) : AbortSignal.timeout(PLAZO_MS),
         });
       } catch (e) {
         if (e instanceof ErrorFcm) throw e;
+        if (senal?.aborted) throw new EnvioParado();
         if (intento < REINTENTOS) {
-          await esperar(500 * 2 ** intento);
+          await esperar(500 * 2 ** intento, senal);
           continue;
         }
         return 'fallida';
@@ -144,36 +157,11 @@ export class EmisorFcm {
       if (tokenCaducado(r.status, error)) return 'eliminar';
       if ((r.status === 429 || r.status >= 500) && intento < REINTENTOS) {
         const pausa = Number(r.headers.get('retry-after'));
-        await esperar(Number.isFinite(pausa) && pausa > 0 ? Math.min(pausa, 10) * 1000 : 500 * 2 ** intento);
+        await esperar(Number.isFinite(pausa) && pausa > 0 ? Math.min(pausa, 10) * 1000 : 500 * 2 ** intento, senal);
         continue;
       }
       return 'fallida';
     }
-  }
-
-  /**
-   * Sends to every registered device. A token FCM calls unregistered or invalid is removed, unless the device
-   * registered a new one meanwhile.
-   */
-  async enviarATodos(bd: BaseDatos, m: Mensaje): Promise<Resultado> {
-    const dispositivos = await bd.db.selectFrom('dispositivos').select(['id', 'token']).orderBy('id').execute();
-    const res: Resultado = { dispositivos: dispositivos.length, enviadas: 0, fallidas: 0, eliminadas: 0 };
-    if (dispositivos.length) await this.token();
-    let siguiente = 0;
-    const trabajar = async () => {
-      while (siguiente < dispositivos.length) {
-        const d = dispositivos[siguiente++]!;
-        const desenlace = await this.enviarA(d.token, m);
-        if (desenlace === 'enviada') res.enviadas++;
-        else if (desenlace === 'fallida') res.fallidas++;
-        else {
-          await bd.db.deleteFrom('dispositivos').where('id', '=', d.id).where('token', '=', d.token).execute();
-          res.eliminadas++;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(A_LA_VEZ, dispositivos.length) }, trabajar));
-    return res;
   }
 }
 

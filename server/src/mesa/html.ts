@@ -87,7 +87,9 @@ export interface Marco {
   csrf?: string;
   seccion?: string;
   mensaje?: string | null;
-  error?: string | null;
+  error?: string | Html | null;
+  /** Seconds after which the page loads itself again (a send's progress); no script is needed, nor allowed. */
+  refresco?: number;
 }
 
 export function pagina(m: Marco, cuerpo: Html): Html {
@@ -106,6 +108,7 @@ export function pagina(m: Marco, cuerpo: Html): Html {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+${m.refresco ? html`<meta http-equiv="refresh" content="${m.refresco}">` : ''}
 <title>${m.titulo} · Mesa del operador</title>
 <style>${new Html(ESTILO)}</style>
 </head>

@@ -6,6 +6,7 @@ import { CABECERAS_SEGURIDAD, enviarHtml, quiereHtml, type Formulario, type Mesa
 import { comprobarClave, devolverReserva, reservarIntento } from './cuentas.js';
 import { EmisorFcm, ErrorFcm, leerCuentaServicio, URL_FCM } from './fcm.js';
 import { borradorDe, borradorDelFormulario, camposDelBorrador, reenvio } from './borrador.js';
+import { Envios } from './envios.js';
 import { html, pagina } from './html.js';
 import { rutasIncidencias } from './incidencias.js';
 import { rutasNotificaciones } from './notificaciones.js';
@@ -47,9 +48,13 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
   const reloj = o.reloj ?? (() => new Date());
   const seguro = (o.publicUrl ?? '').startsWith('https:');
   let emisor: EmisorFcm | ErrorFcm | null | undefined;
+  const envios = new Envios(o.ctx.bd, reloj, app.log);
+  // A send in progress stops with the server (after the messages in flight) and is marked as interrupted.
+  app.addHook('onClose', async () => envios.parar());
   const m: Mesa = {
     ctx: o.ctx,
     reloj,
+    envios,
     // Read when first needed, so a fault in the file shows on the desk rather than stopping the riders' server.
     emisor: () => {
       if (emisor === undefined) {

@@ -37,11 +37,26 @@ export const TABLAS_MESA: DeclaracionTabla[] = [
   // How many changes each list has had: riders' answers are cached, and every instance reads this once a second.
   { nombre: 'mesa_cambios', columnas: [['lista', 'texto'], ['cambios', 'entero']], clave: ['lista'] },
   {
+    // A push message to every device, sent in the background and followed on its own page. `activo` is 1 while it
+    // runs and null after: its unique index lets one send run at a time across every instance. `latido` (ms since
+    // the epoch) is renewed while it runs, so a send whose instance died is seen to have stopped.
+    nombre: 'mesa_envios',
+    columnas: [
+      ['id', 'entero'], ['usuario', 'texto'], ['titulo', 'texto'], ['texto', 'texto'], ['datos', 'texto'], ['estado', 'texto'],
+      ['activo', 'entero', 'nula'], ['dispositivos', 'entero'], ['enviadas', 'entero'], ['fallidas', 'entero'], ['eliminadas', 'entero'],
+      ['creado', 'texto'], ['terminado', 'texto', 'nula'], ['error', 'texto', 'nula'], ['latido', 'real'],
+    ],
+    autoincremento: 'id',
+    indices: [{ nombre: 'mesa_envios_activo', columnas: ['activo'], unico: true }],
+  },
+  {
     nombre: 'mesa_registro',
     columnas: [['id', 'entero'], ['momento', 'texto'], ['usuario', 'texto'], ['accion', 'texto'], ['detalle', 'texto']],
     autoincremento: 'id',
   },
 ];
+
+export type EstadoEnvio = 'en curso' | 'terminado' | 'interrumpido' | 'fallido';
 
 export interface EsquemaMesa {
   mesa_usuarios: { usuario: string; hash: string; creado: string };
@@ -57,4 +72,10 @@ export interface EsquemaMesa {
   mesa_listas: { lista: string; desde: string; usuario: string };
   mesa_cambios: { lista: string; cambios: number };
   mesa_registro: { id: Generated<number>; momento: string; usuario: string; accion: string; detalle: string };
+  /** estado: 'en curso', 'terminado', 'interrumpido' or 'fallido'; datos: the message's FCM data as JSON text. */
+  mesa_envios: {
+    id: Generated<number>; usuario: string; titulo: string; texto: string; datos: string; estado: EstadoEnvio; activo: number | null;
+    dispositivos: number; enviadas: number; fallidas: number; eliminadas: number; creado: string; terminado: string | null;
+    error: string | null; latido: number;
+  };
 }

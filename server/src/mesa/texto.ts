@@ -21,3 +21,21 @@ export function sinControles(texto: string, { saltos = false }: { saltos?: boole
 export function sinInvisibles(texto: string): string {
   return texto.replace(PELIGROSOS, (c) => (c === '\n' || c === '\t' ? c : ''));
 }
+
+/**
+ * Every control (Cc), format (Cf: zero-width spaces and joiners, the byte-order mark, direction marks…), line and
+ * paragraph separator, and every half of a surrogate pair left alone.
+ */
+const INVISIBLES = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+/**
+ * A text for the operator's terminal: everything that is not plainly visible becomes its escape, so a listing
+ * shows what a rider wrote character for character and nothing in it can move the cursor, split a line or hide
+ * itself (a terminal draws U+2028 as a line break and U+200B or U+FEFF as nothing at all).
+ */
+export function paraTerminal(texto: string): string {
+  return texto.replace(INVISIBLES, (c) => {
+    const n = c.codePointAt(0)!;
+    return n <= 0xff ? `\\x${n.toString(16).toUpperCase().padStart(2, '0')}` : `\\u{${n.toString(16).toUpperCase()}}`;
+  });
+}

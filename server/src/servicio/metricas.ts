@@ -1,4 +1,5 @@
 import client from '@platformatic/prom-client';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import moduloMetricas from 'fastify-metrics';
 import fp from 'fastify-plugin';
@@ -15,12 +16,41 @@ declare module 'fastify' {
 const SIN_METRICAS = new Set(['/metrics', '/salud', '/salud/lista']);
 
 /**
+ * Who may read /metrics (versions, the desk's activity, the feeds' health): with a token, whoever sends it as
+ * `Authorization: Bearer <token>`; without one, anyone, unless the server is public over HTTPS, where the route is
+ * not served at all.
+ */
+export interface AccesoMetricas {
+  token: string | null;
+  publicUrl: string | null;
+}
+
+const huella = (t: string) => createHash('sha256').update(t).digest();
+
+function rutaMetricas(acceso: AccesoMetricas): string | null | Record<string, unknown> {
+  if (!acceso.token) return (acceso.publicUrl ?? '').startsWith('https:') ? null : '/metrics';
+  const esperada = huella(acceso.token);
+  return {
+    url: '/metrics',
+    logLevel: 'fatal',
+    exposeHeadRoute: false,
+    onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+      const m = /^Bearer ([\x21-\x7e]+)$/.exec(req.headers.authorization ?? '');
+      // Compared as hashes: same length, constant time, whatever was sent.
+      if (m && timingSafeEqual(huella(m[1]!), esperada)) return;
+      return reply.code(401).header('www-authenticate', 'Bearer realm="metricas"')
+        .send({ message: 'Las métricas piden el token de METRICS_TOKEN en la cabecera «Authorization: Bearer …»' });
+    },
+  };
+}
+
+/**
  * Prometheus metrics at /metrics. Each app has a registry of its own (tests and the benchmark build several in one
  * process); requests are labelled by the API's endpoint name, since every endpoint shares one route.
  */
 export const metricas = fp(async (
   app: FastifyInstance,
-  { bd, endpoint, tiempoReal }: { bd: BaseDatos; endpoint: (req: FastifyRequest) => string; tiempoReal: TiempoReal | null },
+  { bd, endpoint, tiempoReal, acceso }: { bd: BaseDatos; endpoint: (req: FastifyRequest) => string; tiempoReal: TiempoReal | null; acceso: AccesoMetricas },
 ) => {
   const registro = new client.Registry();
   app.decorate('registroMetricas', registro);
@@ -30,7 +60,7 @@ export const metricas = fp(async (
   await app.register(fastifyMetrics as never, {
     // The client whose registry the gauges below use, named rather than left to the plugin's guess.
     promClient: client,
-    endpoint: '/metrics',
+    endpoint: rutaMetricas(acceso),
     defaultMetrics: { enabled: true, register: registro },
     routeMetrics: { enabled: false },
   } as never);

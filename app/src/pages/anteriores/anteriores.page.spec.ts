@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Incidencia } from '../../providers/api';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { CLAVE_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AnterioresPage } from './anteriores.page';
 import { PENDIENTE, sinRespuesta } from './incidencias';
 
@@ -84,7 +84,7 @@ describe('AnterioresPage', () => {
     pagina.eventHandler(13);
     await esperarTareas();
     const consulta = await llega('anteriores');
-    expect(consulta.cuerpoTexto).toBe('{"email":" Ana@Correo.example"}');
+    expect(consulta.cuerpoTexto).toBe(`{"email":" Ana@Correo.example","clave":"${CLAVE_PRUEBAS}"}`);
     consulta.responder([incidencia(0), incidencia('Hubo una avería; disculpe.', 'Calle <b>Real</b>')]);
     const el = await pintar(fixture);
     expect(tarjetas(el)).toEqual([
@@ -152,7 +152,7 @@ describe('AnterioresPage', () => {
     plataforma.dispositivo.id = 'AB12-device';
     const { fixture, pagina } = await crear(true);
     expect(pagina.email()).toBe('.');
-    expect((await llega('anteriores')).cuerpoTexto).toBe('{"imei":"AB12-device"}');
+    expect((await llega('anteriores')).cuerpoTexto).toBe(`{"imei":"AB12-device","clave":"${CLAVE_PRUEBAS}"}`);
     (await llega('anteriores')).responder([]);
     const el = await pintar(fixture);
     expect(el.textContent).toContain('Consultar');
@@ -161,7 +161,7 @@ describe('AnterioresPage', () => {
     pagina.email.set('otra@correo.example');
     pagina.getIncidencias();
     await esperarTareas();
-    expect((await llega('anteriores')).cuerpo).toEqual({ imei: 'AB12-device' });
+    expect((await llega('anteriores')).cuerpo).toEqual({ imei: 'AB12-device', clave: CLAVE_PRUEBAS });
   });
 
   it('on a device without an id sends nothing and still shows "."', async () => {

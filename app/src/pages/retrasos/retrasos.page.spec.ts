@@ -4,7 +4,7 @@ import type { Linea, ParadaRecorrido } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import type { NavegacionFalsa } from '../../testing/navegacion-falsa';
 import { prepararPantalla, type PlataformaFalsa } from '../../testing/pantalla';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { CLAVE_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { AnterioresPage } from '../anteriores/anteriores.page';
 import { CLAVE_PENDIENTE, MENSAJE_ENVIADO_PENDIENTE, MENSAJE_FALLO_ENVIO, MENSAJE_PENDIENTE } from './envio-retrasos';
 import { MENSAJE_INCOMPLETO, MENSAJE_PRIVACIDAD } from './formulario';
@@ -171,7 +171,7 @@ describe('RetrasosPage', () => {
     const envio = await llega('retrasos');
     expect(envio.cuerpoTexto).toBe(
       '{"fecha":"2026-3-5","hora":"09:05","desde":"08:40","correo":"ana@correo.example","lineaId":"3",' +
-        '"nombreLinea":"3-Circular Ermita #Centro","parada":"Estación de Autobuses","ordenParada":3}',
+        `"nombreLinea":"3-Circular Ermita #Centro","parada":"Estación de Autobuses","ordenParada":3,"clave":"${CLAVE_PRUEBAS}"}`,
     );
     // still as typed while the report is on its way
     expect([pagina.linea(), pagina.parada(), pagina.desde(), pagina.privacidad()]).toEqual(['3', 'Estación de Autobuses', '08:40', true]);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
+import { CLAVE_PRUEBAS, ServidorFalso, esperarTareas } from '../../testing/servidor-falso';
 import { Observable } from 'rxjs';
 import { expectTypeOf } from 'vitest';
 import { ApiProvider, ErrorApi } from './api.provider';
@@ -40,6 +40,19 @@ describe('ApiProvider', () => {
     expect(p.metodo).toBe('POST');
     expect(p.cuerpoTexto).toBe(esperado);
     expect([...p.cabeceras.keys()]).toEqual([]);
+  });
+
+  it('adds the installation\'s secret last to a report and to the earlier reports\' query, and to nothing else', async () => {
+    api.postTexto('retrasos', { fecha: '2026-3-11', hora: '09:05', desde: '08:50', correo: 'a@b.es', lineaId: '1', parada: 'Calle Real' }).subscribe();
+    api.post('anteriores', { email: 'a@b.es' }).subscribe();
+    api.post('horas', { linea: 1, fecha: '11/03/2026' }).subscribe();
+    await esperarTareas();
+    const [retraso, anteriores] = [servidor.siguiente('retrasos'), servidor.siguiente('anteriores')];
+    const clave = CLAVE_PRUEBAS;
+    expect(retraso.cuerpoTexto).toBe(`{"fecha":"2026-3-11","hora":"09:05","desde":"08:50","correo":"a@b.es","lineaId":"1","parada":"Calle Real","clave":"${clave}"}`);
+    expect(anteriores.cuerpoTexto).toBe(`{"email":"a@b.es","clave":"${clave}"}`);
+    expect(servidor.siguiente('horas').cuerpoTexto).toBe('{"linea":1,"fecha":"11/03/2026"}');
+    for (const p of [retraso, anteriores]) expect([...p.cabeceras.keys()]).toEqual([]);
   });
 
   it('types each call by its endpoint: its own body in, its own answer out', () => {

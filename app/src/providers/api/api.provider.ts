@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@ang
 import { Observable } from 'rxjs';
 import type { CuerpoDe, EndpointGet, EndpointJson, EndpointPost, EndpointTexto, RespuestaDe } from '@rutelo/contrato';
 import { GlobalProvider } from '../global/global.provider';
+import { ClaveInstalacionProvider } from '../plataforma/clave-instalacion.provider';
 import { AvisoSinConexionProvider } from './sin-conexion';
 
 export type { CuerpoDe, EndpointGet, EndpointJson, EndpointPost, EndpointTexto, RespuestaDe } from '@rutelo/contrato';
@@ -29,6 +30,13 @@ export class ErrorApi extends Error {
   }
 }
 
+/**
+ * The endpoints whose body carries the installation's secret, added last by this helper: a report with it, and
+ * the earlier reports asked for with it, so that only this installation lists its own. A server that knows
+ * nothing of it ignores the extra key.
+ */
+const CON_CLAVE: ReadonlySet<string> = new Set(['retrasos', 'anteriores']);
+
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   providedIn: 'root',
   factory: () => (input, init) => fetch(input, init),
@@ -41,6 +49,7 @@ export class ApiProvider {
   private readonly fetch = inject(FETCH);
   private readonly errores = inject(ErrorHandler);
   private readonly injector = inject(Injector);
+  private readonly claveInstalacion = inject(ClaveInstalacionProvider);
 
   /**
    * The answer comes typed as the contract declares it; what arrives is the server's, so screens still look at it
@@ -64,11 +73,16 @@ export class ApiProvider {
     return new Observable<unknown>((suscriptor) => {
       const cancelar = new AbortController();
       const init: RequestInit = { method: cuerpo === undefined ? 'GET' : 'POST', signal: cancelar.signal };
-      if (cuerpo !== undefined) {
-        // A Blob without a type makes the browser send no Content-Type: the app sets no header of its own.
-        init.body = new Blob([JSON.stringify(cuerpo)]);
-      }
-      this.fetch(this.global.getServer() + endpoint, init)
+      const enviar = (clave: string | null) => {
+        if (cuerpo !== undefined) {
+          // A Blob without a type makes the browser send no Content-Type: the app sets no header of its own.
+          init.body = new Blob([JSON.stringify(clave === null ? cuerpo : { ...cuerpo, clave })]);
+        }
+        return this.fetch(this.global.getServer() + endpoint, init);
+      };
+      // Only the calls that carry the secret wait for the device store; the others leave at once.
+      const peticion = cuerpo !== undefined && CON_CLAVE.has(endpoint) ? this.claveInstalacion.obtener().then(enviar) : enviar(null);
+      peticion
         .then(async (respuesta) => {
           if (!respuesta.ok) throw new ErrorApi(endpoint, `HTTP ${respuesta.status}`, respuesta.status, await mensajeDe(respuesta));
           const texto = await respuesta.text();

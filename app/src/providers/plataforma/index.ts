@@ -1,6 +1,7 @@
 export { AlmacenProvider } from './almacen.provider';
 export { AplicacionProvider } from './aplicacion.provider';
 export { BarraEstadoProvider } from './barra-estado.provider';
+export { ClaveInstalacionProvider, ENTRADA_CLAVE } from './clave-instalacion.provider';
 export { DispositivoProvider } from './dispositivo.provider';
 export { GeolocalizacionProvider, type Posicion } from './geolocalizacion.provider';
 export { LanzadorNavegacionProvider, urlNavegacion, type ModoTransporte, type OpcionesNavegacion } from './lanzador.provider';
