@@ -246,7 +246,7 @@ test.describe('delay reports', () => {
       await abrirFormulario(page);
       await page.getByRole('button', { name: 'Ver incidencias anteriores' }).click();
       const modal = page.locator('ion-modal');
-      await modal.getByLabel('Correo electronico:').fill(correo);
+      await modal.getByLabel('Correo electrónico:').fill(correo);
       const respuesta = page.waitForResponse((r) => r.url().endsWith('url=anteriores'));
       await modal.getByRole('button', { name: 'Consultar' }).click();
       await respuesta;
