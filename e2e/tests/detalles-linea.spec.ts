@@ -258,12 +258,13 @@ test.describe('line details', () => {
           const px = construidas.reduce((t, f) => t + f.getBoundingClientRect().height, 0);
           return { primera: visibles[0], ultima: visibles.at(-1)!, filas: construidas.length, vistas: px / e.clientHeight };
         };
-        // The list swaps its rows a frame or two after the scroll: wait until two frames show the same rows.
+        // The list swaps its rows a few frames after the scroll, and may correct the offset once more after it has
+        // measured them: wait until four frames in a row show the same rows.
         let antes = JSON.stringify(estado());
-        for (let marco = 0; marco < 30; marco++) {
+        for (let marco = 0, iguales = 0; marco < 90 && iguales < 3; marco++) {
           await new Promise(requestAnimationFrame);
           const ahora = JSON.stringify(estado());
-          if (ahora === antes) break;
+          iguales = ahora === antes ? iguales + 1 : 0;
           antes = ahora;
         }
         return estado();
