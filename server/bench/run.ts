@@ -1,8 +1,8 @@
 /**
  * `npm run bench`: imports a large generated feed into a temporary SQLite file, then loads the server with
- * autocannon, each endpoint right after a route of the same instance that answers fixed JSON, so the ratio shows
- * what the endpoint's own work costs on this machine. Everything runs on the loopback address and is removed at
- * the end. A benchmark, not a test: it prints figures and fails only when a request fails.
+ * autocannon, each endpoint in rounds taken in turns with `/salud` and with a bare Fastify (relaciones.ts), so the
+ * ratios show what the endpoint's own work and the server's fixed cost of a request are on this machine. Everything
+ * runs on the loopback address and is removed at the end. A benchmark, not a test: it prints figures and fails only when a request fails.
  *
  * BENCH_DB=<file> keeps the imported database in that file and reuses it on the next run (the import takes
  * minutes); delete the file, or its .json beside it, to import again.
@@ -13,35 +13,21 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
 import { zipSync } from 'fflate';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos, type BaseDatos } from '../src/db/conexion.js';
 import { importarFeed, type ResumenImportacion } from '../src/gtfs/importar.js';
 import { generarFeed, type FeedGrande } from './generar-feed.js';
-import { fastifyDesnudo, medirRelaciones, medirUna, type PruebaRelacion } from './relaciones.js';
+import { fastifyDesnudo, medirRelaciones, medirUna, type MedidaRelacion, type PruebaRelacion } from './relaciones.js';
 import { medirPlanificador } from './planificador.js';
 import { servirFeedsBanco } from './tiempo-real.js';
 
 const CONEXIONES = 100;
-const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
 const HOST = '127.0.0.1';
 const ZONA = 'Europe/Madrid';
 
-interface Prueba {
-  nombre: string;
-  method: 'GET' | 'POST';
-  path: string;
-  body?: string;
-}
-
-interface Medida {
-  reqSeg: number;
-  p99: number;
-  fallos: number;
-  /** what the failures were: status codes other than 2xx, connection errors, client time-outs */
-  detalle: string;
-}
+type Prueba = PruebaRelacion;
+type Medida = MedidaRelacion;
 
 const api = (endpoint: string) => `/rutelo/api/?url=${endpoint}`;
 const miles = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -50,24 +36,7 @@ const miles = (n: number) => Math.round(n).toLocaleString('en-US');
 const hoyDma = () =>
   new Intl.DateTimeFormat('en-GB', { timeZone: ZONA, day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
 
-async function medir(base: string, p: Prueba): Promise<Medida> {
-  const r = await autocannon({
-    url: base + p.path,
-    method: p.method,
-    body: p.body,
-    // Like the app: a JSON text body sent as text/plain.
-    headers: p.body ? { 'content-type': 'text/plain;charset=UTF-8' } : {},
-    connections: CONEXIONES,
-    duration: SEGUNDOS,
-    // The client threads stay off the server's event loop.
-    workers: 4,
-  });
-  const codigos = Object.entries(r.statusCodeStats ?? {}).filter(([c]) => !c.startsWith('2')).map(([c, { count }]) => `${count}×${c}`);
-  const errores = r.errors - r.timeouts;
-  const detalle = [...codigos, errores > 0 ? `${errores} errores` : '', r.timeouts ? `${r.timeouts} sin respuesta en 10 s` : '']
-    .filter(Boolean).join(', ');
-  return { reqSeg: r.requests.average, p99: r.latency.p99, fallos: r.non2xx + r.errors, detalle };
-}
+const medir = (base: string, p: Prueba): Promise<Medida> => medirUna(base, p, CONEXIONES);
 
 /** The import in a child process (bench/importar-medido.ts): its peak memory is then the import's alone. */
 async function importar(url: string, dir: string): Promise<{ resumen: ResumenImportacion | null; picoMiB: number }> {
