@@ -3,7 +3,19 @@ import { serviciosEn } from '../api/consultas.js';
 import { fechaIso, inicioServicio, leerFechaGtfs, leerHoraGtfs, momentoLocal, segundosEn, sumarDias, type FechaServicio, type MomentoLocal } from '../gtfs/tiempo.js';
 import type { Catalogo, PasoViaje, ViajeCatalogo } from './catalogo.js';
 import type { PasosPrevistos, Prevision, Viajes } from './previsiones.js';
-import { ANADIDO, CANCELADO, enEspanol, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type FeedMessage, type ITripDescriptor } from './feed.js';
+import { ANADIDO, CANCELADO, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type FeedMessage, type ITripDescriptor } from './feed.js';
+import { enEspanol, LARGO_DESCRIPCION, LARGO_NOMBRE, LARGO_TITULO, textoLimpio } from './textos.js';
+
+/** A prediction further than this from its timetable (or, for a trip the timetable lacks, from now) is none. */
+export const DESVIO_MAXIMO = 86_400;
+/** A vehicle further than this outside the rectangle of the feed's stops and shapes is not on its lines. */
+export const MARGEN_ZONA_METROS = 30_000;
+/** The last second of year 9999: past it a time is no date at all. */
+const ULTIMO_INSTANTE = 253_402_300_799;
+
+/** Told of each entity left out and why, so that the feed's log says it once per change. */
+export type Descartar = (entidad: string, motivo: string) => void;
+const nada: Descartar = () => undefined;
 
 /** A live vehicle on a line, as the last VehiclePositions feed placed it. */
 export interface Vehiculo {
@@ -50,20 +62,24 @@ interface Resuelto {
 }
 
 /**
- * The trip a descriptor names: by trip_id; else, as GTFS-Realtime allows, by route_id and start_time (and
- * direction_id, start_date when given) among the scheduled trips; else, for an added trip, only its line.
+ * The trip a descriptor names: by trip_id (a run of a trip given by headway by trip_id and start_time); else, as
+ * GTFS-Realtime allows without a trip_id, by route_id and start_time (and direction_id, start_date when given)
+ * among the scheduled trips; else, for an added trip or a trip_id the timetable lacks, only its line.
  */
 async function resolver(ctx: Contexto, cat: Catalogo, trip: ITripDescriptor | null | undefined, ahora: MomentoLocal): Promise<Resuelto | null> {
   if (!trip) return null;
   const fechaDada = trip.startDate ? leerFechaGtfs(trip.startDate) : null;
   const anadido = tiene(trip, 'scheduleRelationship') && trip.scheduleRelationship === ANADIDO;
-  let viaje = !anadido && trip.tripId ? cat.viajes.get(trip.tripId) ?? null : null;
-  const route = viaje?.route ?? (trip.routeId ? cat.lineas.get(trip.routeId) : undefined);
+  const salida = trip.startTime ? leerHoraGtfs(trip.startTime) : null;
+  const corridas = trip.tripId ? cat.frecuencias.get(trip.tripId) : undefined;
+  let viaje = anadido || !trip.tripId ? null : cat.viajes.get(trip.tripId) ?? (corridas && salida !== null ? corrida(corridas, salida) : null);
+  // A trip given by headway without its start_time: its line is known, not which of its runs it is.
+  const route = viaje?.route ?? (trip.routeId ? cat.lineas.get(trip.routeId) : corridas?.[0]?.route);
   if (route === undefined) return null;
-  if (!viaje && !anadido && trip.startTime) {
-    const salida = leerHoraGtfs(trip.startTime);
+  // A trip_id the timetable lacks names another trip than the one that happens to leave at that time.
+  if (!viaje && !anadido && !trip.tripId && salida !== null) {
     const fechas = fechaDada !== null ? [fechaDada] : [ahora.fecha, sumarDias(ahora.fecha, -1)];
-    for (const v of salida === null ? [] : cat.porSalida.get(`${route}|${salida}`) ?? []) {
+    for (const v of cat.porSalida.get(`${route}|${salida}`) ?? []) {
       if (tiene(trip, 'directionId') && v.direccion !== trip.directionId) continue;
       let corre = false;
       for (const f of fechas) corre ||= (await serviciosEn(ctx, f)).has(v.service);
@@ -74,6 +90,24 @@ async function resolver(ctx: Contexto, cat: Catalogo, trip: ITripDescriptor | nu
     }
   }
   return { viaje, route, fecha: fechaDada ?? (viaje ? await fechaProbable(ctx, viaje, ahora) : ahora.fecha) };
+}
+
+/**
+ * The run of a trip given by headway that a start_time names: the one leaving then, else (without exact_times
+ * the start is the bus's own) the one whose start is nearest, within half the gap to its neighbour.
+ */
+function corrida(corridas: ViajeCatalogo[], salida: number): ViajeCatalogo | null {
+  let mejor: ViajeCatalogo | null = null;
+  let margen = Infinity;
+  for (let i = 0; i < corridas.length; i++) {
+    const v = corridas[i]!;
+    if (v.salida === salida) return v;
+    const vecino = salida < v.salida ? corridas[i - 1] : corridas[i + 1];
+    const hueco = vecino ? Math.abs(vecino.salida - v.salida) / 2 : 1800;
+    const d = Math.abs(v.salida - salida);
+    if (d < hueco && d < margen) [mejor, margen] = [v, d];
+  }
+  return mejor;
 }
 
 /** Without start_date: the day (yesterday, today, tomorrow) on which the trip runs nearest to now. */
@@ -104,11 +138,13 @@ function momento(e: Evento, programado: number): number | null {
 /**
  * Predicted departures along a trip, as GTFS-Realtime propagates them: a stop without an update takes the delay
  * of the last stop before it that had one (the trip's own delay before the first update); a skipped stop is left
- * out and passes the delay on unchanged; NO_DATA stops the propagation until the next update.
+ * out and passes the delay on unchanged; NO_DATA stops the propagation until the next update. Null when a time
+ * or a delay lies more than a day from the timetable: such a trip update says nothing a rider could use.
  */
 export function propagar(
   pasos: PasoViaje[], actualizaciones: Actualizacion[], retrasoViaje: number | null, base: number, paradaDe: (stopId: string) => number | undefined,
-): Pick<Prevision, 'salidas' | 'saltadas'> {
+): Pick<Prevision, 'salidas' | 'saltadas'> | null {
+  if (retrasoViaje !== null && !(Math.abs(retrasoViaje) <= DESVIO_MAXIMO)) return null;
   const salidas = new Map<number, number>();
   const saltadas = new Set<number>();
   const porIndice = new Map<number, Actualizacion>();
@@ -146,6 +182,7 @@ export function propagar(
       const tLlegada = momento(u.arrival, llegada);
       const t = tSalida ?? (tLlegada === null ? null : Math.max(tLlegada, salida + (tLlegada - llegada)));
       if (t !== null) {
+        if (!(Math.abs(t - salida) <= DESVIO_MAXIMO)) return null;
         salidas.set(p.seq, t);
         retraso = t - salida;
         continue;
@@ -156,7 +193,10 @@ export function propagar(
   return { salidas, saltadas };
 }
 
-export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, zona: string): Promise<Viajes> {
+export async function aplicarViajes(
+  ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, zona: string, descartar: Descartar = nada,
+): Promise<Viajes> {
+  const lejos = 'una hora prevista a más de un día del horario (o de ahora, en un viaje que el horario no tiene)';
   const porFecha = new Map<FechaServicio, Map<number, Prevision>>();
   const pasos = new Map<string, Array<[t: number, viaje: number, fecha: number, final: number]>>();
   const anotar = (route: number, stop: number, t: number, viaje: number, fecha: FechaServicio, final = false) => {
@@ -176,10 +216,14 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
     const paradaDe = (stopId: string) => cat.paradas.get(stopId)?.id;
     if (r.viaje) {
       const recorrido = await cat.pasosDe(r.viaje.id);
-      const p: Prevision = {
-        viaje: r.viaje.id, route: r.route, fecha: r.fecha, cancelado,
-        ...(cancelado ? { salidas: new Map(), saltadas: new Set() } : propagar(recorrido, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, inicioServicio(r.fecha, zona), paradaDe)),
-      };
+      const previsto = cancelado ? { salidas: new Map<number, number>(), saltadas: new Set<number>() }
+        : propagar(recorrido, actualizaciones, tiene(tu, 'delay') ? tu.delay! : null, inicioServicio(r.fecha, zona), paradaDe);
+      // A start_date years away would put its passes there too.
+      if (!previsto || [...previsto.salidas.values()].some((t) => !(Math.abs(t - ahora.instante) <= 2 * DESVIO_MAXIMO))) {
+        descartar(e.id, lejos);
+        continue;
+      }
+      const p: Prevision = { viaje: r.viaje.id, route: r.route, fecha: r.fecha, cancelado, ...previsto };
       let delDia = porFecha.get(p.fecha);
       if (!delDia) porFecha.set(p.fecha, (delDia = new Map()));
       delDia.set(p.viaje, p);
@@ -188,13 +232,19 @@ export async function aplicarViajes(ctx: Contexto, cat: Catalogo, msg: FeedMessa
         if (t !== undefined) anotar(p.route, paso.stop, t, p.viaje, p.fecha, i === recorrido.length - 1);
       });
     } else if (!cancelado) {
-      // A trip the timetable does not hold: only absolute times say when it passes.
+      // A trip the timetable does not hold: only absolute times say when it passes, and they must be near now.
+      const suyos: Array<[parada: number, t: number]> = [];
+      let imposible = false;
       for (const u of actualizaciones) {
         const parada = u.stopId ? paradaDe(u.stopId) : undefined;
         if (parada === undefined || (tiene(u, 'scheduleRelationship') && u.scheduleRelationship === SALTADA)) continue;
         const t = momento(u.departure, NaN) ?? momento(u.arrival, NaN);
-        if (t !== null && !Number.isNaN(t)) anotar(r.route, parada, t, -1, r.fecha);
+        if (t === null || Number.isNaN(t)) continue;
+        if (!(Math.abs(t - ahora.instante) <= DESVIO_MAXIMO)) imposible = true;
+        suyos.push([parada, t]);
       }
+      if (imposible) descartar(e.id, lejos);
+      else for (const [parada, t] of suyos) anotar(r.route, parada, t, -1, r.fecha);
     }
   }
   const ordenados = new Map<string, PasosPrevistos>();
@@ -216,13 +266,26 @@ export function metros(a: { lat: number; lon: number }, b: { lat: number; lon: n
   return Math.sqrt(x * x + y * y) * 6_371_000;
 }
 
-export async function aplicarPosiciones(ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, marcaFeed: number): Promise<Posiciones> {
+/** Metres from a point to the rectangle of the feed's stops and shapes; 0 inside it, or when there is none. */
+function fueraDeZona(cat: Catalogo, lat: number, lon: number): number {
+  const z = cat.zona;
+  if (!z) return 0;
+  return metros({ lat, lon }, { lat: Math.min(Math.max(lat, z.sur), z.norte), lon: Math.min(Math.max(lon, z.oeste), z.este) });
+}
+
+export async function aplicarPosiciones(
+  ctx: Contexto, cat: Catalogo, msg: FeedMessage, ahora: MomentoLocal, marcaFeed: number, descartar: Descartar = nada,
+): Promise<Posiciones> {
   const porLinea = new Map<number, Vehiculo[]>();
   for (const e of msg.entity) {
     const vp = e.vehicle;
     if (!vp?.position || e.isDeleted) continue;
     const { latitude: lat, longitude: lon } = vp.position;
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
+    if (fueraDeZona(cat, lat, lon) > MARGEN_ZONA_METROS) {
+      descartar(e.id, `una posición a más de ${MARGEN_ZONA_METROS / 1000} km de las paradas y recorridos del horario`);
+      continue;
+    }
     const r = await resolver(ctx, cat, vp.trip, ahora);
     if (!r) continue;
     const pasos = r.viaje ? await cat.pasosDe(r.viaje.id) : null;
@@ -233,13 +296,14 @@ export async function aplicarPosiciones(ctx: Contexto, cat: Catalogo, msg: FeedM
     // The stop it stands at is behind it once it leaves: the next one is the one after.
     if (pasos && i >= 0 && i + 1 < pasos.length && tiene(vp, 'currentStatus') && vp.currentStatus === PARADO_EN) i++;
     const siguiente = pasos && i >= 0 ? cat.paradasPorId.get(pasos[i]!.stop) : porId;
-    const nombre = vp.vehicle?.label?.trim() || vp.vehicle?.licensePlate?.trim() || null;
+    const nombre = textoLimpio(vp.vehicle?.label, LARGO_NOMBRE) || textoLimpio(vp.vehicle?.licensePlate, LARGO_NOMBRE) || null;
     const lista = porLinea.get(r.route) ?? [];
     porLinea.set(r.route, lista);
     lista.push({
-      clave: vp.vehicle?.id?.trim() || nombre || e.id,
+      clave: textoLimpio(vp.vehicle?.id, LARGO_NOMBRE * 4) || nombre || textoLimpio(e.id, LARGO_NOMBRE * 4),
       lat, lon, nombre, block: r.viaje?.block ?? null,
-      marca: tiene(vp, 'timestamp') && numero(vp.timestamp) > 0 ? numero(vp.timestamp) : marcaFeed,
+      // A position stamped ahead of its feed would never grow old: it counts from the feed's own time at most.
+      marca: tiene(vp, 'timestamp') && numero(vp.timestamp) > 0 ? Math.min(numero(vp.timestamp), marcaFeed) : marcaFeed,
       distancia: siguiente ? metros({ lat, lon }, siguiente) : Infinity,
       viaje: r.viaje?.id ?? null,
       fecha: r.fecha,
@@ -249,19 +313,34 @@ export async function aplicarPosiciones(ctx: Contexto, cat: Catalogo, msg: FeedM
   return { porLinea };
 }
 
-export function aplicarAlertas(msg: FeedMessage, zona: string, cat?: Catalogo): Alerta[] {
+export function aplicarAlertas(msg: FeedMessage, zona: string, cat?: Catalogo, descartar: Descartar = nada): Alerta[] {
   const alertas: Alerta[] = [];
   for (const e of msg.entity) {
     const a = e.alert;
     if (!a || e.isDeleted) continue;
-    const periodos = (a.activePeriod ?? []).map((p): [number | null, number | null] => [
-      tiene(p, 'start') && numero(p.start) > 0 ? numero(p.start) : null,
-      tiene(p, 'end') && numero(p.end) > 0 ? numero(p.end) : null,
-    ]);
+    const titulo = textoLimpio(enEspanol(a.headerText), LARGO_TITULO);
+    if (!titulo) {
+      descartar(e.id, 'un aviso sin título');
+      continue;
+    }
+    let imposible = false;
+    const periodos = (a.activePeriod ?? []).map((p): [number | null, number | null] => {
+      const inicio = tiene(p, 'start') ? numero(p.start) : 0;
+      const fin = tiene(p, 'end') ? numero(p.end) : 0;
+      if (!(inicio <= ULTIMO_INSTANTE)) imposible = true;
+      // An end past any date is how some producers say "until further notice".
+      return [inicio > 0 ? inicio : null, fin > 0 && fin <= ULTIMO_INSTANTE ? fin : null];
+    });
+    if (imposible) {
+      descartar(e.id, 'un aviso que empieza después de cualquier fecha');
+      continue;
+    }
     const lineas = new Set<number>();
     const paradas = new Set<number>();
     for (const ie of a.informedEntity ?? []) {
-      const route = ie.routeId ? cat?.lineas.get(ie.routeId) : ie.trip?.tripId ? cat?.viajes.get(ie.trip.tripId)?.route : undefined;
+      const tripId = ie.trip?.tripId;
+      const route = ie.routeId ? cat?.lineas.get(ie.routeId)
+        : tripId ? cat?.viajes.get(tripId)?.route ?? cat?.frecuencias.get(tripId)?.[0]?.route : undefined;
       if (route !== undefined) lineas.add(route);
       const parada = ie.stopId ? cat?.paradas.get(ie.stopId)?.id : undefined;
       if (parada !== undefined) paradas.add(parada);
@@ -269,8 +348,8 @@ export function aplicarAlertas(msg: FeedMessage, zona: string, cat?: Catalogo): 
     alertas.push({
       lineas: [...lineas],
       paradas: [...paradas],
-      titulo: enEspanol(a.headerText),
-      descripcion: enEspanol(a.descriptionText),
+      titulo,
+      descripcion: textoLimpio(enEspanol(a.descriptionText), LARGO_DESCRIPCION, true),
       periodos,
       inicios: periodos.map(([inicio]) => (inicio === null ? null : fechaIso(momentoLocal(new Date(inicio * 1000), zona).fecha))),
     });

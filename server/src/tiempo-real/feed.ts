@@ -41,12 +41,3 @@ export function tiene<T extends object>(o: T | null | undefined, campo: keyof T 
 export function numero(v: unknown): number {
   return typeof v === 'number' ? v : Number(v);
 }
-
-/** The Spanish text of a translated string, else the one without a language, else the first. */
-export function enEspanol(t: ITranslatedString | null | undefined): string {
-  const textos = t?.translation ?? [];
-  const idioma = (l: string | null | undefined) => (l ?? '').toLowerCase();
-  const elegido = textos.find((x) => idioma(x.language) === 'es' || idioma(x.language).startsWith('es-'))
-    ?? textos.find((x) => !x.language) ?? textos[0];
-  return elegido?.text ?? '';
-}

@@ -50,11 +50,12 @@ export class TiempoReal {
     const sondeo = <T>(tipo: TipoFeed, url: string | null | undefined, aplicar: OpcionesSondeo<T>['aplicar']) => url
       ? new Sondeo<T>({ ...comun, tipo, url, aplicar, medido: (d, a) => this.medidas.set(tipo, { tipo, descodificarMs: d, aplicarMs: a }) })
       : null;
-    this.posiciones = sondeo('VehiclePositions', o.posiciones, async (msg, marca) =>
-      aplicarPosiciones(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), marca));
-    this.viajes = sondeo('TripUpdates', o.viajes, async (msg) =>
-      aplicarViajes(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), await ctx.zona()));
-    this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg) => aplicarAlertas(msg, await ctx.zona(), await catalogoDe(ctx)));
+    this.posiciones = sondeo('VehiclePositions', o.posiciones, async (msg, marca, descartar) =>
+      aplicarPosiciones(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), marca, descartar));
+    this.viajes = sondeo('TripUpdates', o.viajes, async (msg, _marca, descartar) =>
+      aplicarViajes(ctx, await catalogoDe(ctx), msg, await ctx.ahora(), await ctx.zona(), descartar));
+    this.alertas = sondeo('ServiceAlerts', o.avisos, async (msg, _marca, descartar) =>
+      aplicarAlertas(msg, await ctx.zona(), await catalogoDe(ctx), descartar));
   }
 
   /** The feeds that are set, by kind: the metrics report the freshness of each. */

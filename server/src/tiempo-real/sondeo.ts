@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { decodificar, NoEsGtfsRealtime, numero, type FeedMessage } from './feed.js';
+import { textoLimpio } from './textos.js';
 
 /** A feed larger than this is refused rather than read into memory (a 1,000-vehicle feed is some 100 kB). */
 export const MAXIMO_BYTES = 32 * 1024 * 1024;
@@ -8,7 +9,10 @@ export type TipoFeed = 'VehiclePositions' | 'TripUpdates' | 'ServiceAlerts';
 
 export interface Recibido<T> {
   datos: T;
-  /** The feed's own timestamp, else when it arrived (POSIX seconds): its age decides when it is stale. */
+  /**
+   * The feed's own timestamp, else (without one, or with one ahead of this server's clock) when it arrived (POSIX
+   * seconds): its age decides when it is stale.
+   */
   marca: number;
 }
 
@@ -21,7 +25,8 @@ export interface OpcionesSondeo<T> {
   caducidad: number;
   ahora: () => number;
   log: FastifyBaseLogger;
-  aplicar(msg: FeedMessage, marca: number): Promise<T>;
+  /** `descartar` hears of each entity left out for what it says, and why. */
+  aplicar(msg: FeedMessage, marca: number, descartar: (entidad: string, motivo: string) => void): Promise<T>;
   /** Decode and apply times of the last good refresh, for the benchmark. */
   medido?(descodificarMs: number, aplicarMs: number): void;
 }
@@ -61,6 +66,8 @@ export class Sondeo<T> {
   private estado = 'sin datos';
   private enCurso: Promise<void> | null = null;
   private avisadoCaducado = false;
+  /** Why entities of the last good copy were left out, as the log last heard it. */
+  private descartes = '';
 
   constructor(private readonly o: OpcionesSondeo<T>) {}
 
@@ -108,19 +115,48 @@ export class Sondeo<T> {
       }
       const t1 = performance.now();
       const cabecera = numero(msg.header.timestamp);
-      const marca = cabecera > 0 ? cabecera : this.o.ahora();
-      const datos = await this.o.aplicar(msg, marca);
+      // A producer whose clock runs years ahead would never go stale: its data are as old as their arrival.
+      const marca = cabecera > 0 ? Math.min(cabecera, this.o.ahora()) : this.o.ahora();
+      const descartadas = new Map<string, string[]>();
+      const datos = await this.o.aplicar(msg, marca, (entidad, motivo) => {
+        const ids = descartadas.get(motivo);
+        if (ids) ids.push(entidad);
+        else descartadas.set(motivo, [entidad]);
+      });
       this.o.medido?.(t1 - t0, performance.now() - t1);
       this.ultimo = { datos, marca };
       this.avisadoCaducado = false;
       this.cambiar('bien');
+      this.anotarDescartes(descartadas);
     } catch (e) {
       this.cambiar(e instanceof Fallo ? e.message : `falla al aplicarlo (${(e as Error).message})`);
     }
   }
 
+  private get nombre(): string {
+    return `GTFS-Realtime ${this.o.tipo} (${direccionVisible(this.o.url)})`;
+  }
+
+  /** Once per change of the reasons, not per poll: a producer that keeps sending one bad entity is told of once. */
+  private anotarDescartes(descartadas: Map<string, string[]>): void {
+    const motivos = [...descartadas.keys()].sort();
+    const clave = motivos.join('|');
+    if (clave === this.descartes) return;
+    this.descartes = clave;
+    if (!motivos.length) {
+      this.o.log.info(`${this.nombre}: ya no se deja fuera ninguna entidad`);
+      return;
+    }
+    const partes = motivos.map((m) => {
+      const ids = descartadas.get(m)!;
+      const ejemplo = ids.slice(0, 3).map((id) => `«${textoLimpio(id, 40)}»`).join(', ');
+      return `${m}: ${ids.length} (${ejemplo}${ids.length > 3 ? ', …' : ''})`;
+    });
+    this.o.log.warn(`${this.nombre}: se dejan fuera las entidades con valores imposibles; ${partes.join('; ')}`);
+  }
+
   private cambiar(estado: string): void {
-    const feed = `GTFS-Realtime ${this.o.tipo} (${direccionVisible(this.o.url)})`;
+    const feed = this.nombre;
     if (estado !== this.estado) {
       if (estado === 'bien') this.o.log.info(`${feed}: ${this.estado === 'sin datos' ? 'recibido' : 'vuelve a funcionar'}`);
       else this.o.log.warn(`${feed} ${estado}; ${this.ultimo ? 'se siguen usando los últimos datos buenos hasta que caduquen' : 'sin datos en vivo'}`);
