@@ -7,20 +7,27 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import { peticion, type Red } from './mezcla.js';
 
-export interface Ronda { base: string; conexiones: number; primerJinete: number; hasta: number }
+/** `bases`: one address, or several that the riders are dealt over in turn (the instances without a balancer). */
+export interface Ronda { bases: string[]; conexiones: number; primerJinete: number; hasta: number }
 export interface ResultadoRonda { peticiones: number; errores: number; ejemploError?: string; latencias: Float64Array }
 
 const mapa = (workerData as { red: Red }).red;
 const agentes = new Map<string, Agent>();
 
-async function ronda({ base, conexiones, primerJinete, hasta }: Ronda): Promise<ResultadoRonda> {
+function agenteDe(base: string, conexiones: number): Agent {
   let agente = agentes.get(base);
   if (!agente) agentes.set(base, (agente = new Agent({ connections: conexiones, keepAliveTimeout: 30_000 })));
+  return agente;
+}
+
+async function ronda({ bases, conexiones, primerJinete, hasta }: Ronda): Promise<ResultadoRonda> {
   const latencias: number[] = [];
   let errores = 0;
   let ejemploError: string | undefined;
   const jinete = async (j: number) => {
     const ip = `10.${(j >> 8) & 255}.${j & 255}.1`;
+    const base = bases[j % bases.length]!;
+    const agente = agenteDe(base, Math.ceil(conexiones / bases.length));
     for (let n = 0; Date.now() < hasta; n++) {
       // No delay reports here: writes rate-limited per rider would measure the limit, not the instances.
       const p = peticion(mapa, j, n, false);

@@ -73,7 +73,7 @@ function conexionesServidores(csv: string): { abiertas: number; reusadas: number
   let abiertas = 0;
   let reusadas = 0;
   for (const f of filas.map((l) => l.split(','))) {
-    if (f[pxname!] !== 'rutelo' || f[svname!] === 'BACKEND') continue;
+    if (!f[pxname!]?.startsWith('rutelo') || f[svname!] === 'BACKEND') continue;
     abiertas += Number(f[connect!]) || 0;
     reusadas += Number(f[reuse!]) || 0;
   }
@@ -97,34 +97,52 @@ export interface Escala { lineas: string[]; razon: number }
  * Rounds of `segundos` each, `rondas` per target, one then three, after a short warm-up of each. The better round
  * of each target counts (on a shared machine the better one is the nearer to what the processes can do).
  */
-export async function escala(o: { red: Red; uno: string; tres: string; procesos: Procesos; conexiones: number; conexionesTres: number; hilos: number; segundos: number; rondas: number }): Promise<Escala> {
+export async function escala(o: {
+  red: Red; uno: string; tres: string; procesos: Procesos; conexiones: number; conexionesTres: number; hilos: number; segundos: number; rondas: number;
+  /** Where the target is missed, these tell the balancer's part from the machine's: one instance through HAProxy, and the three instances directly (the riders dealt over them). */
+  unoTrasBalanceador?: string; tresDirectas?: string[];
+}): Promise<Escala> {
   const hilos = Array.from({ length: o.hilos }, () => new Worker(new URL('./carga-hilo.ts', import.meta.url), { execArgv: ['--import', 'tsx'], workerData: { red: o.red } }));
   const repartir = (n: number) => hilos.map((_, i) => Math.floor(n / o.hilos) + (i < n % o.hilos ? 1 : 0));
-  const ronda = async (base: string, ms: number): Promise<ResultadoRonda[]> => {
-    const reparto = repartir(base === o.uno ? o.conexiones : o.conexionesTres);
+  type Cual = 'uno' | 'tres' | 'unoLb' | 'tresDirectas';
+  const destinos: Record<Cual, { nombre: string; bases: string[]; conexiones: number } | undefined> = {
+    uno: { nombre: 'una instancia, directa', bases: [o.uno], conexiones: o.conexiones },
+    tres: { nombre: 'tres tras HAProxy', bases: [o.tres], conexiones: o.conexionesTres },
+    unoLb: o.unoTrasBalanceador ? { nombre: 'una tras HAProxy', bases: [o.unoTrasBalanceador], conexiones: o.conexiones } : undefined,
+    tresDirectas: o.tresDirectas?.length ? { nombre: 'tres directas, sin HAProxy', bases: o.tresDirectas, conexiones: o.conexionesTres } : undefined,
+  };
+  const cuales = (Object.keys(destinos) as Cual[]).filter((c) => destinos[c]);
+  const ronda = async (cual: Cual, ms: number): Promise<ResultadoRonda[]> => {
+    const d = destinos[cual]!;
+    const reparto = repartir(d.conexiones);
     const hasta = Date.now() + ms;
     let primero = 0;
     return Promise.all(hilos.map((h, i) => {
       const r = new Promise<ResultadoRonda>((ok, mal) => {
-        h.once('message', ok);
-        h.once('error', mal);
+        const fallo = (e: Error) => mal(e);
+        h.once('message', (m: ResultadoRonda) => {
+          h.off('error', fallo);
+          ok(m);
+        });
+        h.once('error', fallo);
       });
-      h.postMessage({ base, conexiones: reparto[i]!, primerJinete: primero, hasta });
+      h.postMessage({ bases: d.bases, conexiones: reparto[i]!, primerJinete: primero, hasta });
       primero += reparto[i]!;
       return r;
     }));
   };
   const lineas: string[] = [];
-  const mejor = { uno: 0, tres: 0 };
+  const mejor: Record<Cual, number> = { uno: 0, tres: 0, unoLb: 0, tresDirectas: 0 };
+  /** Requests per second of the instances' CPU, in the better round. */
+  const porCpu: Record<Cual, number> = { uno: 0, tres: 0, unoLb: 0, tresDirectas: 0 };
   try {
-    await ronda(o.uno, 1000);
-    await ronda(o.tres, 1000);
+    for (const cual of cuales) await ronda(cual, 1000);
     for (let n = 0; n < o.rondas; n++) {
-      for (const cual of ['uno', 'tres'] as const) {
+      for (const cual of cuales) {
         const antes = muestra(o.procesos);
         const statsAntes = await haproxy(o.procesos.socket, 'show info');
         const conexionesAntes = conexionesServidores(await haproxy(o.procesos.socket, 'show stat'));
-        const resultados = await ronda(cual === 'uno' ? o.uno : o.tres, o.segundos * 1000);
+        const resultados = await ronda(cual, o.segundos * 1000);
         const despues = muestra(o.procesos);
         const info = await haproxy(o.procesos.socket, 'show info');
         const conexionesDespues = conexionesServidores(await haproxy(o.procesos.socket, 'show stat'));
@@ -134,8 +152,11 @@ export async function escala(o: { red: Red; uno: string; tres: string; procesos:
         const latencias = Float64Array.from(resultados.flatMap((r) => [...r.latencias])).sort();
         const p99 = latencias[Math.min(latencias.length - 1, Math.floor(0.99 * latencias.length))] ?? NaN;
         const porSegundo = peticiones / s;
-        mejor[cual] = Math.max(mejor[cual], porSegundo);
         const cpuInstancias = o.procesos.instancias.reduce((a, _, i) => a + (despues.cpu.get(`instancia ${i + 1}`)! - antes.cpu.get(`instancia ${i + 1}`)!), 0);
+        if (porSegundo > mejor[cual]) {
+          mejor[cual] = porSegundo;
+          porCpu[cual] = peticiones / cpuInstancias;
+        }
         const usos = [...despues.cpu].map(([k, v]) => `${k} ${(((v - (antes.cpu.get(k) ?? 0)) / s) * 100).toFixed(0)} %`);
         const libre = (despues.maquina.libre - antes.maquina.libre) / (despues.maquina.total - antes.maquina.total);
         const idle = /Idle_pct: (\d+)/.exec(info)?.[1] ?? /Idle_pct: (\d+)/.exec(statsAntes)?.[1] ?? '?';
@@ -143,7 +164,7 @@ export async function escala(o: { red: Red; uno: string; tres: string; procesos:
         const reusadas = conexionesDespues.reusadas - conexionesAntes.reusadas;
         const error = resultados.find((r) => r.ejemploError)?.ejemploError;
         lineas.push(
-          `${cual === 'uno' ? 'una instancia, directa' : 'tres tras HAProxy'} (ronda ${n + 1})`.padEnd(40)
+          `${destinos[cual]!.nombre} (ronda ${n + 1})`.padEnd(40)
             + ` ${porSegundo.toFixed(0)}/s (${(peticiones / cpuInstancias).toFixed(0)} por segundo de CPU de las instancias), p99 ${p99.toFixed(1)} ms, ${errores} errores${error ? ` (${error})` : ''}`,
           `    CPU (100 % = un núcleo): ${usos.join(', ')}; HAProxy inactivo ${idle} % (${/Nbthread: (\d+)/.exec(info)?.[1] ?? '?'} hilos), conexiones a las instancias ${abiertas} nuevas y ${reusadas} reusadas; máquina libre ${(libre * 100).toFixed(0)} % de ${availableParallelism()} núcleos, carga ${loadavg().map((c) => c.toFixed(1)).join(' ')}`,
         );
@@ -157,5 +178,16 @@ export async function escala(o: { red: Red; uno: string; tres: string; procesos:
   }
   const razon = mejor.uno ? mejor.tres / mejor.uno : 0;
   lineas.push(`tres instancias / una (la mejor ronda de cada)`.padEnd(40) + ` ${razon.toFixed(2)}× (objetivo ≥ ${OBJETIVO_ESCALA}×; ${o.hilos} hilos de carga, ${o.conexiones}${o.conexionesTres === o.conexiones ? '' : ` / ${o.conexionesTres}`} conexiones, ${o.segundos} s por ronda)`);
+  // The two questions a missed target raises: does the balancer cost the instances CPU, and do three processes of
+  // this machine give three times one at all?
+  if (mejor.tresDirectas && mejor.uno) {
+    lineas.push(`  tres directas / una`.padEnd(40) + ` ${(mejor.tresDirectas / mejor.uno).toFixed(2)}× (lo que dan tres procesos en esta máquina sin balanceador)`);
+  }
+  if (porCpu.unoLb && porCpu.uno) {
+    lineas.push(`  CPU por petición tras HAProxy / directa`.padEnd(40) + ` ${(porCpu.uno / porCpu.unoLb).toFixed(2)}× con una instancia, ${porCpu.tres ? (porCpu.uno / porCpu.tres).toFixed(2) : '?'}× con tres (1.00 = HAProxy no cuesta CPU a las instancias)`);
+  }
+  if (porCpu.tresDirectas && porCpu.uno) {
+    lineas.push(`  CPU por petición, tres directas / una`.padEnd(40) + ` ${(porCpu.uno / porCpu.tresDirectas).toFixed(2)}× (más de 1: cada proceso va más lento con otros a la vez)`);
+  }
   return { lineas, razon };
 }

@@ -14,8 +14,10 @@
  * PRUEBA_CONEXIONES changes the riders (200).
  *
  * Before the faults it times the same mix against one instance directly and against the three through HAProxy, in
- * turns (escala.ts; PRUEBA_ESCALA_SEGUNDOS per round, 5, 0 leaves it out; PRUEBA_ESCALA_RONDAS, 2; PRUEBA_HILOS
- * generator threads; PRUEBA_HAPROXY_HILOS sets HAProxy's nbthread); `--solo-escala` stops after it.
+ * turns, and, to tell the balancer's part from the machine's, the first instance alone through HAProxy and the three
+ * directly with the riders dealt over them (escala.ts; PRUEBA_ESCALA_SEGUNDOS per round, 5, 0 leaves it out; PRUEBA_ESCALA_RONDAS, 2; PRUEBA_HILOS
+ * generator threads; PRUEBA_HAPROXY_HILOS sets HAProxy's nbthread, PRUEBA_HAPROXY_AJUSTES adds
+ * `;`-separated lines to its defaults, e.g. "http-reuse always"); `--solo-escala` stops after it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -119,8 +121,9 @@ async function instancia(url: string, puerto: number, n: number): Promise<ChildP
   throw new Error(`la instancia del puerto ${puerto} no arrancó`);
 }
 
-async function balanceador(puertos: number[]): Promise<{ puerto: number; socket: string; pid: number }> {
+async function balanceador(puertos: number[]): Promise<{ puerto: number; puertoUno: number; socket: string; pid: number }> {
   const puerto = await puertoLibre();
+  const puertoUno = await puertoLibre();
   const dir = mkdtempSync(join(tmpdir(), 'rutelo-carga-haproxy-'));
   limpiezas.push(() => rmSync(dir, { recursive: true, force: true }));
   const cfg = join(dir, 'haproxy.cfg');
@@ -131,6 +134,7 @@ async function balanceador(puertos: number[]): Promise<{ puerto: number; socket:
     ...(process.env.PRUEBA_HAPROXY_HILOS ? [`  nbthread ${Number(process.env.PRUEBA_HAPROXY_HILOS)}`] : []),
     'defaults', '  mode http', '  timeout connect 2s', '  timeout check 3s', '  timeout client 30s', '  timeout server 15s', '  option forwardfor',
     '  retries 3', '  option redispatch 1', '  retry-on conn-failure empty-response response-timeout',
+    ...(process.env.PRUEBA_HAPROXY_AJUSTES ?? '').split(';').filter((l) => l.trim()).map((l) => `  ${l.trim()}`),
     `frontend riders`, `  bind 127.0.0.1:${puerto}`, '  default_backend rutelo',
     // The balancer's own 503 (no instance up) in the API's shape, with Retry-After, as the instances' own.
     `  errorfile 503 ${join(dir, '503.http')}`,
@@ -138,13 +142,17 @@ async function balanceador(puertos: number[]): Promise<{ puerto: number; socket:
     // another, and taking them all out would turn the answers they still give from memory into the balancer's 503.
     'backend rutelo', '  balance roundrobin', '  option httpchk GET /salud', '  http-check expect status 200',
     ...puertos.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check inter 1s fall 2 rise 2`),
+    // The first instance alone behind the same balancer, for the throughput rounds: what the balancer costs it.
+    `frontend uno`, `  bind 127.0.0.1:${puertoUno}`, '  default_backend rutelo-uno',
+    'backend rutelo-uno', '  option httpchk GET /salud', '  http-check expect status 200',
+    `  server i1 127.0.0.1:${puertos[0]} check inter 1s fall 2 rise 2`,
     '',
   ].join('\n'));
   const hijo = spawn(binario('haproxy'), ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
   procesos.push(hijo);
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await request(`http://127.0.0.1:${puerto}/salud`)).statusCode === 200) return { puerto, socket: join(dir, 'estadisticas.sock'), pid: hijo.pid! };
+      if ((await request(`http://127.0.0.1:${puerto}/salud`)).statusCode === 200) return { puerto, puertoUno, socket: join(dir, 'estadisticas.sock'), pid: hijo.pid! };
     } catch { /* starting */ }
     await esperar(100);
   }
@@ -164,9 +172,10 @@ async function main() {
   const base = `http://127.0.0.1:${lb.puerto}/rutelo/api/?url=`;
   const mapa = await red(base);
   if (ESCALA_SEGUNDOS > 0) {
-    console.error(`Rondas de rendimiento: una instancia directa y tres tras HAProxy, ${ESCALA_RONDAS} de ${ESCALA_SEGUNDOS} s cada una, alternas …`);
+    console.error(`Rondas de rendimiento: una instancia directa, tres tras HAProxy, una tras HAProxy y tres directas, ${ESCALA_RONDAS} de ${ESCALA_SEGUNDOS} s cada una, alternas …`);
     const e = await escala({
       red: mapa, uno: `http://127.0.0.1:${puertos[0]}/rutelo/api/?url=`, tres: base, conexiones: CONEXIONES, conexionesTres: CONEXIONES_TRES, hilos: HILOS,
+      unoTrasBalanceador: `http://127.0.0.1:${lb.puertoUno}/rutelo/api/?url=`, tresDirectas: puertos.map((p) => `http://127.0.0.1:${p}/rutelo/api/?url=`),
       segundos: ESCALA_SEGUNDOS, rondas: ESCALA_RONDAS,
       procesos: { instancias: hijos.map((h) => h.pid!), haproxy: lb.pid, postgres: pg0.pid(), socket: lb.socket },
     });
