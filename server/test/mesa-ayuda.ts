@@ -11,13 +11,16 @@ export interface Pagina {
   cookies: string[];
 }
 
+/** A form's fields; a list is sent as a browser sends a group of boxes, the name once per box marked. */
+export type Campos = Record<string, string | string[]>;
+
 /** A browser on the desk: keeps its cookies and the CSRF token of the last page it read. */
 export class Navegador {
   cookies = new Map<string, string>();
   csrf = '';
   constructor(private readonly app: FastifyInstance, private readonly ip = '127.0.0.1') {}
 
-  private async pedir(method: 'GET' | 'POST', url: string, form?: Record<string, string>, mismoOrigen = false): Promise<Pagina> {
+  private async pedir(method: 'GET' | 'POST', url: string, form?: Campos, mismoOrigen = false): Promise<Pagina> {
     const r = await this.app.inject({
       method, url, remoteAddress: this.ip,
       headers: {
@@ -27,7 +30,7 @@ export class Navegador {
         // What a browser says of a form sent from a page of the same origin.
         ...(mismoOrigen ? { 'sec-fetch-site': 'same-origin' } : {}),
       },
-      ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
+      ...(form ? { payload: new URLSearchParams(Object.entries(form).flatMap(([k, v]) => [v].flat().map((x) => [k, x]))).toString() } : {}),
     });
     const puestas = ([] as string[]).concat(r.headers['set-cookie'] ?? []);
     for (const c of puestas) {
@@ -46,7 +49,7 @@ export class Navegador {
   }
 
   /** A form sent with this session's CSRF token unless the test says otherwise. */
-  post(url: string, form: Record<string, string> = {}, { csrf = true, mismoOrigen = false } = {}) {
+  post(url: string, form: Campos = {}, { csrf = true, mismoOrigen = false } = {}) {
     return this.pedir('POST', url, csrf ? { csrf: this.csrf, ...form } : form, mismoOrigen);
   }
 

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { comprobarMigraciones, migrar } from '../src/db/migraciones.js';
 import { importarFeed } from '../src/gtfs/importar.js';
 import { relojFijo } from '../src/gtfs/tiempo.js';
 import { CLAVE_APP, FIXTURE, MOTORES, montar, type Montaje } from './ayuda.js';
@@ -202,6 +204,23 @@ for (const motor of MOTORES) {
       });
     });
 
+    it('gives a database made before notices named lines and stops the columns, its notices kept and naming none', async () => {
+      const { bd, borrar } = await motor.crear();
+      try {
+        await bd.db.insertInto('mesa_avisos').values({ titulo: 'De antes', descripcion: '', fecha: '2026-03-01', hasta: null, origen: null }).execute();
+        // As such a database was: neither the columns nor the migration that adds them.
+        await sql`alter table mesa_avisos drop column lineas`.execute(bd.db);
+        await sql`alter table mesa_avisos drop column paradas`.execute(bd.db);
+        await sql`delete from kysely_migration where name >= '0011_avisos_nombran'`.execute(bd.db);
+        await expect(comprobarMigraciones(bd.db)).rejects.toThrow('0011_avisos_nombran');
+        await migrar(bd.db, bd.dialecto);
+        await comprobarMigraciones(bd.db);
+        expect(await bd.db.selectFrom('mesa_avisos').select(['titulo', 'lineas', 'paradas']).execute()).toEqual([{ titulo: 'De antes', lineas: null, paradas: null }]);
+      } finally {
+        await borrar();
+      }
+    });
+
     describe('notices, fares and reports on the desk', () => {
       let n: Navegador;
       beforeEach(async () => {
@@ -346,6 +365,76 @@ for (const motor of MOTORES) {
         }
         expect((await avisos()).map((a) => a.titulo)).toContain(emoji);
         expect((await avisos()).map((a) => a.titulo)).not.toContain(largo);
+      });
+
+      it('names lines and stops of the feed in use, which riders get by the app\'s ids, on every instance within a second', async () => {
+        type Respuesta = Array<{ titulo: string; lineas?: number[]; paradas?: number[] }>;
+        const db = m.bd.db;
+        const idLinea = async (route: string) => (await db.selectFrom('routes').select('id').where('route_id', '=', route).executeTakeFirstOrThrow()).id;
+        const idParada = async (stop: string) => (await db.selectFrom('stops').select('id').where('stop_id', '=', stop).executeTakeFirstOrThrow()).id;
+        const titulo = 'Corte en la Plaza Mayor';
+        const deAqui = async () => ((await m.pedir('avisos')).json() as Respuesta).find((a) => a.titulo === titulo);
+        const otra = await buildApp({ db: m.bd, clock: relojFijo('2026-03-11T09:00:00', 'Europe/Madrid') });
+        const deOtra = async () => (JSON.parse((await otra.inject({ url: '/rutelo/api/?url=avisos' })).body) as Respuesta).find((a) => a.titulo === titulo);
+        try {
+          const form = (await n.get('/operador/avisos')).texto;
+          // Every line of the feed is a box of its own, named as riders read it.
+          expect(textoDe(form)).toContain('Líneas a las que afecta');
+          expect(form).toContain('<input type="checkbox" name="lineas" value="1" aria-describedby="ayuda-lineas"> 1-Plaza Mayor - Hospital Comarcal</label>');
+          expect(form).toContain('<label for="paradas">');
+          expect((await n.post('/operador/avisos', { titulo, descripcion: 'Sin paso', fecha: '2026-03-11', lineas: ['1', '10'], paradas: ' 101 ; 102,101 ' })).status).toBe(303);
+          const fila = await db.selectFrom('mesa_avisos').select(['id', 'lineas', 'paradas']).where('titulo', '=', titulo).executeTakeFirstOrThrow();
+          expect([fila.lineas, fila.paradas]).toEqual(['["1","10"]', '["101","102"]']);
+          const esperado = { lineas: [await idLinea('1'), await idLinea('10')], paradas: [await idParada('101'), await idParada('102')] };
+          expect(await deAqui()).toMatchObject(esperado);
+          expect(await deOtra()).toMatchObject(esperado);
+          expect(textoDe((await n.get('/operador/avisos')).texto)).toContain('Líneas: 1, 10. Paradas: 101 Plaza Mayor, 102 Calle Real');
+          expect(await registro()).toContain(`Publicó el aviso «${titulo}» (desde 2026-03-11; líneas 1, 10; paradas 101, 102)`);
+
+          // Its form shows what it names; unmarking every box and emptying the stops leaves a notice that names none.
+          const editar = (await n.get(`/operador/avisos/${fila.id}`)).texto;
+          expect(editar).toContain('value="10" aria-describedby="ayuda-lineas" checked>');
+          expect(editar).not.toContain('value="2" aria-describedby="ayuda-lineas" checked>');
+          expect(editar).toMatch(/id="paradas" name="paradas" value="101, 102"/);
+          expect((await n.post(`/operador/avisos/${fila.id}`, { titulo, descripcion: 'Sin paso', fecha: '2026-03-11', paradas: '103' })).status).toBe(303);
+          const soloParada = { titulo, descripcion: 'Sin paso', fecha: '2026-03-11', activo: 1, paradas: [await idParada('103')] };
+          expect(await deAqui()).toEqual(soloParada);
+          // The other instance had the earlier answer in memory: the desk's change counter ends it within a second.
+          const hasta = Date.now() + 1500;
+          let visto = await deOtra();
+          while (JSON.stringify(visto) !== JSON.stringify(soloParada) && Date.now() < hasta) {
+            await new Promise((ok) => setTimeout(ok, 50));
+            visto = await deOtra();
+          }
+          expect(visto).toEqual(soloParada);
+        } finally {
+          await otra.close();
+        }
+      });
+
+      it('refuses lines and stops the feed in use does not have, in Spanish, keeping what was typed and marked', async () => {
+        const CASOS: Array<[string, Record<string, string | string[]>, string]> = [
+          ['a line taken away by an import', { lineas: ['1', '99'] }, 'La línea «99» no está en el horario actual: elija las líneas de la lista.'],
+          ['two unknown lines', { lineas: ['98', '99'] }, 'Las líneas «98», «99» no están en el horario actual'],
+          ['a stop code that does not exist', { lineas: ['2'], paradas: '101, 9999' }, 'No hay ninguna parada con el código «9999» en el horario actual. Escriba los códigos de parada separados por comas (por ejemplo, 101, 102).'],
+          ['a stop named by its name', { paradas: 'Plaza Mayor' }, 'No hay ninguna parada con el código «Plaza Mayor»'],
+          ['markup as a stop', { paradas: '<b>101</b>' }, 'No hay ninguna parada con el código «<b>101</b>»'],
+          ['too many stops', { paradas: Array.from({ length: 101 }, (_, i) => `p${i}`).join(',') }, 'Un aviso puede nombrar hasta 100 paradas (ahora nombra 101).'],
+        ];
+        const antes = await m.bd.db.selectFrom('mesa_avisos').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst();
+        for (const [caso, extra, error] of CASOS) {
+          const r = await n.post('/operador/avisos', { titulo: `Aviso ${caso}`, fecha: '2026-03-11', ...extra });
+          expect(r.status, caso).toBe(400);
+          expect(textoDe(r.texto), caso).toContain(error);
+          expect(r.texto, caso).not.toContain('<b>101</b>');
+          expect(r.texto, caso).toContain(`value="Aviso ${caso}"`);
+          for (const l of [extra.lineas ?? []].flat().filter((x) => x === '1' || x === '2')) {
+            expect(r.texto, caso).toContain(`value="${l}" aria-describedby="ayuda-lineas" checked>`);
+          }
+          if (typeof extra.paradas === 'string') expect(r.texto, caso).toContain(`name="paradas" value="${extra.paradas.replace(/</g, '&lt;').replace(/>/g, '&gt;')}"`);
+        }
+        const despues = await m.bd.db.selectFrom('mesa_avisos').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst();
+        expect(Number(despues?.n ?? 0)).toBe(Number(antes?.n ?? 0));
       });
 
       it('drops the invisible controls a paste brings, so a form sent back unchanged stores the same text', async () => {
@@ -508,8 +597,8 @@ for (const motor of MOTORES) {
         const n = new Navegador(m.app);
         await n.entrar('ana');
         ahora += 8 * HORA + 1000;
-        const aviso = { titulo: 'Escrito <antes> de comer 🍽️', descripcion: 'Dos líneas:\nla segunda\tcon tabulador', fecha: '2026-03-12', hasta: '' };
-        const r = await n.post('/operador/avisos', aviso, { mismoOrigen: true });
+        const aviso = { titulo: 'Escrito <antes> de comer 🍽️', descripcion: 'Dos líneas:\nla segunda\tcon tabulador', fecha: '2026-03-12', hasta: '', paradas: '101' };
+        const r = await n.post('/operador/avisos', { ...aviso, lineas: ['1', '2'] }, { mismoOrigen: true });
         expect(r.status).toBe(401);
         expect(textoDe(r.texto)).toContain('La sesión había terminado y el cambio no se ha guardado.');
         expect(JSON.stringify(await m.pedir('avisos'))).not.toContain('de comer');
@@ -530,10 +619,12 @@ for (const motor of MOTORES) {
         expect(visto).toContain('Escrito <antes> de comer 🍽️');
         expect(dentro.texto).toContain('la segunda\tcon tabulador');
         const reenvio = ocultos(dentro.texto, '/operador/avisos');
-        expect(reenvio.campos).toMatchObject(aviso);
+        // The lines' boxes come back as one field, a line each, as the form reads them.
+        expect(reenvio.campos).toMatchObject({ ...aviso, lineas: '1\n2' });
         expect((await n.post(reenvio.accion, reenvio.campos)).status).toBe(303);
         const publicado = (await m.pedir('avisos')).json().find((a: { titulo: string }) => a.titulo === aviso.titulo);
         expect(publicado).toMatchObject({ descripcion: aviso.descripcion, fecha: '2026-03-12' });
+        expect([publicado.lineas.length, publicado.paradas.length]).toEqual([2, 1]);
       });
 
       it('a form of a session ended since (signed out and in again elsewhere) comes back to be sent, with this session\'s code', async () => {

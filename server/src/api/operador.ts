@@ -1,6 +1,6 @@
 import type { Aviso, Tarifa } from '@rutelo/contrato';
 import { fechaIso } from '../gtfs/tiempo.js';
-import { filasAvisos, filasTarifas, versionListas } from '../mesa/listas.js';
+import { filasAvisos, filasTarifas, idsDeLaApp, versionListas } from '../mesa/listas.js';
 import type { Contexto } from './contexto.js';
 import { JsonListo } from './json.js';
 
@@ -29,13 +29,21 @@ export async function avisos(ctx: Contexto): Promise<JsonListo> {
     const filas = await filasAvisos(ctx.bd);
     // Newest first; notices of one date keep the operator's order (the sort is stable).
     filas.sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
-    propios = JSON.stringify(filas.map((a): Aviso => ({
-      titulo: a.titulo,
-      descripcion: a.descripcion,
-      fecha: a.fecha,
-      activo: a.fecha <= hoy && (a.hasta === null || hoy <= a.hasta) ? 1 : 0,
-      ...(a.hasta === null ? {} : { hasta: a.hasta }),
-    })));
+    // The lines and stops named are kept by their feed ids: read under the same key, which the feed's version is part of.
+    const app = await idsDeLaApp(ctx.bd, filas.flatMap((a) => a.lineas), filas.flatMap((a) => a.paradas));
+    propios = JSON.stringify(filas.map((a): Aviso => {
+      const lineas = a.lineas.flatMap((l) => app.lineas.get(l) ?? []);
+      const paradas = a.paradas.flatMap((p) => app.paradas.get(p) ?? []);
+      return {
+        titulo: a.titulo,
+        descripcion: a.descripcion,
+        fecha: a.fecha,
+        activo: a.fecha <= hoy && (a.hasta === null || hoy <= a.hasta) ? 1 : 0,
+        ...(lineas.length ? { lineas } : {}),
+        ...(paradas.length ? { paradas } : {}),
+        ...(a.hasta === null ? {} : { hasta: a.hasta }),
+      };
+    }));
     // A day's answer is only asked for on that day and the next: two dates are all that is kept.
     if (l.avisos.size >= 2) l.avisos.clear();
     l.avisos.set(hoy, propios);

@@ -80,6 +80,19 @@ function claveDeIncidencias(dialecto: Dialecto): Migration {
   };
 }
 
+/** The desk's notices name lines and stops; a database made before has the columns added, and its notices name none. */
+function avisosQueNombran(dialecto: Dialecto): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const tabla = (await db.introspection.getTables()).find((t) => t.name === 'mesa_avisos');
+      for (const columna of ['lineas', 'paradas']) {
+        if (tabla?.columns.some((c) => c.name === columna)) continue;
+        await db.schema.alterTable('mesa_avisos').addColumn(columna, sql.raw(TIPOS[dialecto].texto)).execute();
+      }
+    },
+  };
+}
+
 class Migraciones implements MigrationProvider {
   constructor(private readonly dialecto: Dialecto) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -95,6 +108,7 @@ class Migraciones implements MigrationProvider {
       '0008_transbordos': crearTablas(this.dialecto, TABLAS.filter((t) => t.nombre === 'transbordos'), true),
       '0009_envios': crearTablas(this.dialecto, TABLAS_MESA.filter((t) => t.nombre === 'mesa_envios'), true),
       '0010_clave_incidencias': claveDeIncidencias(this.dialecto),
+      '0011_avisos_nombran': avisosQueNombran(this.dialecto),
     };
   }
 }

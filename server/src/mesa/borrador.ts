@@ -17,7 +17,7 @@ export interface Borrador {
 const CAMPOS: Record<string, string> = {
   titulo: 'Título', descripcion: 'Descripción', fecha: 'Desde', hasta: 'Hasta', importe: 'Importe', puntos: 'Puntos de venta',
   general: 'Información general', bonificaciones: 'Enlace «Ver bonificaciones»', hacia: 'Mover hacia', respuesta: 'Respuesta',
-  texto: 'Texto', pantalla: 'Al tocarlo, abre', linea: 'Línea',
+  texto: 'Texto', pantalla: 'Al tocarlo, abre', linea: 'Línea', lineas: 'Líneas a las que afecta', paradas: 'Paradas a las que afecta',
 };
 
 const ACCION = /^\/operador\/(avisos|tarifas|incidencias|notificaciones)(\/f?\d{1,9}(\/(retirar|mover|quitar))?)?(\?[\w=&%.-]{0,200})?$/;

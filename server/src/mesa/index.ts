@@ -28,6 +28,8 @@ export interface OpcionesMesa {
 }
 
 const PREFIJO = '/operador';
+/** The desk's fields that may come several times (its groups of boxes). */
+const VARIOS = new Set(['lineas']);
 
 /** Fastify's own refusals (in English, for programmers) as the operator reads them. */
 function errorDeFastify(status: number): string {
@@ -77,7 +79,12 @@ export async function mesa(app: FastifyInstance, o: OpcionesMesa): Promise<void>
   app.decorateRequest('sesionMesa', null);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, cuerpo, hecho) => {
-    hecho(null, Object.fromEntries(new URLSearchParams(String(cuerpo))));
+    const f: Formulario = {};
+    for (const [k, v] of new URLSearchParams(String(cuerpo))) {
+      // A group of boxes sends its name once per box marked: kept whole, one value a line. Any other field repeated keeps its last.
+      f[k] = VARIOS.has(k) && Object.hasOwn(f, k) ? `${f[k]}\n${v}` : v;
+    }
+    hecho(null, f);
   });
 
   const cookieSesion = { path: PREFIJO, httpOnly: true, sameSite: 'strict' as const, secure: seguro };

@@ -14,7 +14,8 @@ export type Lista = 'avisos' | 'tarifas';
 
 type Trx = Transaction<Esquema>;
 
-export interface FilaAviso { id: string; titulo: string; descripcion: string; fecha: string; hasta: string | null }
+/** lineas, paradas: the route_id and stop_id of the lines and stops it names (the file's rows name none). */
+export interface FilaAviso { id: string; titulo: string; descripcion: string; fecha: string; hasta: string | null; lineas: string[]; paradas: string[] }
 export interface FilaTarifa { id: string; titulo: string; importe: string; puntos: string; general: string | null }
 
 async function esDeLaMesa(db: BaseDatos['db'] | Trx, lista: Lista): Promise<boolean> {
@@ -28,10 +29,30 @@ async function esDeLaMesa(db: BaseDatos['db'] | Trx, lista: Lista): Promise<bool
 export async function filasAvisos(bd: BaseDatos): Promise<FilaAviso[]> {
   if (await esDeLaMesa(bd.db, 'avisos')) {
     const filas = await bd.db.selectFrom('mesa_avisos').selectAll().orderBy('fecha', 'desc').orderBy('id', 'desc').execute();
-    return filas.map((f) => ({ ...f, id: String(f.id) }));
+    return filas.map((f) => ({
+      id: String(f.id), titulo: f.titulo, descripcion: f.descripcion, fecha: f.fecha, hasta: f.hasta, lineas: ids(f.lineas), paradas: ids(f.paradas),
+    }));
   }
   const filas = await bd.db.selectFrom('avisos').selectAll().orderBy('orden').execute();
-  return filas.map((f) => ({ id: `f${f.orden}`, titulo: f.titulo, descripcion: f.descripcion, fecha: f.fecha, hasta: f.hasta }));
+  return filas.map((f) => ({ id: `f${f.orden}`, titulo: f.titulo, descripcion: f.descripcion, fecha: f.fecha, hasta: f.hasta, lineas: [], paradas: [] }));
+}
+
+function ids(json: string | null): string[] {
+  if (json === null) return [];
+  const v = JSON.parse(json) as unknown;
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/**
+ * The ids the app knows (idLinea, refParada) of the lines and stops named by their feed ids; those the feed now in
+ * use no longer has are left out.
+ */
+export async function idsDeLaApp(bd: BaseDatos, lineas: readonly string[], paradas: readonly string[]): Promise<{ lineas: Map<string, number>; paradas: Map<string, number> }> {
+  const [l, p] = await Promise.all([
+    lineas.length ? bd.db.selectFrom('routes').select(['id', 'route_id']).where('route_id', 'in', [...new Set(lineas)]).execute() : [],
+    paradas.length ? bd.db.selectFrom('stops').select(['id', 'stop_id']).where('stop_id', 'in', [...new Set(paradas)]).execute() : [],
+  ]);
+  return { lineas: new Map(l.map((f) => [f.route_id, f.id])), paradas: new Map(p.map((f) => [f.stop_id, f.id])) };
 }
 
 export async function filasTarifas(bd: BaseDatos): Promise<FilaTarifa[]> {

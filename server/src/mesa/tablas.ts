@@ -20,8 +20,13 @@ export const TABLAS_MESA: DeclaracionTabla[] = [
     indices: [{ nombre: 'mesa_intentos_clave', columnas: ['clave', 'momento'] }],
   },
   {
+    // lineas, paradas: the route_id and stop_id (JSON arrays) the notice names, kept by the feed's own ids so that an
+    // import, which may number lines and stops anew, leaves them naming the same ones.
     nombre: 'mesa_avisos',
-    columnas: [['id', 'entero'], ['titulo', 'texto'], ['descripcion', 'texto'], ['fecha', 'texto'], ['hasta', 'texto', 'nula'], ['origen', 'entero', 'nula']],
+    columnas: [
+      ['id', 'entero'], ['titulo', 'texto'], ['descripcion', 'texto'], ['fecha', 'texto'], ['hasta', 'texto', 'nula'], ['origen', 'entero', 'nula'],
+      ['lineas', 'texto', 'nula'], ['paradas', 'texto', 'nula'],
+    ],
     autoincremento: 'id',
   },
   {
@@ -64,7 +69,11 @@ export interface EsquemaMesa {
   mesa_sesiones: { id: string; usuario: string; csrf: string; creada: number; usada: number };
   mesa_intentos: { id: Generated<number>; clave: string; momento: number };
   /** origen: the feed row's orden it was copied from when the desk took the list over; null for the desk's own. */
-  mesa_avisos: { id: Generated<number>; titulo: string; descripcion: string; fecha: string; hasta: string | null; origen: number | null };
+  /** lineas, paradas: JSON arrays of route_id and stop_id; null when it names none (and in rows made before they were kept). */
+  mesa_avisos: {
+    id: Generated<number>; titulo: string; descripcion: string; fecha: string; hasta: string | null; origen: number | null;
+    lineas: string | null; paradas: string | null;
+  };
   /** importe: JSON text, a number or a text, as the feed's fares keep it. */
   mesa_tarifas: {
     id: Generated<number>; orden: number; titulo: string; importe: string; puntos: string; general: string | null; origen: number | null;
