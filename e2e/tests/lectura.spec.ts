@@ -121,8 +121,81 @@ test.describe('at 200 % page zoom (a 390 px window seen as 195 px)', () => {
   });
 });
 
+/** How far the placeholder of a search field runs past the field's text box, in px, measured in the field's own font. */
+const sobrantePlaceholder = (campo: Locator) =>
+  campo.evaluate((e) => {
+    const input = e.querySelector('input')!;
+    const s = getComputedStyle(input);
+    const regla = document.createElement('span');
+    regla.textContent = input.placeholder;
+    Object.assign(regla.style, { position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', font: s.font, letterSpacing: s.letterSpacing });
+    document.body.append(regla);
+    const texto = regla.getBoundingClientRect();
+    regla.remove();
+    const ancho = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const alto = input.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+    return { placeholder: input.placeholder, ancho: Math.max(0, Math.ceil(texto.width - ancho)), alto: Math.max(0, Math.ceil(texto.height - alto - 1)) };
+  });
+
+for (const [como, pantalla, doble] of [
+  ['page zoom (a 390 px window seen as 195 px)', { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 }, false],
+  ['text size', { viewport: { width: 390, height: 844 } }, true],
+] as const) {
+  test.describe(`at 200 % ${como}`, () => {
+    test.use(pantalla);
+
+    test('the search fields show their whole placeholder', async ({ app: page }) => {
+      await abrirApp(page);
+      if (doble) await textoDoble(page);
+      await abrirDesdeMenu(page, 'Líneas');
+      await expect(page.locator('page-lineas .buscador')).toBeVisible();
+      await esperarAnimaciones(page);
+      const lineas = await sobrantePlaceholder(page.locator('page-lineas .buscador'));
+      await abrirApp(page);
+      if (doble) await textoDoble(page);
+      await abrirDesdeMenu(page, 'Paradas');
+      await expect(page.locator('page-paradas .buscador')).toBeVisible();
+      await esperarAnimaciones(page);
+      const paradas = await sobrantePlaceholder(page.locator('page-paradas .buscador'));
+      expect([lineas, paradas]).toEqual([
+        { placeholder: 'Número o nombre', ancho: 0, alto: 0 },
+        { placeholder: 'Nombre de parada', ancho: 0, alto: 0 },
+      ]);
+    });
+  });
+}
+
 test.describe('the dark theme', () => {
   test.use({ colorScheme: 'dark' });
+
+  test('the on-demand note of a line takes the theme\'s dark ground, its text and link at 4.5:1 or more', async ({ app: page }) => {
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Líneas');
+    await page.locator('page-lineas ion-card').filter({ has: page.getByText('Línea 7', { exact: true }) }).click();
+    const nota = page.locator('page-detalles-linea .bajo-demanda');
+    await expect(nota).toBeVisible();
+    await esperarAnimaciones(page);
+    const medida = await nota.evaluate((e) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luz = (c: number[]) => {
+        const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const contraste = (x: number, y: number) => (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+      const fondo = getComputedStyle(e).backgroundColor;
+      const alfa = Number((fondo.match(/[\d.]+/g) ?? [])[3] ?? 1);
+      const suelo = luz(rgb(fondo));
+      return {
+        opaco: alfa === 1,
+        oscuro: suelo < 0.1,
+        texto: contraste(luz(rgb(getComputedStyle(e).color)), suelo),
+        enlace: contraste(luz(rgb(getComputedStyle(e.querySelector('a')!).color)), suelo),
+      };
+    });
+    expect(medida).toMatchObject({ opaco: true, oscuro: true });
+    expect(medida.texto).toBeGreaterThanOrEqual(4.5);
+    expect(medida.enlace).toBeGreaterThanOrEqual(4.5);
+  });
 
   test('the search fields read at 4.5:1 or more', async ({ app: page }) => {
     const contraste = (l: Locator) =>
@@ -257,6 +330,27 @@ test.describe('without a connection, no screen stays blank', () => {
     await page.route(/url=(linea|tiempo|llegadas)$/, (r) => r.abort('connectionrefused'));
     await page.locator('page-favoritos').getByRole('button', { name: 'Actualizar' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('El servicio no responde');
+  });
+
+  test('"Actualizar" on a stop\'s arrivals with the server down says so and keeps the rows shown', async ({ app: page }) => {
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Paradas');
+    await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
+    const panel = page.locator('menu-mapa');
+    await expect(panel.getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
+    await panel.locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
+    const titulos = panel.locator('fila-llegada h3');
+    await expect(titulos).toHaveCount(5);
+    const antes = await titulos.allTextContents();
+    await page.route(/url=(linea|tiempo|llegadas)$/, (r) => r.abort('connectionrefused'));
+    await panel.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('El servicio no responde: tiempos guardados, pueden no estar al día.');
+    await expect(panel.locator('.actualizado')).toHaveText('El servicio no responde: tiempos guardados, pueden no estar al día.');
+    expect(await titulos.allTextContents()).toEqual(antes);
+    // Back, the next press brings fresh rows and the time again.
+    await page.unroute(/url=(linea|tiempo|llegadas)$/);
+    await panel.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(panel.locator('.actualizado')).toHaveText(/^\s*Actualizado a las \d\d:\d\d\s*$/);
   });
 
   for (const [entrada, texto] of [['Tarifas', 'Billete sencillo'], ['Avisos', 'Obras en la calle Real']] as const) {

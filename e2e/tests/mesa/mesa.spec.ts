@@ -68,6 +68,38 @@ test.describe("the operator's desk", () => {
     await expect(page.getByRole('row', { name: new RegExp(`Retiró el aviso «${titulo}»`) })).toBeVisible();
   });
 
+  test('a notice that names a stop shows as a banner on that stop\'s panel only, and the banner opens "Avisos"', async ({ app: page }) => {
+    test.slow();
+    const titulo = `Parada de Calle Real trasladada ${test.info().workerIndex}.${test.info().retry}`;
+    await entrarBien(page);
+    await page.getByLabel('Título').fill(titulo);
+    await page.getByLabel('Descripción').fill('Use la parada provisional frente al número 12.');
+    // A code the feed does not have is refused, and what was typed stays.
+    await page.getByLabel('Paradas a las que afecta').fill('102, 999');
+    await page.getByRole('button', { name: 'Publicar' }).click();
+    await expect(page.getByRole('alert')).toContainText('No hay ninguna parada con el código «999» en el horario actual');
+    await expect(page.getByLabel('Título')).toHaveValue(titulo);
+    await page.getByLabel('Paradas a las que afecta').fill('102');
+    await page.getByRole('button', { name: 'Publicar' }).click();
+    await expect(page.getByRole('status')).toHaveText('Aviso publicado.');
+    await expect(page.getByRole('row', { name: new RegExp(titulo) })).toContainText('Paradas: 102 Calle Real');
+
+    await abrirApp(page);
+    await abrirDesdeMenu(page, 'Paradas');
+    const panel = page.locator('menu-mapa');
+    const banner = panel.getByRole('button', { name: `Aviso: ${titulo}` });
+    // Not on a stop it does not name.
+    await page.getByRole('button', { name: 'Parada Plaza Mayor' }).first().click();
+    await expect(panel.getByRole('heading', { name: 'Plaza Mayor' })).toBeVisible();
+    await expect(panel.locator('avisos-relacionados')).toBeAttached();
+    await expect(banner).toHaveCount(0);
+    await page.getByRole('button', { name: 'Parada Calle Real' }).first().click();
+    await expect(panel.getByRole('heading', { name: 'Calle Real' })).toBeVisible();
+    await expect(banner).toBeVisible();
+    await banner.click();
+    await expect(page.locator('page-avisos ion-card', { hasText: titulo })).toContainText('Use la parada provisional frente al número 12.');
+  });
+
   test('an answer written on the desk reaches the rider under "Incidencias anteriores"; their text shows as text', async ({ app: page }) => {
     test.slow();
     const correo = `rider.${test.info().workerIndex}.${test.info().retry}@correo.example`;

@@ -6,3 +6,10 @@ export function horaMinutos(fecha: Date): string {
 export function textoActualizado(hora: string): string {
   return `Actualizado a las ${hora}`;
 }
+
+/** Why the rows shown are the ones of an earlier answer, and that their times may be past. */
+export function textoSinActualizar(fallo: 'sin-conexion' | 'sin-servicio'): string {
+  return fallo === 'sin-conexion'
+    ? 'Sin conexión: tiempos guardados, pueden no estar al día.'
+    : 'El servicio no responde: tiempos guardados, pueden no estar al día.';
+}

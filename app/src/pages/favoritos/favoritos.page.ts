@@ -25,12 +25,11 @@ import { colorDeLinea } from '../../providers/global/colores';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { NavegacionProvider } from '../../providers/navegacion/navegacion.provider';
 import * as fav from './favoritos';
-import { textoSinActualizar } from './favoritos';
 import type { FalloCarga } from '../../components/sin-conexion/sin-conexion.component';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { RedProvider } from '../../providers/plataforma';
 
-import { horaMinutos, textoActualizado } from '../../components/fila-llegada/actualidad';
+import { horaMinutos, textoActualizado, textoSinActualizar } from '../../components/fila-llegada/actualidad';
 import { FilaLlegadaComponent } from '../../components/fila-llegada/fila-llegada.component';
 import { BotonMenuComponent } from '../../components/boton-menu/boton-menu.component';
 

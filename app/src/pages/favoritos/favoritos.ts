@@ -71,13 +71,6 @@ export function parametrosMapa(fila: Llegada, matricula: string | undefined, ord
   return parametros;
 }
 
-/** Why the rows shown are the stored ones, and that their times may be past. */
-export function textoSinActualizar(fallo: 'sin-conexion' | 'sin-servicio'): string {
-  return fallo === 'sin-conexion'
-    ? 'Sin conexión: tiempos guardados, pueden no estar al día.'
-    : 'El servicio no responde: tiempos guardados, pueden no estar al día.';
-}
-
 export function estiloHoraPaso(hora: string): string {
   return recortarHora(hora, 4);
 }

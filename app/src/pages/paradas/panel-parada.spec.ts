@@ -8,6 +8,7 @@ import { MOTOR_MAPAS } from '../../providers/mapas';
 import { plataformaFalsa } from '../../testing/plataforma-falsa';
 import { CONFIG_PRUEBAS, ServidorFalso, esperarTareas, soloDoceEndpoints } from '../../testing/servidor-falso';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
+import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { MapaParadas } from './mapa-paradas';
 import { PanelParada } from './panel-parada';
 import { PIN_PARADA, PIN_PARADA_SELECCIONADA } from './paradas';
@@ -273,6 +274,16 @@ describe('the stop panel', () => {
       expect(terminada).toBe(true);
       expect(m.panel.actualizado()).toBe('09:04');
 
+      expect(m.panel.sinActualizar()).toBeNull();
+
+      // A round of which every line failed says so, and keeps the rows.
+      const fallida = m.panel.refrescarTiempos();
+      await esperarTareas();
+      for (const t of m.servidor.pendientes('tiempo')) t.fallar();
+      await fallida;
+      expect(m.panel.sinActualizar()).toBe('sin-servicio');
+      expect(m.panel.nombreTiempos()).toHaveLength(2);
+
       // A refresh still on its way when another stop is tapped ends there, and its time belongs to no stop.
       void m.panel.refrescarTiempos();
       await esperarTareas();
@@ -482,6 +493,38 @@ describe('the stop panel on a server with llegadas', () => {
     await esperarTareas();
     expect(m.servidor.llamadas('tiempo')).toHaveLength(0);
     expect(m.servidor.pendientes('llegadas')).toHaveLength(1);
+  });
+
+  it('a refresh that reaches nothing keeps the rows shown and says why; the next that brings rows ends it', async () => {
+    const CASOS: Array<[string, (p: ReturnType<ServidorFalso['siguiente']>) => void, boolean, 'sin-conexion' | 'sin-servicio']> = [
+      ['the server refuses the connection', (p) => p.fallar(), false, 'sin-servicio'],
+      ['the server fails', (p) => p.responder({ message: 'Error interno' }, 500), false, 'sin-servicio'],
+      ['the device is offline', (p) => p.fallar(), true, 'sin-conexion'],
+    ];
+    for (const [caso, fallar, sinRed, fallo] of CASOS) {
+      TestBed.resetTestingModule();
+      vaciarRegistroMapa();
+      const m = montar(null, false);
+      const red = vi.spyOn(TestBed.inject(ConnectivityServiceProvider), 'isOffline').mockReturnValue(false);
+      await abrirPlaza(m);
+      m.servidor.siguiente('llegadas').responder(LLEGADAS_101);
+      await esperarTareas();
+      const antes = filas(m);
+      red.mockReturnValue(sinRed);
+      const refresco = m.panel.refrescarTiempos();
+      await esperarTareas();
+      fallar(m.servidor.siguiente('llegadas'));
+      await refresco;
+      expect(m.panel.sinActualizar(), caso).toBe(fallo);
+      expect(filas(m), caso).toEqual(antes);
+
+      red.mockReturnValue(false);
+      const otro = m.panel.refrescarTiempos();
+      await esperarTareas();
+      m.servidor.siguiente('llegadas').responder([LLEGADAS_101[1]]);
+      await otro;
+      expect(m.panel.sinActualizar(), caso).toBeNull();
+    }
   });
 
   it('drops a llegadas answer that comes after another stop was tapped', async () => {

@@ -3,6 +3,8 @@ import { Observable, Subscription, defaultIfEmpty, finalize, forkJoin, map, merg
 import { CapacidadesServidor } from '../../providers/llegadas/capacidades.provider';
 import { esRespuestaLlegadas, llegadaDeGrupo } from '../../providers/llegadas/llegadas';
 import { horaMinutos } from '../../components/fila-llegada/actualidad';
+import type { FalloCarga } from '../../components/sin-conexion/sin-conexion.component';
+import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service.provider';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, numeroDeLinea, recortarHora, type Id, type LineaParada, type Llegada } from '../../providers/api';
 import { GlobalProvider } from '../../providers/global/global.provider';
@@ -25,6 +27,9 @@ export class PanelParada {
   private readonly mapa = inject(MapaParadas);
   private readonly mando = inject(MandoPanel);
   private readonly capacidades = inject(CapacidadesServidor);
+  private readonly conectividad = inject(ConnectivityServiceProvider);
+  /** Answers that brought rows, counted so that a refresh knows whether it brought any. */
+  private recibidas = 0;
   /** The requests of the stop now selected; a new tap ends them, so that answers for an earlier stop never land. */
   private peticiones = new Subscription();
 
@@ -39,6 +44,8 @@ export class PanelParada {
   readonly segment = signal<Segmento>('infoParada');
   /** When this stop's passes last came from the server (HH:MM); null until a round has brought any. */
   readonly actualizado = signal<string | null>(null);
+  /** Set when the last refresh brought nothing: the rows shown are those of an earlier answer, and the panel says why. */
+  readonly sinActualizar = signal<FalloCarga | null>(null);
   posicionClickada: Punto | undefined;
 
   constructor() {
@@ -49,6 +56,7 @@ export class PanelParada {
     this.peticiones.unsubscribe();
     this.peticiones = new Subscription();
     this.actualizado.set(null);
+    this.sinActualizar.set(null);
     this.mapa.coloresMarker(marcador);
     this.segment.set('infoParada');
     this.mando.mitad();
@@ -121,11 +129,16 @@ export class PanelParada {
    * Pull to refresh on "Llegadas": each line's next pass is asked again, as on opening, and replaces that line's
    * row when it comes, so the list never empties meanwhile.
    */
-  refrescarTiempos(): Promise<void> {
+  async refrescarTiempos(): Promise<void> {
     const idParada = this.idParada();
-    if (idParada === undefined) return Promise.resolve();
-    return this.pedirLlegadas(idParada, () =>
+    if (idParada === undefined) return;
+    const seleccion = this.peticiones;
+    const antes = this.recibidas;
+    await this.pedirLlegadas(idParada, () =>
       this.ronda((linea) => this.pedirTiempo(linea, idParada, (llegada) => reemplazarLlegada(this.nombreTiempos(), llegada))));
+    // Another stop tapped meanwhile: this round says nothing of it.
+    if (this.peticiones !== seleccion || seleccion.closed) return;
+    this.sinActualizar.set(this.recibidas > antes ? null : this.conectividad.isOffline() ? 'sin-conexion' : 'sin-servicio');
   }
 
   /** The whole list from `llegadas`, replaced at once; `sinLlegadas` when the server turns out not to have it. */
@@ -149,6 +162,7 @@ export class PanelParada {
               return;
             }
             const colores = this.global.getColoresAutobuses();
+            this.recibidas++;
             this.nombreTiempos.set(grupos.map((g) => llegadaDeGrupo(g, colores)));
             if (vigente()) this.actualizado.set(horaMinutos(new Date()));
           },
@@ -164,6 +178,7 @@ export class PanelParada {
     return this.api.postTexto('tiempo', { linea: linea.idLinea, parada: (linea as LineaDeParada).parada ?? idParada }).pipe(
       map((texto) => {
         const llegada = llegadaDe(texto, linea, this.global.getColoresAutobuses());
+        this.recibidas++;
         this.nombreTiempos.set(lista(llegada));
         return llegada;
       }),

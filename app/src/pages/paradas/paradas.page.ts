@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { BotonVolverComponent } from '../../components/boton-volver/boton-volver.component';
-import { textoActualizado } from '../../components/fila-llegada/actualidad';
+import { textoActualizado, textoSinActualizar } from '../../components/fila-llegada/actualidad';
 import { resumenProximo } from '../../components/fila-llegada/proximo';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { MenuMapaComponent } from '../../components/menu-mapa/menu-mapa.component';
@@ -81,6 +81,8 @@ export class ParadasPage implements OnInit {
   /** The one line above the arrivals: the soonest pass. */
   readonly resumen = computed(() => resumenProximo(this.panel.nombreTiempos()));
   readonly textoActualizado = textoActualizado;
+  readonly textoSinActualizar = textoSinActualizar;
+  private destruida = false;
   readonly idsLineasParada = computed(() => this.panel.nombreLineas().map((l) => l.idLinea));
   private actualizando: Promise<void> | undefined;
   /** The screen is in front (entered and not being left). */
@@ -129,7 +131,10 @@ export class ParadasPage implements OnInit {
       const mirando = this.enPantalla() && this.panel.segment() === 'busesCercanos' && this.panel.idParada() !== undefined;
       untracked(() => (mirando ? this.refresco.iniciar() : this.refresco.parar()));
     });
-    inject(DestroyRef).onDestroy(() => this.refresco.parar());
+    inject(DestroyRef).onDestroy(() => {
+      this.destruida = true;
+      this.refresco.parar();
+    });
     effect(() => {
       const id = this.panel.idParada();
       const tiempos = this.panel.nombreTiempos();
@@ -217,6 +222,13 @@ export class ParadasPage implements OnInit {
   actualizarLlegadas(): Promise<void> {
     this.actualizando ??= this.panel.refrescarTiempos().finally(() => (this.actualizando = undefined));
     return this.actualizando;
+  }
+
+  /** The press of "Actualizar": a refresh that reaches nothing says so, and the rows of the last answer stay. */
+  async pulsarActualizar(): Promise<void> {
+    await this.actualizarLlegadas();
+    const fallo = this.panel.sinActualizar();
+    if (fallo && !this.destruida) void this.global.presentToast(textoSinActualizar(fallo));
   }
 
   /** "Compartir" on the stop's panel: the link opens the map of the tapped line with this stop chosen. */
