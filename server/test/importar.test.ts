@@ -1,6 +1,7 @@
 import { appendFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { zipSync } from 'fflate';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BaseDatos } from '../src/db/conexion.js';
 import { ErrorFeed, importarFeed } from '../src/gtfs/importar.js';
@@ -35,9 +36,17 @@ const ROTOS: Array<[string, (dir: string) => void, RegExp]> = [
   ['a picture that is not a PNG', (d) => writeFileSync(join(d, 'rutelo/lineas/3.png'), 'GIF89a'), /^rutelo\/lineas\/3\.png: no es una imagen PNG/],
 ];
 
+/** The indexes of the tables an import writes by the million, which it may build again after their rows. */
+async function indices(bd: BaseDatos): Promise<string[]> {
+  const q = bd.dialecto === 'postgres'
+    ? sql<{ n: string }>`select indexname as n from pg_indexes where tablename in ('stop_times', 'trips') order by 1`
+    : sql<{ n: string }>`select name as n from sqlite_master where type = 'index' and tbl_name in ('stop_times', 'trips') order by 1`;
+  return (await q.execute(bd.db)).rows.map((f) => f.n);
+}
+
 async function contar(bd: BaseDatos) {
   const n = async (t: 'routes' | 'stop_times' | 'avisos') => (await bd.db.selectFrom(t).selectAll().execute()).length;
-  return { lineas: await n('routes'), pasos: await n('stop_times'), avisos: await n('avisos') };
+  return { lineas: await n('routes'), pasos: await n('stop_times'), avisos: await n('avisos'), indices: await indices(bd) };
 }
 
 for (const motor of MOTORES) {
@@ -110,6 +119,7 @@ for (const motor of MOTORES) {
         const r = await importarFeed(bd, zip);
         expect(r).toMatchObject({ lineas: 8, paradas: 14, viajes: 39, pasos: 163 });
         expect(await contar(bd)).toEqual(antes);
+        expect(antes.indices).toEqual(expect.arrayContaining(['stop_times_parada', 'trips_linea']));
         expect((await bd.db.selectFrom('imagenes').select('route').execute()).map((i) => i.route)).toEqual([2]);
       } finally {
         copia.borrar();

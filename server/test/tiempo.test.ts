@@ -9,7 +9,8 @@ describe('dates and times', () => {
     ['29/02/2026', null], ['31/04/2026', null], ['00/01/2026', null], ['1/1/2026', null], ['11-03-2026', null],
   ])('dd/mm/yyyy %s → %s', (texto, fecha) => expect(leerFechaDma(texto)).toBe(fecha));
 
-  it.each([['08:05:00', 29100], ['7:05:00', 25500], ['24:08:00', 86880], ['25:61:00', null], ['8:5', null]])('GTFS time %s → %s', (t, s) =>
+  it.each([['08:05:00', 29100], ['7:05:00', 25500], ['24:08:00', 86880], ['25:61:00', null], ['8:5', null],
+    ['25:60:00', null], ['08:5x:00', null], ['08:05:6a', null], ['0a:05:00', null], [' 8:05:00 ', 29100], ['123:00:00', 442800], ['08-05-00', null]])('GTFS time %s → %s', (t, s) =>
     expect(leerHoraGtfs(t)).toBe(s));
 
   it('writes service-day times past midnight as clock times', () => {

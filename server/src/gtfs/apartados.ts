@@ -3,6 +3,7 @@ import type pg from 'pg';
 import type { BaseDatos } from '../db/conexion.js';
 import type { Esquema } from '../db/esquema.js';
 import { CopiaPg } from './copia-pg.js';
+import { LotesSqlite } from './lotes-sqlite.js';
 
 const LOTE_PG = 1000;
 
@@ -15,13 +16,11 @@ const LOTE_PG = 1000;
 export class TablaApartada {
   private lote: unknown[][] = [];
   private copia: CopiaPg | null = null;
-  private readonly insertar?: (f: readonly unknown[]) => void;
+  private readonly sqlite?: LotesSqlite;
 
   private constructor(private readonly trx: Transaction<Esquema>, private readonly nombre: string, private readonly columnas: string[], bd: BaseDatos, cliente?: pg.PoolClient) {
-    if (bd.sqlite) {
-      const st = bd.sqlite.prepare(`insert into temp.${nombre} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`);
-      this.insertar = (f) => void st.run(f);
-    } else if (cliente) this.copia = new CopiaPg(cliente, nombre, columnas);
+    if (bd.sqlite) this.sqlite = new LotesSqlite(bd.sqlite, `temp.${nombre}`, columnas);
+    else if (cliente) this.copia = new CopiaPg(cliente, nombre, columnas);
   }
 
   /** `columnas`: name and SQL type, the same words on both databases. */
@@ -36,9 +35,9 @@ export class TablaApartada {
     return new TablaApartada(trx, nombre, columnas.map(([c]) => c), bd, cliente);
   }
 
-  /** Keeps one row; on PostgreSQL rows go out in batches, so most calls return at once. */
+  /** Keeps one row; rows go out in batches, so most calls return at once. */
   agregar(f: readonly unknown[]): Promise<void> | void {
-    if (this.insertar) return this.insertar(f);
+    if (this.sqlite) return this.sqlite.agregar(f);
     if (this.copia) return this.copia.fila(f);
     this.lote.push([...f]);
     if (this.lote.length >= LOTE_PG) return this.vaciar();
@@ -53,6 +52,7 @@ export class TablaApartada {
 
   /** Every row is in (or the rows so far, to look at them before a fault is reported). */
   async terminar(): Promise<void> {
+    this.sqlite?.vaciar();
     await this.vaciar();
     await this.copia?.terminar();
     this.copia = null;
@@ -61,6 +61,7 @@ export class TablaApartada {
   /** A fault while rows are still arriving: the COPY is broken off so the rollback can run. */
   async abortar(): Promise<void> {
     this.lote = [];
+    this.sqlite?.descartar();
     await this.copia?.abortar();
     this.copia = null;
   }

@@ -99,10 +99,15 @@ export const ARCHIVOS = {
 
 export type Valor = string | number | null;
 
+/** Each declaration's columns as a list, made once: a file's rows may be millions. */
+const columnasDe = new WeakMap<DeclaracionArchivo, Array<[string, Columna]>>();
+
 /** Checks one row against its file's declaration and gives its values typed; empty cells are null. */
 export function leerFila(decl: DeclaracionArchivo, { valores, fila }: FilaCsv): Record<string, Valor> {
   const salida: Record<string, Valor> = {};
-  for (const [nombre, col] of Object.entries(decl.columnas)) {
+  let columnas = columnasDe.get(decl);
+  if (!columnas) columnasDe.set(decl, (columnas = Object.entries(decl.columnas)));
+  for (const [nombre, col] of columnas) {
     const bruto = valores[nombre] ?? '';
     if (bruto === '') {
       if (col.requerida) throw new ErrorFeed(decl.archivo, fila, `falta el valor de ${nombre}`);

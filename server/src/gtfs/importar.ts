@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type pg from 'pg';
 import type { BaseDatos } from '../db/conexion.js';
-import { TABLAS_DEL_FEED, type Esquema } from '../db/esquema.js';
+import { TABLAS, TABLAS_DEL_FEED, type Esquema } from '../db/esquema.js';
 import { enUnCliente } from './copia-pg.js';
 import { leerFeedEnMemoria } from './importacion/1-leer.js';
 import { apartarFeed } from './importacion/2-referencias.js';
@@ -85,10 +85,16 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
 
     const numeracion = await numerar(carga, feed, apartado);
     const version = await siguienteVersion(trx);
+    const sinIndices = carga.enPg ? [] : INDICES_APLAZADOS;
+    for (const { indice } of sinIndices) await trx.schema.dropIndex(indice.nombre).execute();
     for (const t of TABLAS_DEL_FEED) await trx.deleteFrom(t).execute();
     await escribirParadasYLineas(carga, feed, apartado, numeracion);
     const derivacion = new Derivacion(numeracion.numeros.paradaNum, apartado.formas);
     const escritos = await escribirViajes(carga, feed, apartado, numeracion.numeros, derivacion);
+    for (const { tabla, indice } of sinIndices) {
+      const q = trx.schema.createIndex(indice.nombre).on(tabla).columns(indice.columnas);
+      await (indice.unico ? q.unique() : q).execute();
+    }
     await escribirDerivado(carga, derivacion, apartado.formas, feed.paradas, apartado.indiceParada, numeracion.numeros);
     await escribirCierre(carga, feed, apartado, version);
     resumen = { ...escritos, version: apartado.versionFeed };
@@ -98,6 +104,16 @@ async function importar(bd: BaseDatos, ruta: string, onProgress: Aviso | undefin
   bd.importaciones++;
   return { version: r.version, lineas: feed.rutas.size, paradas: feed.paradas.size, viajes: r.viajes, pasos: r.pasos, segundos: (Date.now() - inicio) / 1000, informe: informe.json() };
 }
+
+/**
+ * The indexes of the tables of millions of rows, which an import on SQLite drops before it writes them and builds
+ * again once they are written, in the same transaction: an index built from all its rows at once is a sort, where
+ * one kept up row by row takes each stop time to a random page of it. Readers on other connections go on seeing
+ * the previous feed, indexes included, until the commit. Not on PostgreSQL, where dropping an index would lock the
+ * table against every reader until the import ends.
+ */
+const INDICES_APLAZADOS = TABLAS.filter((t) => t.nombre === 'stop_times' || t.nombre === 'trips')
+  .flatMap((t) => (t.indices ?? []).map((indice) => ({ tabla: t.nombre, indice })));
 
 /** The one transaction of an import: on PostgreSQL on a connection of its own, which COPY needs. */
 async function enTransaccion(bd: BaseDatos, escribir: (trx: Transaction<Esquema>, cliente?: pg.PoolClient) => Promise<void>) {

@@ -1,6 +1,7 @@
 import { closeSync, createReadStream, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { parse } from 'csv-parse';
 
@@ -255,8 +256,118 @@ export interface FilaCsv {
   fila: number;
 }
 
-/** Rows of one CSV file, streamed: a feed's stop_times.txt can hold millions of them. */
+/**
+ * Rows of one CSV file, streamed (a feed's stop_times.txt can hold millions of them), a chunk's rows at a time.
+ *
+ * Nearly every line of a feed is plain: fields between commas, no quotes. Those are split here directly, about
+ * four times as fast as the general parser. At the first line that is anything else (a quote, a stray carriage
+ * return, an empty header, a very long line, a UTF-16 file) the file is read again from its start by the general
+ * parser, which skips the rows already given: every row, row number and fault is then exactly what that parser
+ * makes of the whole file.
+ */
+export async function* lotesCsv(fuente: FuenteFeed, archivo: string): AsyncGenerator<FilaCsv[]> {
+  let dadas = 0;
+  let dificil = false;
+  for await (const lote of lotesSencillos(fuente, archivo)) {
+    // Leaving the loop closes the plain reading's file before the general one opens it again.
+    if ((dificil = lote === DIFICIL)) break;
+    dadas += (lote as FilaCsv[]).length;
+    yield lote as FilaCsv[];
+  }
+  if (dificil) yield* lotesGenerales(fuente, archivo, dadas);
+}
+
+/** Rows of one CSV file, one at a time. */
 export async function* filasCsv(fuente: FuenteFeed, archivo: string): AsyncGenerator<FilaCsv> {
+  for await (const lote of lotesCsv(fuente, archivo)) yield* lote;
+}
+
+/** What `lotesSencillos` gives when the file needs the general parser. */
+const DIFICIL = Symbol('dificil');
+
+/** Space, tab and form feed: what the general parser trims at a field's start (its end loses all white space). */
+const blancoInicial = (c: number) => c === 32 || c === 9 || c === 12;
+
+function recortar(campo: string): string {
+  let i = 0;
+  while (i < campo.length && blancoInicial(campo.charCodeAt(i))) i++;
+  if (i > 0) campo = campo.slice(i);
+  const ultimo = campo.charCodeAt(campo.length - 1);
+  return ultimo <= 32 || ultimo >= 0x80 ? campo.trimEnd() : campo;
+}
+
+/** The plain lines of a file, split at commas, until one is not plain (then `DIFICIL`, the rows before it given). */
+async function* lotesSencillos(fuente: FuenteFeed, archivo: string): AsyncGenerator<FilaCsv[] | typeof DIFICIL> {
+  const origen = fuente.flujo(archivo);
+  const decodificador = new StringDecoder('utf8');
+  // A line past a quarter of the limit in characters may be near it in bytes: the general parser decides.
+  const largo = fuente.limites.linea / 4;
+  let cabecera: string[] | null = null;
+  let crlf = false;
+  let linea = 0;
+  let resto = '';
+  let primero = true;
+  /** One line without its \n: a row, or nothing for a blank line, or `false` when it is not plain. */
+  const leer = (l: string, final: boolean, lote: FilaCsv[]): boolean => {
+    linea++;
+    if (cabecera === null) crlf = l.endsWith('\r');
+    if (crlf && !final) {
+      if (!l.endsWith('\r')) return false;
+      l = l.slice(0, -1);
+    }
+    if (l.length > largo || l.includes('"') || l.includes('\r')) return false;
+    let blanca = true;
+    for (let i = 0; i < l.length && blanca; i++) blanca = blancoInicial(l.charCodeAt(i));
+    if (blanca) return cabecera !== null;
+    const campos = l.split(',');
+    if (cabecera === null) {
+      cabecera = campos.map((c) => recortar(c).trim());
+      return true;
+    }
+    const valores: Record<string, string> = {};
+    const n = Math.min(campos.length, cabecera.length);
+    for (let i = 0; i < n; i++) valores[cabecera[i]!] = recortar(campos[i]!);
+    lote.push({ valores, fila: linea });
+    return true;
+  };
+  try {
+    for await (let trozo of origen as AsyncIterable<Buffer>) {
+      if (primero) {
+        primero = false;
+        if (trozo.length < 3 || (trozo[0] === 0xff && trozo[1] === 0xfe)) return yield DIFICIL;
+        if (trozo[0] === 0xef && trozo[1] === 0xbb && trozo[2] === 0xbf) trozo = trozo.subarray(3);
+      }
+      const texto = resto + decodificador.write(trozo);
+      const lote: FilaCsv[] = [];
+      let desde = 0;
+      for (let fin = texto.indexOf('\n'); fin >= 0; fin = texto.indexOf('\n', desde)) {
+        const ok = leer(texto.slice(desde, fin), false, lote);
+        desde = fin + 1;
+        if (!ok) {
+          if (lote.length) yield lote;
+          return yield DIFICIL;
+        }
+      }
+      resto = texto.slice(desde);
+      if (lote.length) yield lote;
+      if (resto.length > largo) return yield DIFICIL;
+    }
+    const ultima = resto + decodificador.end();
+    if (ultima.length) {
+      const lote: FilaCsv[] = [];
+      if (ultima.endsWith('\r') || !leer(ultima, true, lote)) return yield DIFICIL;
+      if (lote.length) yield lote;
+    }
+  } catch (e) {
+    if (e instanceof ErrorFeed) throw e;
+    throw new ErrorFeed(archivo, null, `no se puede leer como CSV (${(e as Error).message})`);
+  } finally {
+    origen.destroy();
+  }
+}
+
+/** Rows of one CSV file by the general parser, but for the first `saltar`, which were given already. */
+export async function* lotesGenerales(fuente: FuenteFeed, archivo: string, saltar: number): AsyncGenerator<FilaCsv[]> {
   const origen = fuente.flujo(archivo);
   const parser = origen.pipe(
     parse({
@@ -272,7 +383,8 @@ export async function* filasCsv(fuente: FuenteFeed, archivo: string): AsyncGener
   origen.on('error', (e) => parser.destroy(e));
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
-      yield { valores: record, fila: info.lines };
+      if (saltar > 0) saltar--;
+      else yield [{ valores: record, fila: info.lines }];
     }
   } catch (e) {
     if (e instanceof ErrorFeed) throw e;

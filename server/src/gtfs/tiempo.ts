@@ -199,6 +199,20 @@ export function fechaDma(f: FechaServicio): string {
 
 /** GTFS H:MM:SS, hours may pass 24 for trips that run past midnight. */
 export function leerHoraGtfs(texto: string): number | null {
+  // hh:mm:ss and h:mm:ss read digit by digit: stop_times.txt has two of them a row, millions of rows.
+  const n = texto.length;
+  if ((n === 8 || n === 7) && texto.charCodeAt(n - 3) === 58 && texto.charCodeAt(n - 6) === 58) {
+    const cifra = (i: number) => {
+      const c = texto.charCodeAt(i) - 48;
+      return c >= 0 && c <= 9 ? c : -100;
+    };
+    const h = n === 8 ? cifra(0) * 10 + cifra(1) : cifra(0);
+    const m1 = cifra(n - 5);
+    const s1 = cifra(n - 2);
+    const m2 = cifra(n - 4);
+    const s2 = cifra(n - 1);
+    if (h >= 0 && m1 >= 0 && m1 <= 5 && m2 >= 0 && s1 >= 0 && s1 <= 5 && s2 >= 0) return h * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
+  }
   const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(texto.trim());
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }

@@ -5,8 +5,9 @@ import type { Esquema } from '../../db/esquema.js';
 import { COLUMNAS_GTFS, leerFila, type DeclaracionArchivo, type Valor } from '../archivos.js';
 import { CopiaPg } from '../copia-pg.js';
 import type { Informe } from '../informe.js';
-import { ErrorFeed, filasCsv, type FuenteFeed } from '../lector.js';
+import { ErrorFeed, lotesCsv, type FuenteFeed } from '../lector.js';
 import type { TablaApartada } from '../apartados.js';
+import { LotesSqlite } from '../lotes-sqlite.js';
 
 /**
  * What every stage of an import works with: the feed's files, the report, the progress callback and, from the
@@ -44,14 +45,16 @@ async function leerArchivo(fuente: FuenteFeed, decl: DeclaracionArchivo, aviso: 
     return;
   }
   let n = 0;
-  for await (const f of filasCsv(fuente, decl.archivo)) {
-    if (n === 0) {
-      const conocidas = COLUMNAS_GTFS[decl.archivo];
-      for (const c of Object.keys(f.valores)) if (conocidas && !conocidas.has(c)) informe.avisar('unknown_column', decl.archivo, 1, `columna «${c}»`);
+  for await (const lote of lotesCsv(fuente, decl.archivo)) {
+    for (const f of lote) {
+      if (n === 0) {
+        const conocidas = COLUMNAS_GTFS[decl.archivo];
+        for (const c of Object.keys(f.valores)) if (conocidas && !conocidas.has(c)) informe.avisar('unknown_column', decl.archivo, 1, `columna «${c}»`);
+      }
+      const espera = porFila(leerFila(decl, f), f.fila);
+      if (espera) await espera;
+      if (++n % CADA === 0) aviso?.({ archivo: decl.archivo, filas: n, terminado: false });
     }
-    const espera = porFila(leerFila(decl, f), f.fila);
-    if (espera) await espera;
-    if (++n % CADA === 0) aviso?.({ archivo: decl.archivo, filas: n, terminado: false });
   }
   aviso?.({ archivo: decl.archivo, filas: n, terminado: true });
 }
@@ -115,12 +118,13 @@ async function insertar(bd: BaseDatos, trx: Transaction<Esquema>, tabla: keyof E
     if (++n % CADA === 0) aviso?.({ archivo: `base de datos: ${tabla}`, filas: n, terminado: false });
   };
   if (bd.sqlite) {
-    // Same connection as the Kysely transaction, so these rows are part of it; a prepared statement is far faster.
-    const st = bd.sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`);
+    // Same connection as the Kysely transaction, so these rows are part of it; prepared statements are far faster.
+    const lotes = new LotesSqlite(bd.sqlite, tabla, columnas);
     for (const f of filas) {
-      st.run(f);
+      lotes.agregar(f);
       progreso();
     }
+    lotes.vaciar();
     return;
   }
   if (cliente && POR_COPIA.has(tabla)) {
