@@ -1,5 +1,6 @@
 import { test, expect, abrirApp, abrirDesdeMenu, esperarAnimaciones } from '../fixtures/base';
 import type { Locator, Page } from '@playwright/test';
+import { contrastes } from '../fixtures/colores';
 
 /**
  * The words of the texts under `selector` that the layout cut in two (spread over two lines) or pushed out of the
@@ -175,26 +176,9 @@ test.describe('the dark theme', () => {
     const nota = page.locator('page-detalles-linea .bajo-demanda');
     await expect(nota).toBeVisible();
     await esperarAnimaciones(page);
-    const medida = await nota.evaluate((e) => {
-      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-      const luz = (c: number[]) => {
-        const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-      };
-      const contraste = (x: number, y: number) => (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-      const fondo = getComputedStyle(e).backgroundColor;
-      const alfa = Number((fondo.match(/[\d.]+/g) ?? [])[3] ?? 1);
-      const suelo = luz(rgb(fondo));
-      return {
-        opaco: alfa === 1,
-        oscuro: suelo < 0.1,
-        texto: contraste(luz(rgb(getComputedStyle(e).color)), suelo),
-        enlace: contraste(luz(rgb(getComputedStyle(e.querySelector('a')!).color)), suelo),
-      };
-    });
+    const medida = await contrastes(nota, ['a']);
     expect(medida).toMatchObject({ opaco: true, oscuro: true });
-    expect(medida.texto).toBeGreaterThanOrEqual(4.5);
-    expect(medida.enlace).toBeGreaterThanOrEqual(4.5);
+    for (const razon of medida.textos) expect(razon).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the search fields read at 4.5:1 or more', async ({ app: page }) => {

@@ -380,7 +380,7 @@ for (const motor of MOTORES) {
           const form = (await n.get('/operador/avisos')).texto;
           // Every line of the feed is a box of its own, named as riders read it.
           expect(textoDe(form)).toContain('Líneas a las que afecta');
-          expect(form).toContain('<input type="checkbox" name="lineas" value="1" aria-describedby="ayuda-lineas"> 1-Plaza Mayor - Hospital Comarcal</label>');
+          expect(form).toContain('<input type="checkbox" name="lineas" value="1"> 1-Plaza Mayor - Hospital Comarcal</label>');
           expect(form).toContain('<label for="paradas">');
           expect((await n.post('/operador/avisos', { titulo, descripcion: 'Sin paso', fecha: '2026-03-11', lineas: ['1', '10'], paradas: ' 101 ; 102,101 ' })).status).toBe(303);
           const fila = await db.selectFrom('mesa_avisos').select(['id', 'lineas', 'paradas']).where('titulo', '=', titulo).executeTakeFirstOrThrow();
@@ -393,8 +393,8 @@ for (const motor of MOTORES) {
 
           // Its form shows what it names; unmarking every box and emptying the stops leaves a notice that names none.
           const editar = (await n.get(`/operador/avisos/${fila.id}`)).texto;
-          expect(editar).toContain('value="10" aria-describedby="ayuda-lineas" checked>');
-          expect(editar).not.toContain('value="2" aria-describedby="ayuda-lineas" checked>');
+          expect(editar).toContain('value="10" checked>');
+          expect(editar).not.toContain('value="2" checked>');
           expect(editar).toMatch(/id="paradas" name="paradas" value="101, 102"/);
           expect((await n.post(`/operador/avisos/${fila.id}`, { titulo, descripcion: 'Sin paso', fecha: '2026-03-11', paradas: '103' })).status).toBe(303);
           const soloParada = { titulo, descripcion: 'Sin paso', fecha: '2026-03-11', activo: 1, paradas: [await idParada('103')] };
@@ -412,13 +412,27 @@ for (const motor of MOTORES) {
         }
       });
 
+      it('takes a stop\'s name, accents and capitals aside, for every stop of that name', async () => {
+        const db = m.bd.db;
+        // The other side of the street: a second stop of the same name.
+        await db.insertInto('stops').values({ id: 990_102, stop_id: '102-B', nombre: 'Calle Real', lat: 40.9522, lon: -5.1176 }).execute();
+        try {
+          const titulo = 'Obras en la calle Real y la avenida';
+          expect((await n.post('/operador/avisos', { titulo, fecha: '2026-03-11', paradas: 'calle  REAL, Avenida de la Constitucion, 101' })).status).toBe(303);
+          const fila = await db.selectFrom('mesa_avisos').select('paradas').where('titulo', '=', titulo).executeTakeFirstOrThrow();
+          expect(JSON.parse(fila.paradas!)).toEqual(['102', '102-B', '103', '101']);
+        } finally {
+          await db.deleteFrom('stops').where('id', '=', 990_102).execute();
+        }
+      });
+
       it('refuses lines and stops the feed in use does not have, in Spanish, keeping what was typed and marked', async () => {
         const CASOS: Array<[string, Record<string, string | string[]>, string]> = [
           ['a line taken away by an import', { lineas: ['1', '99'] }, 'La línea «99» no está en el horario actual: elija las líneas de la lista.'],
           ['two unknown lines', { lineas: ['98', '99'] }, 'Las líneas «98», «99» no están en el horario actual'],
-          ['a stop code that does not exist', { lineas: ['2'], paradas: '101, 9999' }, 'No hay ninguna parada con el código «9999» en el horario actual. Escriba los códigos de parada separados por comas (por ejemplo, 101, 102).'],
-          ['a stop named by its name', { paradas: 'Plaza Mayor' }, 'No hay ninguna parada con el código «Plaza Mayor»'],
-          ['markup as a stop', { paradas: '<b>101</b>' }, 'No hay ninguna parada con el código «<b>101</b>»'],
+          ['a stop code that does not exist', { lineas: ['2'], paradas: '101, 9999' }, 'No hay ninguna parada con el código o el nombre «9999» en el horario actual. Escriba los códigos o los nombres de las paradas separados por comas (por ejemplo, 101, 102).'],
+          ['a name no stop has', { paradas: 'Plaza Menor, Calle Real' }, 'No hay ninguna parada con el código o el nombre «Plaza Menor»'],
+          ['markup as a stop', { paradas: '<b>101</b>' }, 'No hay ninguna parada con el código o el nombre «<b>101</b>»'],
           ['too many stops', { paradas: Array.from({ length: 101 }, (_, i) => `p${i}`).join(',') }, 'Un aviso puede nombrar hasta 100 paradas (ahora nombra 101).'],
         ];
         const antes = await m.bd.db.selectFrom('mesa_avisos').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -429,7 +443,7 @@ for (const motor of MOTORES) {
           expect(r.texto, caso).not.toContain('<b>101</b>');
           expect(r.texto, caso).toContain(`value="Aviso ${caso}"`);
           for (const l of [extra.lineas ?? []].flat().filter((x) => x === '1' || x === '2')) {
-            expect(r.texto, caso).toContain(`value="${l}" aria-describedby="ayuda-lineas" checked>`);
+            expect(r.texto, caso).toContain(`value="${l}" checked>`);
           }
           if (typeof extra.paradas === 'string') expect(r.texto, caso).toContain(`name="paradas" value="${extra.paradas.replace(/</g, '&lt;').replace(/>/g, '&gt;')}"`);
         }

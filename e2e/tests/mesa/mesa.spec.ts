@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
-import { test as base, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../../fixtures/base';
+import { test as base, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad, esperarAnimaciones } from '../../fixtures/base';
+import { contrastes } from '../../fixtures/colores';
 import { claveDePrueba, fijarClave, huellaClave } from '../../fixtures/clave';
 import { arrancarServidorMesa, CLAVE, USUARIO, type ServidorMesa } from './servidor-mesa';
 
@@ -77,9 +78,11 @@ test.describe("the operator's desk", () => {
     // A code the feed does not have is refused, and what was typed stays.
     await page.getByLabel('Paradas a las que afecta').fill('102, 999');
     await page.getByRole('button', { name: 'Publicar' }).click();
-    await expect(page.getByRole('alert')).toContainText('No hay ninguna parada con el código «999» en el horario actual');
+    await expect(page.getByRole('alert')).toContainText('No hay ninguna parada con el código o el nombre «999» en el horario actual');
     await expect(page.getByLabel('Título')).toHaveValue(titulo);
-    await page.getByLabel('Paradas a las que afecta').fill('102');
+    await expect(page.getByLabel('Paradas a las que afecta')).toHaveValue('102, 999');
+    // By its name as well as by its code.
+    await page.getByLabel('Paradas a las que afecta').fill('calle real');
     await page.getByRole('button', { name: 'Publicar' }).click();
     await expect(page.getByRole('status')).toHaveText('Aviso publicado.');
     await expect(page.getByRole('row', { name: new RegExp(titulo) })).toContainText('Paradas: 102 Calle Real');
@@ -98,6 +101,28 @@ test.describe("the operator's desk", () => {
     await expect(banner).toBeVisible();
     await banner.click();
     await expect(page.locator('page-avisos ion-card', { hasText: titulo })).toContainText('Use la parada provisional frente al número 12.');
+  });
+
+  test.describe('in the dark theme', () => {
+    test.use({ colorScheme: 'dark' });
+
+    test('the banner of a notice that names a line takes the theme\'s dark ground, its text at 4.5:1 or more', async ({ app: page }) => {
+      const titulo = `Línea 7 por la variante ${test.info().workerIndex}.${test.info().retry}`;
+      await entrarBien(page);
+      await page.getByLabel('Título').fill(titulo);
+      await page.getByRole('checkbox', { name: '7-Los Pinos - Peñascal (a demanda)' }).check();
+      await page.getByRole('button', { name: 'Publicar' }).click();
+      await expect(page.getByRole('status')).toHaveText('Aviso publicado.');
+      await abrirApp(page);
+      await abrirDesdeMenu(page, 'Líneas');
+      await page.locator('page-lineas ion-card').filter({ has: page.getByText('Línea 7', { exact: true }) }).click();
+      const banner = page.locator('page-detalles-linea').getByRole('button', { name: `Aviso: ${titulo}` });
+      await expect(banner).toBeVisible();
+      await esperarAnimaciones(page);
+      const medida = await contrastes(banner);
+      expect(medida).toMatchObject({ opaco: true, oscuro: true });
+      expect(medida.textos[0]).toBeGreaterThanOrEqual(4.5);
+    });
   });
 
   test('an answer written on the desk reaches the rider under "Incidencias anteriores"; their text shows as text', async ({ app: page }) => {

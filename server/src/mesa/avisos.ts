@@ -39,12 +39,41 @@ async function leer(f: Formulario, m: Mesa): Promise<Datos> {
   if (lineasDesconocidas.length) {
     throw new ErrorFormulario(`${lineasDesconocidas.length === 1 ? 'La línea' : 'Las líneas'} ${citar(lineasDesconocidas)} no ${lineasDesconocidas.length === 1 ? 'está' : 'están'} en el horario actual: elija las líneas de la lista.`);
   }
-  const conocidas = new Set((await nombresParadas(m, paradas)).keys());
-  const paradasDesconocidas = paradas.filter((p) => !conocidas.has(p));
-  if (paradasDesconocidas.length) {
-    throw new ErrorFormulario(`No hay ninguna parada con el código ${citar(paradasDesconocidas)} en el horario actual. Escriba los códigos de parada separados por comas (por ejemplo, 101, 102).`);
+  const { ids, desconocidas } = await resolverParadas(m, paradas);
+  if (desconocidas.length) {
+    throw new ErrorFormulario(`No hay ninguna parada con el código o el nombre ${citar(desconocidas)} en el horario actual. Escriba los códigos o los nombres de las paradas separados por comas (por ejemplo, 101, 102).`);
   }
-  return { titulo, descripcion, fecha, hasta, lineas, paradas };
+  if (ids.length > MAX_NOMBRADAS) throw new ErrorFormulario(`Un aviso puede nombrar hasta ${MAX_NOMBRADAS} paradas (esos nombres son ${ids.length}).`);
+  return { titulo, descripcion, fecha, hasta, lineas, paradas: ids };
+}
+
+const normal = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+
+/**
+ * The stop_id of each stop written: a code of the feed in use stands for itself; anything else is a stop's name (as
+ * riders read it, accents and capitals aside) and stands for every stop of that name, as both sides of a street
+ * usually are.
+ */
+async function resolverParadas(m: Mesa, escritas: readonly string[]): Promise<{ ids: string[]; desconocidas: string[] }> {
+  const porCodigo = await nombresParadas(m, escritas);
+  const nombres = escritas.filter((p) => !porCodigo.has(p));
+  const porNombre = new Map<string, string[]>();
+  if (nombres.length) {
+    for (const f of await m.ctx.bd.db.selectFrom('stops').select(['stop_id', 'nombre']).orderBy('stop_id').execute()) {
+      const clave = normal(f.nombre);
+      const lista = porNombre.get(clave);
+      if (lista) lista.push(f.stop_id);
+      else porNombre.set(clave, [f.stop_id]);
+    }
+  }
+  const ids: string[] = [];
+  const desconocidas: string[] = [];
+  for (const p of escritas) {
+    const encontrados = porCodigo.has(p) ? [p] : porNombre.get(normal(p));
+    if (encontrados) ids.push(...encontrados);
+    else desconocidas.push(p);
+  }
+  return { ids: [...new Set(ids)], desconocidas };
 }
 
 /** The names of the stops of the feed in use, by stop_id, of those of `ids` it has. */
@@ -93,15 +122,15 @@ ${campoCsrf(csrf)}
 <input type="date" id="fecha" name="fecha" required value="${v.fecha ?? ''}">
 <label for="hasta">Hasta <span class="ayuda">(opcional: sin fecha sigue en vigor)</span></label>
 <input type="date" id="hasta" name="hasta" value="${v.hasta ?? ''}">
-<fieldset>
+<fieldset aria-describedby="ayuda-lineas">
 <legend>Líneas a las que afecta</legend>
 <p class="ayuda" id="ayuda-lineas">Opcional. El aviso se muestra además en los detalles de cada línea marcada y en sus paradas.</p>
-${lineas.map((l) => html`<label class="casilla"><input type="checkbox" name="lineas" value="${l.route_id}" aria-describedby="ayuda-lineas"${marcadas.has(l.route_id) ? new Html(' checked') : ''}> ${l.nombre}</label>
+${lineas.map((l) => html`<label class="casilla"><input type="checkbox" name="lineas" value="${l.route_id}"${marcadas.has(l.route_id) ? new Html(' checked') : ''}> ${l.nombre}</label>
 `)}
 </fieldset>
-<label for="paradas">Paradas a las que afecta <span class="ayuda">(opcional: sus códigos, separados por comas)</span></label>
+<label for="paradas">Paradas a las que afecta <span class="ayuda">(opcional: sus códigos o sus nombres, separados por comas)</span></label>
 <input type="text" id="paradas" name="paradas" value="${paradas}" aria-describedby="ayuda-paradas" autocomplete="off" spellcheck="false">
-<p class="ayuda" id="ayuda-paradas">Por ejemplo: 101, 102. El aviso se muestra en el panel de cada una de esas paradas.</p>
+<p class="ayuda" id="ayuda-paradas">Por ejemplo: 101, Calle Real. Un nombre vale por todas las paradas que lo llevan. El aviso se muestra en el panel de cada una de esas paradas.</p>
 <p><button type="submit">${boton}</button></p>
 </form>`;
 }

@@ -25,6 +25,11 @@ import { AvisosRelacionadosProvider, avisosQueNombran } from './avisos-relaciona
     }
     .aviso ion-icon { flex: none; font-size: 1.25em; color: #8a5300; }
     .etiqueta { font-weight: 600; }
+    /* On the dark theme's ground: its raised ground and its text, the amber kept in the edge and the icon. */
+    @media (prefers-color-scheme: dark) {
+      .aviso { border-color: #d9a441; background: var(--ion-background-color-step-100, #1e1e1e); color: var(--ion-text-color, #fff); }
+      .aviso ion-icon { color: #f0b64f; }
+    }
   `,
   imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
