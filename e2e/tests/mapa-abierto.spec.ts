@@ -52,12 +52,19 @@ test.describe('maps on the open engine', () => {
   test('all lines: the routes drawn in their colours and every stop, with nothing asked of another host', async ({ app: page, baseURL }) => {
     const fuera = ajenos(page, baseURL);
     const delMotor: string[] = [];
+    const porLinea: string[] = [];
     page.on('request', (r) => {
       if (/assets\/maplibre\/|\/rutelo\/api\/estilo\.json/.test(r.url())) delMotor.push(new URL(r.url()).pathname);
+      if (/url=paradaslinea$|\/lineas\/\d+\.geojson$/.test(r.url())) porLinea.push(r.url());
     });
     await abrirApp(page);
-    // The engine's stylesheet, worker and style are not part of the first paint: they come with the map screen.
-    expect(delMotor).toEqual([]);
+    // The engine's stylesheet, worker and style are no part of the first paint: they come after it, in an idle
+    // moment, or with the map screen.
+    const antesDelPintado = await page.evaluate(() => {
+      const pintado = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+      return performance.getEntriesByType('resource').filter((e) => e.startTime < pintado && /assets\/maplibre\/|\/rutelo\/api\/estilo\.json/.test(e.name)).map((e) => e.name);
+    });
+    expect(antesDelPintado).toEqual([]);
     await abrirDesdeMenu(page, 'Paradas');
     const mapa = pantalla(page).locator('.maplibregl-canvas');
     await expect(mapa).toBeVisible();
@@ -71,6 +78,9 @@ test.describe('maps on the open engine', () => {
     // The attribution the style's source asks for.
     await expect(pantalla(page).locator('.maplibregl-ctrl-attrib')).toContainText('Paradas y recorridos:');
     expect(delMotor).toEqual(expect.arrayContaining(['/assets/maplibre/maplibre-gl.css', '/assets/maplibre/maplibre-gl-worker.mjs', '/rutelo/api/estilo.json']));
+    // Every line's route and stops came in the one network file, not in two answers per line.
+    await expect(pantalla(page).locator('.mapa[data-paradas="dibujadas"]')).toHaveCount(1);
+    expect(porLinea).toEqual([]);
     expect(fuera).toEqual([]);
     await comprobarAccesibilidad(page, 'page-paradas');
   });

@@ -2,7 +2,8 @@
  * `npm run bench:app`: builds the app, starts the server on the demo town on a loopback port, and runs Lighthouse
  * with this machine's Chromium (CHROMIUM_PATH, or /usr/bin/chromium; nothing is downloaded) on the home screen,
  * five times with the mobile preset and five with the desktop one, then a user flow that taps each home tile under
- * the mobile preset and times the tap until that screen's content shows. Prints the medians beside the budgets.
+ * the mobile preset (its CPU and network throttling applied) and times the tap until that screen's content shows.
+ * Prints the medians beside the budgets.
  * A benchmark, not a test: it fails nothing over a figure.
  *
  * BENCH_APP_DIR=<built app> skips the build and serves that directory (to measure an older build);
@@ -25,12 +26,21 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 /** What the issue of record asks of the app; the benchmark shows each figure beside its budget. */
 const PRESUPUESTO = { gzipKiB: 150, puntuacion: 95, toqueMs: 1000, mapaMs: 1500 };
 
-/** Each home tile, and what of its screen shows that the screen is there for the rider (not only its frame). */
-const BALDOSAS: { etiqueta: string; contenido: string; presupuestoMs?: number }[] = [
+/**
+ * Each home tile, and what of its screen shows that the screen is there for the rider (not only its frame); with
+ * `imagenes`, the pictures inside that element that must have come too.
+ */
+const BALDOSAS: { etiqueta: string; contenido: string; imagenes?: string; presupuestoMs?: number }[] = [
   { etiqueta: 'Líneas', contenido: 'page-lineas ion-card.hydrated' },
-  // The map drawn with its stops: the engine no longer busy with tiles, glyphs or routes, and the stops' pins on it
-  // (the panel's hint below the map shows long before).
-  { etiqueta: 'Mapa de paradas', contenido: 'page-paradas .mapa:not([aria-busy="true"]) .marcador-propio[aria-label^="Parada "]', presupuestoMs: PRESUPUESTO.mapaMs },
+  // The map drawn with its stops: the engine no longer busy with the first view's tiles, glyphs and routes (it is
+  // idle only once those are drawn, and fades nothing before its first idle moment), every line's stops placed, and
+  // their pins' pictures in (the panel's hint below the map shows long before).
+  {
+    etiqueta: 'Mapa de paradas',
+    contenido: 'page-paradas .mapa[data-paradas="dibujadas"]:not([aria-busy="true"]) .marcador-propio[aria-label^="Parada "]',
+    imagenes: '.marcador-propio img',
+    presupuestoMs: PRESUPUESTO.mapaMs,
+  },
   { etiqueta: 'Paradas favoritas', contenido: 'page-favoritos .vacio, page-favoritos .nombre-parada' },
   { etiqueta: 'Trayectos', contenido: 'page-destino ion-input.hydrated' },
   { etiqueta: 'Tarifas', contenido: 'page-tarifas ion-card.hydrated' },
@@ -103,7 +113,7 @@ async function ronda(browser: Browser, url: string, config: Config | undefined):
   }
 }
 
-async function pulsarBaldosa(page: Page, etiqueta: string, contenido: string): Promise<number> {
+async function pulsarBaldosa(page: Page, etiqueta: string, contenido: string, imagenes?: string): Promise<number> {
   const botones = await page.$$('page-home button.baldosa');
   let boton;
   for (const b of botones) if ((await b.evaluate((e) => e.textContent?.trim())) === etiqueta) boton = b;
@@ -116,20 +126,32 @@ async function pulsarBaldosa(page: Page, etiqueta: string, contenido: string): P
   await boton.click();
   // Shown: in the page, laid out, and its screen no longer held invisible for the entering transition.
   const espera = await page.waitForFunction(
-    (sel: string) => {
+    (sel: string, imagenes: string) => {
       const w = window as unknown as { __toque?: number };
       const el = document.querySelector(sel);
       if (w.__toque === undefined || !el || el.getBoundingClientRect().height === 0) return false;
       if (el.closest('.ion-page')?.classList.contains('ion-page-invisible')) return false;
+      const zona = el.closest('.ion-page') ?? document;
+      if (imagenes && [...zona.querySelectorAll('img')].some((i) => i.matches(imagenes) && (!i.complete || i.naturalWidth === 0))) return false;
       return performance.now() - w.__toque;
     },
     { polling: 'raf', timeout: 30_000 },
     contenido,
+    imagenes ?? '',
   );
   return (await espera.jsonValue()) as number;
 }
 
-async function flujo(browser: Browser, base: string, www: string): Promise<{ mapaAntesDeUnMapa: boolean; toques: { etiqueta: string; ms: number; presupuestoMs: number; tbt: number }[] }> {
+/**
+ * When the home screen first asked for the open engine's code, against its first contentful paint (null: it did
+ * not); and whether it asked Google's host for its library, which comes for a map only.
+ */
+interface PedidoMapa {
+  desdePintadoMs: number | null;
+  google: boolean;
+}
+
+async function flujo(browser: Browser, base: string, www: string): Promise<{ mapa: PedidoMapa; toques: { etiqueta: string; ms: number; presupuestoMs: number; tbt: number }[] }> {
   const url = `${base}/`;
   const page = await browser.newPage();
   const flow = await startFlow(page, { name: 'Baldosas de la pantalla principal', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } }, flags: { logLevel: 'error' } });
@@ -137,16 +159,19 @@ async function flujo(browser: Browser, base: string, www: string): Promise<{ map
   await page.waitForSelector('page-home button.baldosa', { visible: true });
   // What the home screen fetched by itself, its fetches ahead of use included, before any tap.
   await new Promise((r) => setTimeout(r, 5000));
-  const pedidos = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-  const mapaAntesDeUnMapa = pedidos.some((u) => {
-    if (GOOGLE_MAPS.test(u)) return true;
-    const ruta = new URL(u).pathname;
-    return u.startsWith(base) && ruta.endsWith('.js') && existsSync(join(www, ruta)) && MAPLIBRE.test(readFileSync(join(www, ruta), 'utf8'));
+  const { pedidos, pintado } = await page.evaluate(() => ({
+    pedidos: performance.getEntriesByType('resource').map((e) => ({ url: e.name, desde: e.startTime })),
+    pintado: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+  }));
+  const deMapa = pedidos.filter(({ url }) => {
+    const ruta = new URL(url).pathname;
+    return url.startsWith(base) && ruta.endsWith('.js') && existsSync(join(www, ruta)) && MAPLIBRE.test(readFileSync(join(www, ruta), 'utf8'));
   });
+  const mapa: PedidoMapa = { desdePintadoMs: deMapa.length ? Math.min(...deMapa.map((p) => p.desde)) - pintado : null, google: pedidos.some(({ url }) => GOOGLE_MAPS.test(url)) };
   const tiempos: { etiqueta: string; ms: number; presupuestoMs: number }[] = [];
   for (const b of BALDOSAS) {
     await flow.startTimespan({ name: `Toque en ${b.etiqueta}` });
-    tiempos.push({ etiqueta: b.etiqueta, ms: await pulsarBaldosa(page, b.etiqueta, b.contenido), presupuestoMs: b.presupuestoMs ?? PRESUPUESTO.toqueMs });
+    tiempos.push({ etiqueta: b.etiqueta, ms: await pulsarBaldosa(page, b.etiqueta, b.contenido, b.imagenes), presupuestoMs: b.presupuestoMs ?? PRESUPUESTO.toqueMs });
     await flow.endTimespan();
     await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { popToRoot(o: object): Promise<boolean> }).popToRoot({ animated: false }));
     await page.waitForSelector('page-home:not(.ion-page-hidden) button.baldosa', { visible: true });
@@ -158,7 +183,7 @@ async function flujo(browser: Browser, base: string, www: string): Promise<{ map
     console.error(`Informe del flujo: ${archivo}`);
   }
   await page.close();
-  return { mapaAntesDeUnMapa, toques: tiempos.map((t, i) => ({ ...t, tbt: resultado.steps[i + 1]?.lhr.audits['total-blocking-time']?.numericValue ?? NaN })) };
+  return { mapa, toques: tiempos.map((t, i) => ({ ...t, tbt: resultado.steps[i + 1]?.lhr.audits['total-blocking-time']?.numericValue ?? NaN })) };
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -197,7 +222,7 @@ async function main(): Promise<void> {
       escritorio.push(await ronda(browser, url, desktopConfig));
     }
     console.error('Flujo de las baldosas …');
-    const { mapaAntesDeUnMapa, toques } = await flujo(browser, base, www);
+    const { mapa, toques } = await flujo(browser, base, www);
 
     const med = (rs: Ronda[], k: keyof Ronda) => mediana(rs.map((r) => r[k]));
     const filas: [string, string, string, string][] = [['Medida', 'Valor', 'Presupuesto', 'Dentro']];
@@ -205,7 +230,11 @@ async function main(): Promise<void> {
     filas.push(['JS inicial (gzip)', kib(inicial.gzip), `≤ ${PRESUPUESTO.gzipKiB} KiB`, marca(inicial.gzip <= PRESUPUESTO.gzipKiB * 1024)]);
     filas.push(['JS inicial (brotli)', kib(inicial.brotli), '', '']);
     filas.push(['Biblioteca de mapas en el JS inicial', mapaEnInicio ? 'sí' : 'no', 'no', marca(!mapaEnInicio)]);
-    filas.push(['Biblioteca de mapas pedida antes de abrir un mapa', mapaAntesDeUnMapa ? 'sí' : 'no', 'no', marca(!mapaAntesDeUnMapa)]);
+    // The open engine's code may come ahead of a map, in an idle moment once the home screen has painted; before
+    // that paint it would slow it.
+    const antes = mapa.google || (mapa.desdePintadoMs !== null && mapa.desdePintadoMs < 0);
+    const cuando = antes ? 'sí' : mapa.desdePintadoMs === null ? 'no pedida' : `no (${(mapa.desdePintadoMs / 1000).toFixed(1)} s después)`;
+    filas.push(['Biblioteca de mapas pedida antes del primer pintado', cuando, 'no', marca(!antes)]);
     for (const [nombre, rs] of [['móvil', movil], ['escritorio', escritorio]] as const) {
       const p = med(rs, 'puntuacion');
       filas.push([`Lighthouse ${nombre}: puntuación (mediana de ${rs.length})`, `${p} (${rs.map((r) => r.puntuacion).join(', ')})`, `≥ ${PRESUPUESTO.puntuacion}`, marca(p >= PRESUPUESTO.puntuacion)]);

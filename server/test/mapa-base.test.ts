@@ -221,6 +221,16 @@ describe.skipIf(MOTORES[0]!.omitir)('the basemap served', () => {
       expect(ids).toEqual(expect.arrayContaining(['roads_labels_minor', 'water', 'landuse_park', 'buildings', 'places_locality']));
       expect(JSON.stringify(estilo.layers.find((l: any) => l.id === 'roads_labels_minor').layout['text-field'])).toContain('"name:es"');
       expect(estilo.layers.find((l: any) => l.id === 'earth').paint['fill-color']).toBe(tema === 'claro' ? '#f1efea' : tierra);
+      // The fonts it lists for the app to fetch with it: fonts its layers use, whose first block this server has.
+      const fuentes: string[] = estilo.metadata['rutelo:fuentes'];
+      const usadas = JSON.stringify(estilo.layers.map((l: any) => l.layout?.['text-font'] ?? null));
+      expect(fuentes.length).toBeGreaterThan(0);
+      for (const f of fuentes) {
+        expect(usadas).toContain(JSON.stringify(f));
+        const r = await get(`/rutelo/api/mapa/fuentes/${encodeURIComponent(f)}/0-255.pbf`);
+        expect(r.statusCode).toBe(200);
+        expect(leerGlifos(r.rawPayload).nombre).toBe(f);
+      }
     });
 
     it('without a tile file: the plain ground of before, in each theme', async () => {

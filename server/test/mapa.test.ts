@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../src/config.js';
 import { direccionDeParadas, distanciaMetros, leerNominatim, urlNominatim } from '../src/mapa/geocodificador.js';
@@ -69,6 +70,34 @@ for (const motor of MOTORES) {
         expect(paradas).toEqual(expect.arrayContaining([101, 102, 1001, 114]));
         expect(new Set(paradas).size).toBe(paradas.length);
         for (const f of red.features.filter((x: any) => x.geometry.type === 'Point')) expect(f.properties.nombreParada).toBeTruthy();
+      });
+
+      it('lists each line\'s stops in the passing order paradaslinea gives, every one among its points', async () => {
+        const red = (await get('/rutelo/api/red.geojson')).json();
+        const puntos = new Set(red.features.filter((f: any) => f.geometry.type === 'Point').map((f: any) => f.properties.refParada));
+        const lineas = (await m.app.inject({ url: '/rutelo/api/?url=lineasactivas', headers: { host: 'rutelo.test:9000' } })).json();
+        expect(lineas.length).toBeGreaterThan(1);
+        for (const { idLinea } of lineas) {
+          const r = await m.app.inject({ method: 'POST', url: '/rutelo/api/?url=paradaslinea', headers: { host: 'rutelo.test:9000' }, payload: { idLinea, idHorario: 0 } });
+          const recorrido = r.json().map((p: any) => p.refParada);
+          expect(recorrido.length).toBeGreaterThan(1);
+          expect(red.paradasLineas[String(idLinea)]).toEqual(recorrido);
+          for (const ref of recorrido) expect(puntos.has(ref)).toBe(true);
+        }
+      });
+
+      it.each([
+        ['the style', '/rutelo/api/estilo.json', /^application\/json/],
+        ['the network', '/rutelo/api/red.geojson', /^application\/geo\+json/],
+      ])('%s goes gzip to a client that takes it, and plain to one that does not', async (_caso, url, tipo) => {
+        const comprimida = await m.app.inject({ url, headers: { host: 'rutelo.test:9000', 'accept-encoding': 'gzip, deflate, br' } });
+        const llana = await m.app.inject({ url, headers: { host: 'rutelo.test:9000' } });
+        expect(comprimida.headers['content-encoding']).toBe('gzip');
+        expect(comprimida.headers['vary']).toMatch(/accept-encoding/i);
+        expect(comprimida.headers['content-type']).toMatch(tipo);
+        expect(llana.headers['content-encoding']).toBeUndefined();
+        expect(gunzipSync(comprimida.rawPayload).toString()).toBe(llana.body);
+        expect(comprimida.rawPayload.length).toBeLessThan(llana.rawPayload.length);
       });
     });
 

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { Injector, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { GlobalProvider } from '../providers/global/global.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, type Pantalla } from '../providers/navegacion/pantallas';
@@ -55,9 +55,13 @@ export function providePrecarga(): EnvironmentProviders {
       const global = inject(GlobalProvider);
       const nav = inject(NavegacionProvider);
       if (!ventana) return;
+      const inyector = inject(Injector);
+      // Its own chunk: the engines' code is no part of the first paint.
+      const motor = () => import('../providers/mapas/motor').then(({ MOTOR_MAPAS }) => inyector.get(MOTOR_MAPAS).adelantar());
       // The overlays at once: a connection lost in the first seconds must still be able to say so.
       void precargarEnOrden(ventana, [() => global.controladorToasts(), () => nav.controladorModales()], { esperarOcio: false }).then(() =>
-        precargarEnOrden(ventana, PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p))),
+        // Last, the map engine: the stops map is the screen most opened, and its code is the largest.
+        precargarEnOrden(ventana, [...PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p)), motor]),
       );
     }),
   ]);

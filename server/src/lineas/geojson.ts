@@ -53,10 +53,19 @@ export function featureParada(p: ParadaGeojson) {
   };
 }
 
-/** Every route and every served stop of the feed: the network that the server's own map style draws as its base. */
-export function geojsonRed(lineas: LineaGeojson[], paradas: ParadaGeojson[]) {
+/**
+ * Every route and every served stop of the feed: the network that the server's own map style draws as its base.
+ * Beside the features, each line's stops in passing order (`paradasLineas`, by line id, as `paradaslinea` without a
+ * departure numbers them from 1): the all-stops map draws every line from this one file instead of asking for each
+ * line's route and stops, answers that on a slow link queue behind each other. Map engines ignore the member.
+ */
+export function geojsonRed(lineas: Array<LineaGeojson & { paradas?: readonly number[] }>, paradas: ParadaGeojson[]) {
   const rutas = lineas.map(featureLinea).filter((f): f is NonNullable<typeof f> => f !== null);
-  return { type: 'FeatureCollection' as const, features: [...rutas, ...paradas.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon)).map(featureParada)] };
+  return {
+    type: 'FeatureCollection' as const,
+    features: [...rutas, ...paradas.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon)).map(featureParada)],
+    paradasLineas: Object.fromEntries(lineas.map((l) => [String(l.id), l.paradas ?? []])),
+  };
 }
 
 /** The colour the KML drawing uses too, so both engines paint a line alike. */

@@ -111,6 +111,9 @@ export function estiloPropio(o: OpcionesEstilo) {
   const b = o.base;
   return {
     ...comun,
+    // The fonts a town's streets, water and places are labelled with (Medium only names countries and road shields):
+    // the app asks for their glyphs together with the style, not after the first tiles.
+    metadata: { 'rutelo:fuentes': ['Noto Sans Regular', 'Noto Sans Italic'] },
     glyphs: b.urlGlifos,
     sprite: b.urlSprite,
     sources: {

@@ -87,22 +87,24 @@ export async function rutasMapa(app: FastifyInstance, { ctx, ajustes }: { ctx: C
     const [centro, feed] = await Promise.all([centroMapa(ctx, ajustes), ctx.feed()]);
     cacheConDireccion(reply, ajustes, 'public, max-age=300');
     const fuente = feed.agencia || (await municipio(ctx, ajustes)) || 'el servicio de autobuses';
-    return estiloPropio({
+    const texto = JSON.stringify(estiloPropio({
       urlRed: `${base}/rutelo/api/red.geojson`,
       centro,
       atribucion: `Paradas y recorridos: ${fuente}`,
       tema,
       base: teselas && cubre(teselas, centro) ? baseMapa(teselas, base, tema) : null,
-    });
+    }));
+    // The basemap's style is some 65 KB of JSON that a map waits for before anything else: compressed, a tenth.
+    return enviar(req, reply, 'application/json; charset=utf-8', comprimidoDe(feed, texto));
   };
   app.get('/rutelo/api/estilo.json', estilo('claro'));
   app.get('/rutelo/api/estilo-oscuro.json', estilo('oscuro'));
   if (teselas) rutasBase(app, teselas, ajustes);
 
-  app.get('/rutelo/api/red.geojson', async (_req, reply) => {
-    const { red } = await datosMapa(ctx);
+  app.get('/rutelo/api/red.geojson', async (req, reply) => {
+    const [feed, { red }] = await Promise.all([ctx.feed(), datosMapa(ctx)]);
     reply.header('cache-control', 'public, max-age=300');
-    return reply.type('application/geo+json; charset=utf-8').send(red);
+    return enviar(req, reply, 'application/geo+json; charset=utf-8', comprimidoDe(feed, red));
   });
 
   const opciones = {
@@ -148,6 +150,24 @@ function conCopia(clave: string, datos: () => Buffer) {
   if (!c) {
     const d = datos();
     copias.set(clave, (c = { datos: d, gzip: gzipSync(d, { level: 9 }) }));
+  }
+  return c;
+}
+
+/**
+ * A text answer and its gzip copy, made once per version of the feed and text: the style differs only by theme and
+ * by the asking host, so a handful per version (bounded, as any client may send any Host).
+ */
+const comprimidosPorFeed = new WeakMap<object, Map<string, { datos: Buffer; gzip: Buffer }>>();
+const MAX_COMPRIMIDOS = 16;
+function comprimidoDe(feed: object, texto: string): { datos: Buffer; gzip: Buffer } {
+  let copias = comprimidosPorFeed.get(feed);
+  if (!copias) comprimidosPorFeed.set(feed, (copias = new Map()));
+  let c = copias.get(texto);
+  if (!c) {
+    const datos = Buffer.from(texto);
+    if (copias.size >= MAX_COMPRIMIDOS) copias.clear();
+    copias.set(texto, (c = { datos, gzip: gzipSync(datos, { level: 9 }) }));
   }
   return c;
 }

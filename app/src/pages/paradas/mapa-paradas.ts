@@ -5,7 +5,9 @@ import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../provi
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
 import { DispositivoProvider, GeolocalizacionProvider } from '../../providers/plataforma';
-import { ICONO_PIN, ZOOM_NOMBRES, claveDe, iconoDe, medirVecinos, sitioDe, type GrupoParadas } from './grupos-paradas';
+import { ICONO_PIN, ICONO_PUNTO_PARADA, ZOOM_NOMBRES, claveDe, iconoDe, medirVecinos, sitioDe, type GrupoParadas } from './grupos-paradas';
+import { claveLinea, leerRed, type RedLineas } from './red-lineas';
+import { colorDeLinea } from '../../providers/global/colores';
 
 /** A line's route: recorded at once, drawn when its file comes in, shown or hidden whichever comes first. */
 export interface RutaDibujada {
@@ -77,8 +79,15 @@ export class MapaParadas {
   readonly paradasDibujadas = signal<ParadaDibujada[]>([]);
   private lineasRecibidas = false;
   private dibujado = false;
+  /** Every line's routes and stops in one answer (the open engine's all-stops map), asked with the list of lines. */
+  private red: Promise<RedLineas | null> | undefined;
+  /** True once every line's stops are on the map, each drawn or given up (the map's area says it is no longer busy). */
+  readonly paradasListas = signal(false);
+  private lineasPendientes = 0;
 
   constructor() {
+    // The pictures the stops will be drawn with, on their way while the map and the stops still are.
+    if (typeof Image === 'function') for (const icono of [ICONO_PIN, ICONO_PUNTO_PARADA]) new Image().src = icono.url;
     inject(DestroyRef).onDestroy(() => {
       this.peticiones.unsubscribe();
       this.ficheros.abort();
@@ -96,6 +105,13 @@ export class MapaParadas {
   }
 
   getLineas(): void {
+    if (this.global.getMotorMapa() === 'maplibre') {
+      const colores = this.global.getColoresAutobuses();
+      this.red = this.rutas.red(this.ficheros.signal).then(
+        (datos) => leerRed(datos, (id) => colorDeLinea(colores, id)),
+        () => null,
+      );
+    }
     const peticion = this.api.get('lineasactivas').subscribe((lineas) => {
       if (Array.isArray(lineas)) {
         for (const linea of lineas) {
@@ -128,8 +144,33 @@ export class MapaParadas {
     if (this.dibujado || !this.map) return;
     if (this.lineaUnica === null && !this.lineasRecibidas) return;
     this.dibujado = true;
-    this.pintarLineas();
-    this.pintarParadas();
+    const red = this.lineaUnica === null ? this.red : undefined;
+    if (!red) {
+      this.pintarLineas();
+      this.pintarParadas();
+      return;
+    }
+    void red.then((datos) => {
+      if (this.ficheros.signal.aborted || !this.map) return;
+      const lineas = this.lineasADibujar();
+      if (datos && lineas.every((id) => datos.paradas.has(claveLinea(id)))) return this.dibujarRed(datos, lineas);
+      this.pintarLineas();
+      this.pintarParadas();
+    });
+  }
+
+  /** Every line from the one network file: its route where it has one, its stops in passing order. */
+  private dibujarRed(red: RedLineas, lineas: Id[]): void {
+    const conRuta = lineas.filter((id) => red.rutas.has(claveLinea(id)));
+    const dibujadas = this.map!.rutas(conRuta.map((id) => red.rutas.get(claveLinea(id))!));
+    for (const id of lineas) {
+      const i = conRuta.indexOf(id);
+      this.arrayLineas.push({ id, visible: true, ...(i >= 0 ? { linea: dibujadas[i] } : {}) });
+    }
+    // The room each pin needs is measured once all are placed, not once per line.
+    const nuevas = lineas.flatMap((id) => this.marcarParadas(id, red.paradas.get(claveLinea(id)) ?? []));
+    this.mostrarNuevas(nuevas);
+    this.paradasListas.set(true);
   }
 
   private lineasADibujar(): Id[] {
@@ -153,22 +194,48 @@ export class MapaParadas {
   }
 
   pintarParadas(): void {
-    for (const id of this.lineasADibujar()) {
-      const peticion = this.api.post('paradaslinea', { idLinea: id, idHorario: 0 }).subscribe((paradas) => {
-        const nuevas: ParadaDibujada[] = [];
-        for (const parada of Array.isArray(paradas) ? paradas : []) {
-          const grupo = this.marcarParada(id, parada);
-          if (grupo) nuevas.push({ refParada: grupo.refs[0]!, nombre: grupo.nombre, marcador: grupo.marcador });
-        }
-        if (nuevas.length) {
-          medirVecinos(this.grupos);
-          this.pintarIconos();
-          this.paradasDibujadas.update((todas) => [...todas, ...nuevas]);
-        }
-        if (this.lineaUnica !== null) this.lineaDibujada.set(true);
+    const lineas = this.lineasADibujar();
+    this.lineasPendientes = lineas.length;
+    if (lineas.length === 0) this.paradasListas.set(true);
+    for (const id of lineas) {
+      let recibidas = false;
+      const peticion = this.api.post('paradaslinea', { idLinea: id, idHorario: 0 }).subscribe({
+        next: (paradas) => {
+          recibidas = true;
+          this.ponerParadas(id, Array.isArray(paradas) ? paradas : []);
+        },
+        // A line whose stops cannot be had leaves the others drawn, and the map no longer waiting for it.
+        complete: () => recibidas || this.unaLineaMenos(),
       });
       this.peticiones.add(peticion);
     }
+  }
+
+  private ponerParadas(id: Id, paradas: readonly ParadaRecorrido[]): void {
+    this.mostrarNuevas(this.marcarParadas(id, paradas));
+    if (this.lineaUnica !== null) this.lineaDibujada.set(true);
+    this.unaLineaMenos();
+  }
+
+  /** A line's stops placed on the map: the places new to it. */
+  private marcarParadas(id: Id, paradas: readonly ParadaRecorrido[]): ParadaDibujada[] {
+    const nuevas: ParadaDibujada[] = [];
+    for (const parada of paradas) {
+      const grupo = this.marcarParada(id, parada);
+      if (grupo) nuevas.push({ refParada: grupo.refs[0]!, nombre: grupo.nombre, marcador: grupo.marcador });
+    }
+    return nuevas;
+  }
+
+  private mostrarNuevas(nuevas: ParadaDibujada[]): void {
+    if (!nuevas.length) return;
+    medirVecinos(this.grupos);
+    this.pintarIconos();
+    this.paradasDibujadas.update((todas) => [...todas, ...nuevas]);
+  }
+
+  private unaLineaMenos(): void {
+    if (--this.lineasPendientes <= 0) this.paradasListas.set(true);
   }
 
   /** The stop's place: a new one with its marker (returned), or the place of the same name it stands at. */

@@ -38,7 +38,9 @@ describe('ParadasPage', () => {
   it('for every line: title "Paradas", no bus button, the list of lines asked at once, the menu swipe off', async () => {
     const m = montar({ lineas: { idLinea: '100' }, matriculaBus: '' });
     await m.refrescar();
-    expect(m.fixture.nativeElement.querySelector('ion-content carga-mapa')?.textContent).toContain('Cargando mapa');
+    // The map is made as soon as the screen's view is, before it has slid in, its library being in already.
+    expect(m.fixture.nativeElement.querySelector('ion-content carga-mapa')).toBeNull();
+    expect(registroMapa().mapas).toHaveLength(1);
     expect(m.fixture.nativeElement.querySelector('ion-title').textContent).toBe('Paradas');
     expect(m.fixture.nativeElement.querySelector('ion-toolbar ion-icon[name="bus"]')).toBeNull();
     expect(m.servidor.llamadas('lineasactivas')).toHaveLength(1);

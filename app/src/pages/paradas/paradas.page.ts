@@ -68,6 +68,8 @@ export class ParadasPage implements OnInit {
   readonly matriculaBus = input<string>('');
   readonly paradaClick = input<number | undefined>(undefined);
 
+  /** Every line's stops are on the map (`#mapa` in the template is the map's element, hence this name). */
+  readonly paradasListas = computed(() => this.mapa.paradasListas());
   readonly titulo = signal('Paradas');
   readonly todas = signal(true);
   readonly drawerOptions: OpcionesPanel = { handleHeight: 50, thresholdFromBottom: 200, thresholdFromTop: 200, bounceBack: true };
@@ -116,7 +118,10 @@ export class ParadasPage implements OnInit {
     });
     // In the capture phase: the engine's own keys would pan the view instead of moving between the stops.
     const teclas = (evento: KeyboardEvent) => this.teclado.tecla(evento);
-    afterNextRender(() => this.elementoMapa().nativeElement.addEventListener('keydown', teclas, { capture: true }));
+    afterNextRender(() => {
+      this.elementoMapa().nativeElement.addEventListener('keydown', teclas, { capture: true });
+      this.ciclo.adelantar();
+    });
     inject(DestroyRef).onDestroy(() => this.elementoMapa().nativeElement.removeEventListener('keydown', teclas, { capture: true }));
     // A stop's data flows one way: the map tells the tap, the panel loads the stop, the switch follows its arrivals.
     effect(() => {

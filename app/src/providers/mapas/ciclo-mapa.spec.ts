@@ -24,6 +24,7 @@ class MotorFalso implements MotorMapas {
     return () => void (this.esperas = this.esperas.filter((e) => e !== avisos));
   };
   precargar = () => undefined;
+  adelantar = () => Promise.resolve();
   crearMapa = (elemento: HTMLElement) => {
     this.mapas.push(elemento);
     return { elemento, destruir: () => this.destruidos.push(elemento) } as unknown as Mapa;

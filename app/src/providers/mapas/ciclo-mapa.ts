@@ -75,6 +75,17 @@ export class CicloMapa {
     else this.sinConexion();
   }
 
+  /**
+   * As soon as the screen's view exists, before it has slid in: the library and the style start coming, and a map
+   * whose library is in is made at once, so that its tiles come while the screen is still sliding. Tells the rider
+   * nothing (offline included): `entrar` does, once the screen is in.
+   */
+  adelantar(): void {
+    if (this.terminado || this.mapa() || !this.conectividad.isOnline()) return;
+    if (this.motor.bibliotecaPresente()) this.construir();
+    else this.cargar();
+  }
+
   /** Leaving the screen: nothing of it reacts to the connection or to the library any more. */
   salir(): void {
     this.dejarDeEscuchar?.();

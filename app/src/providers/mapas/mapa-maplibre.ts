@@ -67,12 +67,16 @@ export class MapaMapLibre implements Mapa {
     opciones: OpcionesMapa,
     estilo: string | EstilosMapa,
     textos: Record<string, string>,
+    /** A style the app has fetched already, with its address: the map starts with it rather than asking for it. */
+    traido?: { url: string; estilo: MapLibre.StyleSpecification },
   ) {
     const estilos = typeof estilo === 'string' ? { claro: estilo, oscuro: estilo } : estilo;
     const tema = typeof matchMedia === 'function' ? matchMedia(TEMA_OSCURO) : null;
+    const url = tema?.matches ? estilos.oscuro : estilos.claro;
     this.mapa = new ml.Map({
       container: elemento,
-      style: tema?.matches ? estilos.oscuro : estilos.claro,
+      // A copy: the engine keeps the object it is given as its own.
+      style: traido?.url === url ? structuredClone(traido.estilo) : url,
       center: lngLat(opciones.centro),
       zoom: opciones.zoom - DIFERENCIA_ZOOM,
       // A town map has no use for rotation or tilt, as on Google's roadmap without its rotate control.
@@ -82,14 +86,18 @@ export class MapaMapLibre implements Mapa {
       maxPitch: 0,
       locale: textos,
       attributionControl: { compact: true },
+      // The engine's check of the basemap's seventy layers takes a slow phone half a second before its first tile
+      // is asked for; the server's styles are checked by its tests, and a faulty outside one fails as it would.
+      validateStyle: false,
     });
     this.mapa.touchZoomRotate.disableRotation();
     // The screen's own area is the map's one stop for the Tab key, and its keys are the screen's.
     this.mapa.getCanvas().tabIndex = -1;
     this.mapa.keyboard.disableRotation();
     this.mapa.addControl(new ml.NavigationControl({ showCompass: false }), opciones.zoomArriba ? 'top-right' : 'bottom-right');
-    // Routes may be asked for before the style is in; they are added once it is.
-    this.mapa.once('load', () => {
+    // Routes may be asked for before the style is in; they are added once it is, with the first tiles still on their
+    // way (the map's own 'load' waits for those, and the routes would then start only after them).
+    this.mapa.once('style.load', () => {
       this.listoParaCapas = true;
       for (const accion of this.pendientes.splice(0)) accion();
     });
@@ -191,6 +199,18 @@ export class MapaMapLibre implements Mapa {
     return new RutaMapLibre(this, datos);
   }
 
+  /**
+   * One source and its two layers for all of them: the engine checks its whole style each time a source or layer is
+   * added, which for a dozen lines over the basemap's seventy layers costs a slow phone most of a second.
+   */
+  rutas(lista: readonly RutaGeoJson[]): Ruta[] {
+    const grupo = new RutaMapLibre(this, {
+      type: 'FeatureCollection',
+      features: lista.flatMap((datos, i) => datos.features.map((f) => ({ ...f, properties: { ...f.properties, [PARTE]: i } }))),
+    }, lista.length);
+    return lista.map((_, i) => ({ mostrar: (v: boolean) => grupo.mostrarParte(i, v), quitar: () => grupo.quitarParte(i) }));
+  }
+
   trayecto(datos: TrayectoMapa): Ruta {
     const lineas = new RutaMapLibre(this, {
       type: 'FeatureCollection',
@@ -253,6 +273,8 @@ export class MarcadorMapLibre implements Marcador {
   private readonly boton: HTMLButtonElement;
   private readonly imagen: HTMLImageElement;
   private etiqueta: HTMLSpanElement | undefined;
+  /** The vertical offset last given to the engine: each new one places the marker again. */
+  private desplazamiento = 0;
 
   constructor(ml: Biblioteca, mapa: MapLibre.Map, opciones: OpcionesMarcador) {
     this.boton = document.createElement('button');
@@ -265,8 +287,9 @@ export class MarcadorMapLibre implements Marcador {
     this.imagen.alt = '';
     this.boton.append(this.imagen);
     this.boton.addEventListener('click', (evento) => evento.stopPropagation());
-    this.marcador = new ml.Marker({ element: this.boton, anchor: 'bottom' }).setLngLat(lngLat(opciones.posicion)).addTo(mapa);
-    this.cambiarIcono(opciones.icono ?? ICONO_PUNTO);
+    // The picture and its offset before the marker is placed, which then happens once.
+    this.desplazamiento = this.ponerImagen(opciones.icono ?? ICONO_PUNTO);
+    this.marcador = new ml.Marker({ element: this.boton, anchor: 'bottom', offset: [0, this.desplazamiento] }).setLngLat(lngLat(opciones.posicion)).addTo(mapa);
   }
 
   posicion(): Punto {
@@ -279,17 +302,26 @@ export class MarcadorMapLibre implements Marcador {
   }
 
   cambiarIcono(icono: string | Icono): void {
+    const desplazamiento = this.ponerImagen(icono);
+    if (desplazamiento === this.desplazamiento) return;
+    this.desplazamiento = desplazamiento;
+    this.marcador.setOffset([0, desplazamiento]);
+  }
+
+  /** The picture and its size; gives the offset it hangs at. */
+  private ponerImagen(icono: string | Icono): number {
     const url = typeof icono === 'string' ? icono : icono.url;
     if (this.imagen.getAttribute('src') !== url) this.imagen.src = url;
     if (typeof icono === 'string') {
       this.imagen.removeAttribute('width');
       this.imagen.removeAttribute('height');
     } else {
-      this.imagen.width = icono.ancho;
-      this.imagen.height = icono.alto;
+      // Read back as attributes: the element's width and height would ask the browser for a layout.
+      if (this.imagen.getAttribute('width') !== String(icono.ancho)) this.imagen.width = icono.ancho;
+      if (this.imagen.getAttribute('height') !== String(icono.alto)) this.imagen.height = icono.alto;
     }
     // Hung from the bottom middle; a dot is moved down by half its height, so its middle is on the place.
-    this.marcador.setOffset([0, typeof icono !== 'string' && icono.centrado ? icono.alto / 2 : 0]);
+    return typeof icono !== 'string' && icono.centrado ? icono.alto / 2 : 0;
   }
 
   etiquetar(texto: string | null): void {
@@ -323,17 +355,28 @@ export class MarcadorMapLibre implements Marcador {
   }
 }
 
-/** One route in a GeoJSON source and a line layer of its own, so that it is shown and hidden whole. */
+/** The property that tells, in a source of several routes, which one a feature belongs to. */
+const PARTE = 'rutelo:parte';
+const SOLO_LINEAS = ['==', ['geometry-type'], 'LineString'] as const;
+
+/**
+ * One route in a GeoJSON source and a line layer of its own, so that it is shown and hidden whole; or several (the
+ * parts) in one source and its layers, each shown and hidden through the layers' filter.
+ */
 class RutaMapLibre implements Ruta {
   private readonly id: string;
   private visible = true;
   private quitada = false;
+  /** Of a source of several routes: which are shown. */
+  private readonly partes: boolean[];
 
   constructor(
     private readonly mapa: MapaMapLibre,
     datos: RutaGeoJson,
+    partes = 0,
   ) {
     this.id = mapa.nuevoId('ruta');
+    this.partes = new Array<boolean>(partes).fill(true);
     mapa.conEstilo(() => {
       if (this.quitada) return;
       const m = mapa.mapa;
@@ -342,7 +385,7 @@ class RutaMapLibre implements Ruta {
         id: this.id,
         type: 'line',
         source: this.id,
-        filter: ['all', ['==', ['geometry-type'], 'LineString'], ['!=', ['get', 'aPie'], true]],
+        filter: this.filtro(false),
         layout: { 'line-join': 'round', 'line-cap': 'round', visibility: this.visible ? 'visible' : 'none' },
         paint: {
           'line-color': ['to-color', ['get', 'stroke'], GRIS],
@@ -355,11 +398,18 @@ class RutaMapLibre implements Ruta {
         id: `${this.id}-a-pie`,
         type: 'line',
         source: this.id,
-        filter: ['all', ['==', ['geometry-type'], 'LineString'], ['==', ['get', 'aPie'], true]],
+        filter: this.filtro(true),
         layout: { 'line-join': 'round', 'line-cap': 'butt', visibility: this.visible ? 'visible' : 'none' },
         paint: { 'line-color': ['to-color', ['get', 'stroke'], GRIS], 'line-width': 4, 'line-dasharray': [1, 1.5] },
       });
     });
+  }
+
+  private filtro(aPie: boolean): MapLibre.FilterSpecification {
+    const tramo = ['all', SOLO_LINEAS, aPie ? ['==', ['get', 'aPie'], true] : ['!=', ['get', 'aPie'], true]];
+    if (this.partes.length === 0) return tramo as MapLibre.FilterSpecification;
+    const vistas = this.partes.flatMap((v, i) => (v ? [i] : []));
+    return [...tramo, ['in', ['get', PARTE], ['literal', vistas]]] as MapLibre.FilterSpecification;
   }
 
   mostrar(visible: boolean): void {
@@ -369,6 +419,25 @@ class RutaMapLibre implements Ruta {
       for (const id of [this.id, `${this.id}-a-pie`]) this.mapa.mapa.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
     });
   }
+
+  mostrarParte(parte: number, visible: boolean): void {
+    if (this.partes[parte] === visible || this.quitadas?.has(parte)) return;
+    this.partes[parte] = visible;
+    this.mapa.conEstilo(() => {
+      if (this.quitada) return;
+      // The filter is this code's own: the engine's check would go through its whole style again.
+      for (const [id, aPie] of [[this.id, false], [`${this.id}-a-pie`, true]] as const) this.mapa.mapa.setFilter(id, this.filtro(aPie), { validate: false });
+    });
+  }
+
+  /** The group goes once none of its routes is left. */
+  quitarParte(parte: number): void {
+    this.mostrarParte(parte, false);
+    this.partes[parte] = false;
+    (this.quitadas ??= new Set()).add(parte);
+    if (this.quitadas.size === this.partes.length) this.quitar();
+  }
+  private quitadas: Set<number> | undefined;
 
   quitar(): void {
     if (this.quitada) return;

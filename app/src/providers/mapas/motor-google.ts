@@ -37,6 +37,11 @@ export class MotorGoogle implements MotorMapas {
     return this.cargador.cargar(avisos);
   }
 
+  /** Google's library comes from Google's host and is loaded for a map only. */
+  adelantar(): Promise<void> {
+    return Promise.resolve();
+  }
+
   precargar(): void {
     this.cargador.precargar();
   }
@@ -129,6 +134,10 @@ export class MapaGoogle implements Mapa {
 
   ruta(datos: RutaGeoJson): Ruta {
     return new RutaGoogle(this.mapa, datos);
+  }
+
+  rutas(lista: readonly RutaGeoJson[]): Ruta[] {
+    return lista.map((datos) => this.ruta(datos));
   }
 
   trayecto(datos: TrayectoMapa): Ruta {

@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { kml } from '@tmcw/togeojson';
 import { FETCH, type Id } from '../api';
 import { colorDeLinea } from '../global/colores';
+import { juntoALasLineas } from '../global/configuracion';
 import { GlobalProvider } from '../global/global.provider';
 import type { RutaGeoJson } from './tipos';
 
@@ -31,7 +32,11 @@ export function rutaDesdeKml(texto: string, colorLinea?: string, idLinea?: Id): 
  * `stroke` for the colour, only what has a geometry. Throws on a text that is no FeatureCollection.
  */
 export function rutaDesdeGeojson(texto: string, colorLinea?: string, idLinea?: Id): RutaGeoJson {
-  const datos = JSON.parse(texto) as RutaGeoJson;
+  return rutaDeColeccion(JSON.parse(texto) as RutaGeoJson, colorLinea, idLinea);
+}
+
+/** The same, from the collection already read. */
+export function rutaDeColeccion(datos: RutaGeoJson, colorLinea?: string, idLinea?: Id): RutaGeoJson {
   if (datos?.type !== 'FeatureCollection' || !Array.isArray(datos.features)) {
     throw new Error('El fichero de la ruta no es una colección GeoJSON');
   }
@@ -54,6 +59,16 @@ export class RutasProvider {
   private readonly fetch = inject(FETCH);
   private readonly global = inject(GlobalProvider);
   private readonly errores = inject(ErrorHandler);
+
+  /**
+   * The server's network file (`red.geojson`, beside the line files): every line's route and stops in one answer,
+   * for the open engine. Rejects when it cannot be had.
+   */
+  async red(signal?: AbortSignal): Promise<unknown> {
+    const respuesta = await this.fetch(juntoALasLineas(this.global.getUrlKml(), 'red.geojson'), { signal });
+    if (!respuesta.ok) throw new Error(`HTTP ${respuesta.status}`);
+    return respuesta.json();
+  }
 
   /** The route of one line; rejects when its file cannot be had (the caller then draws nothing for it). */
   async ruta(idLinea: Id, signal?: AbortSignal): Promise<RutaGeoJson> {

@@ -109,6 +109,8 @@ export interface Mapa {
   marcarUsuario(donde: Punto): Marcador;
   /** Draws a route without moving the view. */
   ruta(datos: RutaGeoJson): Ruta;
+  /** Draws several routes at once (the engine's setting-up done once for all), each shown and hidden on its own. */
+  rutas(lista: readonly RutaGeoJson[]): Ruta[];
   /** Draws a journey, marks its stops and frames the view on it. */
   trayecto(datos: TrayectoMapa): Ruta;
   /** An info window around a DOM node, named for screen readers. */
@@ -142,6 +144,12 @@ export interface MotorMapas {
   cargar(avisos: AvisosCarga): Escucha;
   /** Starts loading the library for a map shown later; nothing is told. */
   precargar(): void;
+  /**
+   * Fetched ahead of any map, in an idle moment after the start page has painted: what a map screen would otherwise
+   * wait for on a slow link before its first tile. Settles when done (or given up); does nothing for an engine whose
+   * library comes from another host, or when the device asks to save data.
+   */
+  adelantar(): Promise<void>;
   /** Expects the library to be in. */
   crearMapa(elemento: HTMLElement, opciones: OpcionesMapa): Mapa;
 }
