@@ -1,9 +1,11 @@
 /**
- * What a request costs beyond Fastify's own work. Three instances in this process: a bare Fastify answering fixed
- * JSON (no plugin, no hook), and the server's `/salud` and each riders' endpoint. Each endpoint is measured in
- * rounds taken in turns with the bare route and `/salud`, the order changing each round, and the best of each kept:
- * on a shared machine one round alone says more about the neighbours than about the server.
+ * What a request costs beyond Fastify's own work. Two servers in this process: a bare Fastify answering fixed JSON
+ * (no plugin, no hook), and the server. `/salud` is measured in rounds taken in turns with the bare route, and each
+ * riders' endpoint in rounds with `/salud` and with the bare route asked the same way (GET, or POST with the same
+ * body), the order changing each round, and the best of each kept: on a shared machine one round alone says more
+ * about the neighbours than about the server.
  */
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
@@ -28,9 +30,15 @@ export interface MedidaRelacion {
   p99: number;
   fallos: number;
   detalle: string;
+  /**
+   * The main thread's busy time per request, in µs: the servers all run on it, and autocannon's workers do not. On a
+   * shared machine it moves less than the throughput does with the neighbours' load.
+   */
+  usPeticion: number;
 }
 
 export async function medirUna(base: string, p: PruebaRelacion, conexiones = CONEXIONES_RELACION): Promise<MedidaRelacion> {
+  const uso = performance.eventLoopUtilization();
   const r = await autocannon({
     url: base + p.path,
     method: p.method,
@@ -46,7 +54,8 @@ export async function medirUna(base: string, p: PruebaRelacion, conexiones = CON
   const errores = r.errors - r.timeouts;
   const detalle = [...codigos, errores > 0 ? `${errores} errores` : '', r.timeouts ? `${r.timeouts} sin respuesta en 10 s` : '']
     .filter(Boolean).join(', ');
-  return { reqSeg: r.requests.average, p99: r.latency.p99, fallos: r.non2xx + r.errors, detalle };
+  const ocupado = performance.eventLoopUtilization(uso).active * 1000;
+  return { reqSeg: r.requests.average, p99: r.latency.p99, fallos: r.non2xx + r.errors, detalle, usPeticion: r.requests.total > 0 ? ocupado / r.requests.total : 0 };
 }
 
 /** Fastify itself, with nothing registered: the ceiling that the server's own answers are compared with. */
@@ -62,42 +71,52 @@ export async function fastifyDesnudo(host: string): Promise<{ base: string; cerr
 const miles = (n: number) => Math.round(n).toLocaleString('en-US');
 const marca = (ok: boolean) => (ok ? '✓' : '✗');
 
+type Mejor = MedidaRelacion | undefined;
+const mejor = (a: Mejor, b: MedidaRelacion) => (!a || b.reqSeg > a.reqSeg ? b : a);
+
+/** Rounds of the given measures taken in turns, the order rotating each round; the best of each measure is kept. */
+async function alternas(medidas: Array<() => Promise<MedidaRelacion>>): Promise<MedidaRelacion[]> {
+  const mejores: Mejor[] = medidas.map(() => undefined);
+  for (let ronda = 0; ronda < RONDAS; ronda++) {
+    // Rotate so that no measure always follows the same neighbour's load.
+    for (let i = 0; i < medidas.length; i++) {
+      const k = (i + ronda) % medidas.length;
+      mejores[k] = mejor(mejores[k], await medidas[k]!());
+    }
+  }
+  return mejores as MedidaRelacion[];
+}
+
 /**
- * Prints, for one feed, `/salud` against the bare route and each endpoint against `/salud`, beside the targets.
- * Returns the number of failed requests.
+ * Prints, for one feed, `/salud` against the bare route and each endpoint against `/salud` (and against the bare
+ * route asked the same way, GET or POST with the same body), beside the targets, with the main thread's time per
+ * request of each. Returns the number of failed requests.
  */
 export async function medirRelaciones(titulo: string, base: string, desnudo: string, pruebas: PruebaRelacion[]): Promise<number> {
   let fallos = 0;
-  const mejor = (a: MedidaRelacion | undefined, b: MedidaRelacion) => (!a || b.reqSeg > a.reqSeg ? b : a);
   const fija: PruebaRelacion = { nombre: 'fastify', method: 'GET', path: '/fijo' };
   const salud: PruebaRelacion = { nombre: '/salud', method: 'GET', path: '/salud' };
-  console.log(`\n${titulo}: ${CONEXIONES_RELACION} conexiones, ${SEGUNDOS} s por medida, ${RONDAS} rondas alternas, la mejor de cada una`);
-  console.log('servicio         req/s   p99 ms  /salud req/s  fastify req/s   relación           objetivo');
-  let saludGlobal: { s: MedidaRelacion; f: MedidaRelacion } | undefined;
+  console.log(`\n${titulo}: ${CONEXIONES_RELACION} conexiones, ${SEGUNDOS} s por medida, ${RONDAS} rondas alternas, la mejor de cada una; ` +
+    `µs: tiempo del hilo principal por petición`);
+  console.log('servicio         req/s   p99 ms      µs  /salud req/s  /salud µs  fastify req/s   relación           objetivo');
+  const [s0, f0] = await alternas([() => medirUna(base, salud), () => medirUna(desnudo, fija)]);
+  fallos += s0!.fallos + f0!.fallos;
+  const rs = s0!.reqSeg / f0!.reqSeg;
+  console.log(`${'/salud'.padEnd(14)} ${miles(s0!.reqSeg).padStart(7)} ${String(s0!.p99).padStart(8)} ${s0!.usPeticion.toFixed(1).padStart(7)} ` +
+    `${''.padStart(13)} ${''.padStart(10)} ${miles(f0!.reqSeg).padStart(14)} ${rs.toFixed(2).padStart(10)} de fastify ≥ ${OBJETIVO_SALUD} ${marca(rs >= OBJETIVO_SALUD)}` +
+    `  (fastify: ${f0!.usPeticion.toFixed(1)} µs)`);
   for (const p of pruebas) {
-    let m: MedidaRelacion | undefined;
-    let s: MedidaRelacion | undefined;
-    let f: MedidaRelacion | undefined;
-    for (let ronda = 0; ronda < RONDAS; ronda++) {
-      const orden = [
-        async () => { f = mejor(f, await medirUna(desnudo, { ...fija, method: p.method, body: p.body })); },
-        async () => { s = mejor(s, await medirUna(base, salud)); },
-        async () => { m = mejor(m, await medirUna(base, p)); },
-      ];
-      // Rotate so that no measure always follows the same neighbour's load.
-      for (let i = 0; i < orden.length; i++) await orden[(i + ronda) % orden.length]!();
-    }
+    const [m, s, f] = await alternas([
+      () => medirUna(base, p),
+      () => medirUna(base, salud),
+      () => medirUna(desnudo, { ...fija, method: p.method, body: p.body }),
+    ]);
     fallos += m!.fallos + s!.fallos + f!.fallos;
-    if (!saludGlobal || s!.reqSeg / f!.reqSeg > saludGlobal.s.reqSeg / saludGlobal.f.reqSeg) saludGlobal = { s: s!, f: f! };
     const r = m!.reqSeg / s!.reqSeg;
-    console.log(`${p.nombre.padEnd(14)} ${miles(m!.reqSeg).padStart(7)} ${String(m!.p99).padStart(8)} ${miles(s!.reqSeg).padStart(13)} ` +
-      `${miles(f!.reqSeg).padStart(14)} ${r.toFixed(2).padStart(10)} de /salud  ≥ ${OBJETIVO_ENDPOINT} ${marca(r >= OBJETIVO_ENDPOINT)}, ` +
+    console.log(`${p.nombre.padEnd(14)} ${miles(m!.reqSeg).padStart(7)} ${String(m!.p99).padStart(8)} ${m!.usPeticion.toFixed(1).padStart(7)} ` +
+      `${miles(s!.reqSeg).padStart(13)} ${s!.usPeticion.toFixed(1).padStart(10)} ${miles(f!.reqSeg).padStart(14)} ` +
+      `${r.toFixed(2).padStart(10)} de /salud  ≥ ${OBJETIVO_ENDPOINT} ${marca(r >= OBJETIVO_ENDPOINT)}, ` +
       `p99 ≤ ${OBJETIVO_P99_MS} ms ${marca(m!.p99 <= OBJETIVO_P99_MS)}${m!.fallos ? `  (fallos: ${m!.detalle})` : ''}`);
-  }
-  if (saludGlobal) {
-    const r = saludGlobal.s.reqSeg / saludGlobal.f.reqSeg;
-    console.log(`${'/salud'.padEnd(14)} ${miles(saludGlobal.s.reqSeg).padStart(7)} ${String(saludGlobal.s.p99).padStart(8)} ${''.padStart(13)} ` +
-      `${miles(saludGlobal.f.reqSeg).padStart(14)} ${r.toFixed(2).padStart(10)} de fastify ≥ ${OBJETIVO_SALUD} ${marca(r >= OBJETIVO_SALUD)}`);
   }
   return fallos;
 }

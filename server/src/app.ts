@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { ENDPOINTS, NOMBRES_ENDPOINTS, type Endpoint, type TObject } from '@rutelo/contrato';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -9,6 +8,7 @@ import { Plazos, VENCIDO } from './api/plazos.js';
 import { MANEJADORES } from './api/index.js';
 import { documentacion } from './api/openapi.js';
 import { JsonListo } from './api/json.js';
+import { RespuestasListas, type Dependencias } from './api/respuestas-listas.js';
 import { archivosApp } from './archivos-app.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
@@ -16,6 +16,7 @@ import type { BaseDatos } from './db/conexion.js';
 import { cacheConDireccion, centroMapa, rutasMapa, urlBase } from './mapa/index.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
+import { politicaCors } from './servicio/cors.js';
 import { almacenCompartido } from './servicio/limites.js';
 import { metricas } from './servicio/metricas.js';
 import { paradaOrdenada } from './servicio/parada.js';
@@ -103,11 +104,7 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  const origenes = a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP);
-  const opcionesCors = { origin: origenes === '*' ? '*' as const : origenes, methods: ['GET', 'POST'] };
-  // The desk's pages are read by the desk alone: no origin is let in, and no header says which ones are.
-  const sinCors = { origin: false as const };
-  await app.register(cors, { delegator: (req, hecho) => hecho(null, /^\/operador(?:[/?]|$)/.test(req.url ?? '') ? sinCors : opcionesCors) });
+  await app.register(politicaCors, { origenes: a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP) });
   // Only the API route applies it, and only to the endpoints marked limitado: a hook on every route would cost
   // the timetable and the static files a counter lookup per request for nothing.
   await app.register(rateLimit, {
@@ -121,7 +118,11 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   });
 
   await documentacion(app, { limitados: new Set(NOMBRES_ENDPOINTS.filter((n) => MANEJADORES[n].limitado)) });
-  await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS });
+  // Buses placed by a source of a test's or a deployment's own can move at any moment: their answers are not kept.
+  const posicionesConocidas = !opciones.posiciones || !!tr.posiciones;
+  const listas = new RespuestasListas(ctx, opciones.db, dependenciasDe(posicionesConocidas, !!tr.alertas),
+    tr.activo ? () => [tr.posiciones?.vigente(), tr.viajes?.vigente(), tr.alertas?.vigente()] : null);
+  await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS, listas });
   await app.register(archivosDeLinea, { ctx });
   await app.register(rutasMapa, { ctx, ajustes: a });
   await app.register(mesa, { prefix: '/operador', ctx, publicUrl: a.publicUrl, fcmCredenciales: a.fcmCredenciales, fcmUrl: a.fcmUrl, ...opciones.mesa });
@@ -147,34 +148,67 @@ function cuerpoValido(nombre: Endpoint, cuerpo: Cuerpo): Cuerpo {
   throw new ErrorCliente(400, mensajeDeError(v.esquema as TObject, (v.validar as unknown as { errors: Array<never> }).errors[0]!, cuerpo));
 }
 
-async function rutasApi(app: FastifyInstance, { ctx, plazoMs }: { ctx: Contexto; plazoMs: number }) {
+/**
+ * The riders' endpoints whose answers are kept ready (respuestas-listas.ts), with what each depends on. Writes and
+ * lookups of personal data are never kept, nor the planner's answers (a new search each).
+ */
+function dependenciasDe(posiciones: boolean, alertas: boolean): Partial<Record<Endpoint, Dependencias>> {
+  return {
+    lineasactivas: { reloj: 'fecha' },
+    horas: { reloj: 'segundo' },
+    paradaslinea: { reloj: null },
+    linea: { reloj: 'fecha' },
+    bajoDemanda: { reloj: null },
+    tiempo: { reloj: 'segundo', vivo: true },
+    llegadas: { reloj: 'segundo', vivo: true },
+    // The feed's alerts are in force by the second; the desk's notices by the day.
+    avisos: { reloj: alertas ? 'segundo' : 'fecha', mesa: true, vivo: true },
+    tarifas: { reloj: null, mesa: true },
+    ...(posiciones ? { posicion: { reloj: 'segundo', vivo: true }, autobuses: { reloj: 'segundo', vivo: true } } as const : {}),
+  };
+}
+
+const TIPO_JSON = 'application/json; charset=utf-8';
+const TIPO_TEXTO = 'text/plain; charset=utf-8';
+
+async function rutasApi(app: FastifyInstance, { ctx, plazoMs, listas }: { ctx: Contexto; plazoMs: number; listas: RespuestasListas }) {
   const plazos = new Plazos(plazoMs);
-  // Every body is JSON text whatever its declared type, so a malformed Content-Type is no reason to refuse it.
-  app.addHook('onRequest', (req, _reply, hecho) => {
-    delete req.headers['content-type'];
-    hecho();
-  });
+  // Every body is JSON text whatever its declared type, so a malformed Content-Type is no reason to refuse it: each
+  // is read as text/plain. Named rather than left to the catch-all parser, which Fastify looks up anew per request.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.addHook('onClose', async () => plazos.parar());
-  const atender = async (req: FastifyRequest, reply: FastifyReply) => {
-    const nombre = nombreEndpoint(req.query);
+  const construir = async (req: FastifyRequest, reply: FastifyReply, nombre: Endpoint | '') => {
     if (!nombre) {
       const pedido = (req.query as Record<string, unknown> | undefined)?.url;
       throw new ErrorCliente(404, typeof pedido === 'string' && pedido ? `No existe el servicio «${pedido.slice(0, 40)}»` : 'Falta el parámetro url con el nombre del servicio');
     }
     const ep = ENDPOINTS[nombre];
-    const leido = req.method === 'GET' ? {} : leerCuerpo(req.body);
+    const enviado = req.method === 'GET' ? undefined : req.body;
+    const sitio = listas.antes(nombre, enviado);
+    const leido = req.method === 'GET' ? {} : leerCuerpo(enviado);
     const cuerpo = ep.cuerpo === null ? leido : cuerpoValido(nombre, leido);
     // The schema has just checked the body against the one named by the same endpoint.
     const atender = MANEJADORES[nombre].atender as (c: Contexto, cuerpo: Cuerpo) => Promise<unknown>;
     const respuesta = await plazos.atender(reply, () => atender(ctx, cuerpo));
     if (respuesta === VENCIDO) return reply;
-    reply.header('cache-control', 'no-store');
-    if (ep.respuesta === 'texto') return reply.type('text/plain; charset=utf-8').send(String(respuesta));
-    return reply.type('application/json; charset=utf-8').send(respuesta instanceof JsonListo ? respuesta.bytes : JSON.stringify(respuesta));
+    const texto = respuesta instanceof JsonListo ? respuesta.texto : ep.respuesta === 'texto' ? String(respuesta) : JSON.stringify(respuesta);
+    if (sitio) listas.guardar(sitio, texto);
+    return reply.header('cache-control', 'no-store').type(ep.respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON).send(texto);
+  };
+  // An answer kept ready goes out from here, without a promise, a parse or a check.
+  const atender = (req: FastifyRequest, reply: FastifyReply) => {
+    const nombre = nombreEndpoint(req.query);
+    const listo = nombre === '' ? null : listas.buscar(nombre, req.method === 'GET' ? undefined : req.body);
+    if (listo === null) return construir(req, reply, nombre);
+    reply.header('cache-control', 'no-store').type(ENDPOINTS[nombre as Endpoint].respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON).send(listo);
+    return undefined;
   };
   const limitar = app.rateLimit();
   // Most requests are not limited: those get through without a promise of their own.
   const limite = (req: FastifyRequest, reply: FastifyReply, hecho: (e?: Error) => void) => {
+    const h = req.headers;
+    if (h['content-length'] === undefined && h['transfer-encoding'] === undefined) delete h['content-type'];
+    else h['content-type'] = 'text/plain';
     const nombre = nombreEndpoint(req.query);
     if (!nombre || !MANEJADORES[nombre].limitado) return hecho();
     limitar.call(app, req, reply).then(() => hecho(), hecho);

@@ -29,8 +29,12 @@ export interface Contexto {
   tiempoReal: EnVivo | null;
   /** What the endpoints read of the feed now in the database (cached per feed version). */
   feed(): Promise<Instantanea>;
+  /** feed() when it needs no look at the database, else null. */
+  feedVigente(): Instantanea | null;
   /** The service's local date and time now. */
   ahora(): Promise<MomentoLocal>;
+  /** ahora() when it needs no look at the database (for the feed's time zone), else null. */
+  ahoraVigente(): MomentoLocal | null;
   zona(): Promise<string>;
   /** The journey planner's walking settings. */
   plan?: AjustesPlan;
@@ -49,13 +53,18 @@ export function crearContexto(bd: BaseDatos, reloj: Reloj, posiciones: FuentePos
   const zona = async () => zonaFija ?? (await feed()).zona;
   // The local date and time change once a second, and working them out takes longer than most answers.
   let ultimo: { segundo: number; zona: string; momento: MomentoLocal } | null = null;
-  const ahora = async () => {
+  const momento = (z: string) => {
     const instante = reloj();
     const segundo = Math.floor(instante.getTime() / 1000);
-    const z = await zona();
     if (ultimo?.segundo !== segundo || ultimo.zona !== z) ultimo = { segundo, zona: z, momento: momentoLocal(instante, z) };
     return ultimo.momento;
   };
+  const ahora = async () => momento(await zona());
+  const feedVigente = () => datos.vigente();
+  const ahoraVigente = () => {
+    const z = zonaFija ?? datos.vigente()?.zona;
+    return z === undefined ? null : momento(z);
+  };
   posiciones.conectar?.(feed);
-  return { bd, reloj, posiciones, tiempoReal: null, feed, zona, ahora };
+  return { bd, reloj, posiciones, tiempoReal: null, feed, feedVigente, zona, ahora, ahoraVigente };
 }

@@ -152,11 +152,15 @@ export class DatosFeed {
 
   constructor(private readonly bd: BaseDatos) {}
 
-  actual(): Promise<Instantanea> {
+  /** The version in force when it needs no new look at the database, else null: what a ready answer is checked by. */
+  vigente(): Instantanea | null {
     const vigente = this.actualVigente;
-    if (vigente && this.importaciones === this.bd.importaciones && Date.now() - this.comprobada < VIGENCIA_MS) {
-      return Promise.resolve(vigente);
-    }
+    return vigente && this.importaciones === this.bd.importaciones && Date.now() - this.comprobada < VIGENCIA_MS ? vigente : null;
+  }
+
+  actual(): Promise<Instantanea> {
+    const vigente = this.vigente();
+    if (vigente) return Promise.resolve(vigente);
     this.comprobando ??= this.comprobar().finally(() => {
       this.comprobando = null;
     });

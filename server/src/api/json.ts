@@ -1,10 +1,8 @@
 /**
- * An answer already written as JSON: many requests get the same one, so it is serialised and encoded once, when
- * cached, and goes out as bytes.
+ * An answer already written as JSON: many requests get the same one, so it is serialised once, when cached, and
+ * goes out as that text. A text rather than bytes: Node writes a text answer and its headers in one call, and bytes
+ * in two, which costs a cached answer a sixth of its time.
  */
 export class JsonListo {
-  readonly bytes: Buffer;
-  constructor(texto: string) {
-    this.bytes = Buffer.from(texto, 'utf8');
-  }
+  constructor(readonly texto: string) {}
 }

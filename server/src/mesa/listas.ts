@@ -127,9 +127,10 @@ const vistas = new WeakMap<BaseDatos, { clave: string; leida: number; locales: n
  * With the database out of reach the last key read stands, so what was cached keeps being served.
  */
 export async function versionListas(bd: BaseDatos): Promise<string> {
+  const vigente = versionListasVigente(bd);
+  if (vigente !== null) return vigente;
   const vista = vistas.get(bd);
   const locales = cambiosLocales.get(bd) ?? 0;
-  if (vista && vista.locales === locales && Date.now() - vista.leida < VIGENCIA_LISTAS_MS) return vista.clave;
   let clave: string;
   try {
     const filas = await bd.db.selectFrom('mesa_cambios').select(['lista', 'cambios']).orderBy('lista').execute();
@@ -140,6 +141,12 @@ export async function versionListas(bd: BaseDatos): Promise<string> {
   }
   vistas.set(bd, { clave, leida: Date.now(), locales });
   return clave;
+}
+
+/** versionListas when it needs no look at the database, else null. */
+export function versionListasVigente(bd: BaseDatos): string | null {
+  const vista = vistas.get(bd);
+  return vista && vista.locales === (cambiosLocales.get(bd) ?? 0) && Date.now() - vista.leida < VIGENCIA_LISTAS_MS ? vista.clave : null;
 }
 
 export async function listaDeLaMesa(bd: BaseDatos, lista: Lista): Promise<{ desde: string; usuario: string } | null> {

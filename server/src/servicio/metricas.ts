@@ -70,12 +70,22 @@ export const metricas = fp(async (
   // than timing it.
   app.addHook('onRoute', (opciones) => {
     if (SIN_METRICAS.has(opciones.url) || (opciones.config as { disableMetrics?: boolean } | undefined)?.disableMetrics) return;
-    const porRuta = new Map<string, Serie>();
+    // By endpoint, the few series of its methods and statuses: found without building a key per request.
+    const porRuta = new Map<string, Serie[]>();
     const medir = (req: FastifyRequest, reply: FastifyReply, hecho: () => void) => {
       const nombre = endpoint(req) || '-';
-      const clave = `${req.method} ${reply.statusCode} ${nombre}`;
-      let serie = porRuta.get(clave);
-      if (!serie) porRuta.set(clave, (serie = duracion.serie(req.method, opciones.url, reply.statusCode, nombre)));
+      const { method } = req;
+      const estado = reply.statusCode;
+      let series = porRuta.get(nombre);
+      if (series === undefined) porRuta.set(nombre, (series = []));
+      let serie: Serie | undefined;
+      for (const s of series) {
+        if (s.estado === estado && s.metodo === method) {
+          serie = s;
+          break;
+        }
+      }
+      if (serie === undefined) series.push((serie = duracion.serie(method, opciones.url, estado, nombre)));
       serie.observar(reply.elapsedTime / 1000);
       hecho();
     };
@@ -130,7 +140,10 @@ const CUBOS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 class Serie {
   readonly cuentas = new Float64Array(CUBOS.length + 1);
   suma = 0;
-  constructor(readonly etiquetas: Record<string, string | number>) {}
+  readonly etiquetas: Record<string, string | number>;
+  constructor(readonly metodo: string, ruta: string, readonly estado: number, endpoint: string) {
+    this.etiquetas = { method: metodo, route: ruta, status_code: estado, endpoint };
+  }
 
   observar(segundos: number): void {
     let i = 0;
@@ -153,7 +166,7 @@ class DuracionPeticiones {
   private readonly series: Serie[] = [];
 
   serie(method: string, route: string, statusCode: number, endpoint: string): Serie {
-    const s = new Serie({ method, route, status_code: statusCode, endpoint });
+    const s = new Serie(method, route, statusCode, endpoint);
     this.series.push(s);
     return s;
   }

@@ -1,0 +1,152 @@
+import type { Endpoint } from '@rutelo/contrato';
+import type { BaseDatos } from '../db/conexion.js';
+import { versionListasVigente } from '../mesa/listas.js';
+import type { Contexto } from './contexto.js';
+import type { Instantanea } from './datos-feed.js';
+
+/**
+ * What an answer depends on besides its endpoint, its body and the feed's version. `reloj`: the service's date,
+ * or the very second (an answer that counts the wait, moves the selected departure or places a bus changes at the
+ * second a bus leaves, not at the clock's minute). `mesa`: the desk's lists. `vivo`: the GTFS-Realtime data.
+ */
+export interface Dependencias {
+  reloj: 'fecha' | 'segundo' | null;
+  mesa?: boolean;
+  vivo?: boolean;
+}
+
+/** The data an answer was built from, each part null when the endpoint does not depend on it. */
+interface Version {
+  feed: Instantanea;
+  fecha: number;
+  segundo: number;
+  mesa: string | null;
+  vivo: readonly unknown[] | null;
+}
+
+interface Lista {
+  texto: string;
+  version: Version;
+}
+
+/** Bodies longer than this are not kept: the app's bodies are a few tens of characters. */
+export const MAXIMO_CUERPO = 512;
+/** Per endpoint: answers kept, and their characters (a big feed's departures of a day are some thousands). */
+export const MAXIMO_RESPUESTAS = 2000;
+export const MAXIMO_CARACTERES = 4 * 1024 * 1024;
+
+class PorEndpoint {
+  readonly listas = new Map<string, Lista>();
+  caracteres = 0;
+  constructor(readonly dependencias: Dependencias) {}
+}
+
+/**
+ * Answers of the riders' endpoints kept as the text that was sent, by the body's text as it came (the same text
+ * gives the same answer) and checked against the data they were made of. A request whose answer is ready costs a
+ * lookup: no parsing, no validation, no handler, no serialising. The checks read no database: when the feed's
+ * version or the desk's lists are due to be asked again (once a second), the request takes the handler's way, which
+ * asks, and the answer it makes is kept under what it was made of.
+ */
+export class RespuestasListas {
+  private readonly endpoints = new Map<Endpoint, PorEndpoint>();
+  /** The feed's version the answers kept were made of: a new one drops them all, so none holds on to an old feed. */
+  private feed: Instantanea | null = null;
+
+  constructor(
+    private readonly ctx: Contexto,
+    private readonly bd: BaseDatos,
+    dependencias: Partial<Record<Endpoint, Dependencias>>,
+    /** The live data now in force, compared by identity: a new poll gives new objects. */
+    private readonly vivo: (() => readonly unknown[]) | null,
+  ) {
+    for (const [e, d] of Object.entries(dependencias)) this.endpoints.set(e as Endpoint, new PorEndpoint(d));
+  }
+
+  /** The key of a body, or null when it is not kept. */
+  private clave(cuerpo: unknown): string | null {
+    if (cuerpo === undefined || cuerpo === null) return '';
+    return typeof cuerpo === 'string' && cuerpo.length <= MAXIMO_CUERPO ? cuerpo : null;
+  }
+
+  /** The data in force now that answers of this endpoint depend on; null when part of it must first be asked. */
+  version(e: PorEndpoint): Version | null {
+    const feed = this.ctx.feedVigente();
+    if (feed === null) return null;
+    const d = e.dependencias;
+    let fecha = -1;
+    let segundo = -1;
+    if (d.reloj === 'fecha') {
+      const m = this.ctx.ahoraVigente();
+      if (m === null) return null;
+      fecha = m.fecha;
+    } else if (d.reloj === 'segundo') {
+      segundo = Math.floor(this.ctx.reloj().getTime() / 1000);
+    }
+    let mesa: string | null = null;
+    if (d.mesa) {
+      mesa = versionListasVigente(this.bd);
+      if (mesa === null) return null;
+    }
+    return { feed, fecha, segundo, mesa, vivo: d.vivo && this.vivo ? this.vivo() : null };
+  }
+
+  /** The answer ready for this body now, or null. */
+  buscar(endpoint: Endpoint, cuerpo: unknown): string | null {
+    const e = this.endpoints.get(endpoint);
+    if (e === undefined || e.listas.size === 0) return null;
+    const clave = this.clave(cuerpo);
+    if (clave === null) return null;
+    const lista = e.listas.get(clave);
+    if (lista === undefined) return null;
+    const ahora = this.version(e);
+    return ahora !== null && igual(lista.version, ahora) ? lista.texto : null;
+  }
+
+  /**
+   * Where the endpoint's answer to this body, once built, may be kept: the data in force before it was built, to be
+   * compared with those after. Null when the endpoint's answers are not kept.
+   */
+  antes(endpoint: Endpoint, cuerpo: unknown): { e: PorEndpoint; clave: string; version: Version | null } | null {
+    const e = this.endpoints.get(endpoint);
+    const clave = e === undefined ? null : this.clave(cuerpo);
+    return e === undefined || clave === null ? null : { e, clave, version: this.version(e) };
+  }
+
+  /** Keeps an answer if nothing it depends on changed while it was built. */
+  guardar(sitio: { e: PorEndpoint; clave: string; version: Version | null }, texto: string): void {
+    const { e, clave, version: antes } = sitio;
+    const despues = this.version(e);
+    // Unknown before (the handler had to ask first) or changed meanwhile: which data it was made of is not certain.
+    if (antes === null || despues === null || !igual(antes, despues)) return;
+    if (despues.feed !== this.feed) {
+      for (const otro of this.endpoints.values()) {
+        otro.listas.clear();
+        otro.caracteres = 0;
+      }
+      this.feed = despues.feed;
+    }
+    const previa = e.listas.get(clave);
+    if (previa !== undefined) {
+      e.listas.delete(clave);
+      e.caracteres -= previa.texto.length;
+    }
+    if (texto.length > MAXIMO_CARACTERES) return;
+    // The oldest go first: Map keeps its insertion order, and an answer made again is inserted again.
+    for (const [k, v] of e.listas) {
+      if (e.listas.size < MAXIMO_RESPUESTAS && e.caracteres + texto.length <= MAXIMO_CARACTERES) break;
+      e.listas.delete(k);
+      e.caracteres -= v.texto.length;
+    }
+    e.listas.set(clave, { texto, version: despues });
+    e.caracteres += texto.length;
+  }
+}
+
+function igual(a: Version, b: Version): boolean {
+  if (a.feed !== b.feed || a.fecha !== b.fecha || a.segundo !== b.segundo || a.mesa !== b.mesa) return false;
+  if (a.vivo === b.vivo) return true;
+  if (a.vivo === null || b.vivo === null || a.vivo.length !== b.vivo.length) return false;
+  for (let i = 0; i < a.vivo.length; i++) if (a.vivo[i] !== b.vivo[i]) return false;
+  return true;
+}
