@@ -1,10 +1,14 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { ApiProvider } from '../providers/api';
 import { ConnectivityServiceProvider } from '../providers/connectivity-service/connectivity-service.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, parametrosGenericos, type Pantalla } from '../providers/navegacion/pantallas';
-import { BarraEstadoProvider, DispositivoProvider, PushProvider } from '../providers/plataforma';
+// Each from its own file: the folder's index would bring every provider of the platform into the first paint.
+import { BarraEstadoProvider } from '../providers/plataforma/barra-estado.provider';
+import { DispositivoProvider } from '../providers/plataforma/dispositivo.provider';
+import { PushProvider } from '../providers/plataforma/push.provider';
 import { MensajesPushProvider } from './mensajes-push';
+import { enUnMomentoLibre, trasPrimerPintado } from './primer-pintado';
 
 export interface EntradaMenu {
   title: string;
@@ -34,6 +38,7 @@ export class ArranqueProvider {
   private readonly barra = inject(BarraEstadoProvider);
   private readonly mensajes = inject(MensajesPushProvider);
   private readonly injector = inject(Injector);
+  private readonly ventana = inject(DOCUMENT).defaultView;
 
   async alEstarListo(): Promise<void> {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
@@ -43,9 +48,15 @@ export class ArranqueProvider {
     this.reanudarRetraso();
   }
 
-  /** A delay report left waiting for the connection by an earlier run goes when it can; its code stays out of the first paint. */
+  /**
+   * A delay report left waiting for the connection by an earlier run goes when it can. Its code and the device's
+   * store are fetched once the home screen has painted, in an idle moment: before it, their three requests in a row
+   * would hold back the home screen's notices on a slow network.
+   */
   private reanudarRetraso(): void {
-    import('../pages/retrasos/envio-retrasos')
+    const ventana = this.ventana;
+    (ventana ? trasPrimerPintado(ventana).then(() => enUnMomentoLibre(ventana, 2000)) : Promise.resolve())
+      .then(() => import('../pages/retrasos/envio-retrasos'))
       .then(({ EnvioRetrasosProvider }) => this.injector.get(EnvioRetrasosProvider).reanudar())
       .catch((error: unknown) => console.error('Aviso de retraso pendiente no reanudado', error));
   }

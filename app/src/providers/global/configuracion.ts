@@ -86,7 +86,14 @@ export function validarConfiguracion(valor: unknown): Configuracion {
   return Object.freeze(config) as unknown as Configuracion;
 }
 
+/**
+ * Runs before the first paint. The engine's list of zones answers in a couple of milliseconds, where building a
+ * formatter costs the first set-up of its date library (about 20 ms on a desktop, four times that at a phone's
+ * pace); a zone that the list leaves out (it names each zone once, under one of its names: "UTC", "Asia/Kolkata")
+ * is tried with a formatter.
+ */
 function zonaValida(zona: string): boolean {
+  if (typeof Intl.supportedValuesOf === 'function' && Intl.supportedValuesOf('timeZone').includes(zona)) return true;
   try {
     new Intl.DateTimeFormat('es-ES', { timeZone: zona });
     return true;

@@ -121,6 +121,11 @@ describe('config.json', () => {
     expect(Object.keys(validarConfiguracion(valida))).not.toContain('motorMapa');
   });
 
+  // The engine's list names each zone under one of its names only; the others must still be taken.
+  it.each(['Europe/Madrid', 'UTC', 'Etc/UTC', 'Asia/Kolkata', 'Asia/Calcutta', 'Europe/Kyiv', 'Europe/Kiev'])('takes the time zone %s', (zonaHoraria) => {
+    expect(validarConfiguracion({ ...valida, zonaHoraria }).zonaHoraria).toBe(zonaHoraria);
+  });
+
   it('names every fault at once', () => {
     expect(() => validarConfiguracion({ urlServer: 1 })).toThrow(/"urlServer".*"urlKml".*puntoReferencia/);
   });
