@@ -3,11 +3,12 @@ import { precargarEnOrden } from './precarga';
 /** A window whose load event and idle moments the test hands out one by one. */
 function ventanaFalsa(estado: DocumentReadyState, enLinea = true) {
   const alCargar: (() => void)[] = [];
+  const alVolver: (() => void)[] = [];
   const ociosos: (() => void)[] = [];
   const ventana = {
     document: { readyState: estado },
     navigator: { onLine: enLinea },
-    addEventListener: (tipo: string, f: () => void) => tipo === 'load' && alCargar.push(f),
+    addEventListener: (tipo: string, f: () => void) => (tipo === 'load' ? alCargar : tipo === 'online' ? alVolver : []).push(f),
     setTimeout: () => 0,
     requestIdleCallback: (f: () => void) => ociosos.push(f),
   };
@@ -22,6 +23,7 @@ function ventanaFalsa(estado: DocumentReadyState, enLinea = true) {
     },
     set enLinea(v: boolean) {
       ventana.navigator.onLine = v;
+      if (v) alVolver.splice(0).forEach((f) => f());
     },
   };
 }
@@ -92,7 +94,7 @@ describe('precargarEnOrden', () => {
     expect(hechas).toEqual(['toast']);
   });
 
-  it('fetches nothing more once the device is offline', async () => {
+  it('fetches nothing while the device is offline, and goes on where it stopped once the connection is back', async () => {
     const v = ventanaFalsa('complete');
     const hechas: string[] = [];
     const hecho = precargarEnOrden(v.ventana, [
@@ -101,10 +103,14 @@ describe('precargarEnOrden', () => {
         v.enLinea = false;
       },
       async () => hechas.push('modal'),
+      async () => hechas.push('lineas'),
     ]);
-    await v.ocio();
-    await v.ocio();
-    await hecho;
+    for (let i = 0; i < 4; i++) await v.ocio();
     expect(hechas).toEqual(['toast']);
+
+    v.enLinea = true;
+    for (let i = 0; i < 4; i++) await v.ocio();
+    await hecho;
+    expect(hechas).toEqual(['toast', 'modal', 'lineas']);
   });
 });

@@ -16,6 +16,15 @@ export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
   Pantallas.avisos,
 ];
 
+/**
+ * Every screen, those one tap away first: once the app has loaded online, a screen opened later without a
+ * connection finds its code and shows its content or its offline message.
+ */
+export const PANTALLAS_A_PRECARGAR: readonly Pantalla[] = [
+  ...PANTALLAS_A_UN_TOQUE,
+  ...Object.values(Pantallas).filter((p) => !PANTALLAS_A_UN_TOQUE.includes(p)),
+];
+
 type Ventana = VentanaPintado & Pick<Window, 'addEventListener'> & {
   document: Pick<Document, 'readyState'>;
   navigator: Pick<Navigator, 'onLine'>;
@@ -24,7 +33,8 @@ type Ventana = VentanaPintado & Pick<Window, 'addEventListener'> & {
 /**
  * Once the start page has loaded and painted its first content, runs each task (in a moment when the browser is
  * idle, unless told not to wait for one), one after the other so that a slow connection carries one fetch at a time;
- * a failed task is left for the first real use to meet. Nothing is fetched while the device is offline.
+ * a failed task is left for the first real use to meet. Nothing is fetched while the device is offline: the rest
+ * waits for the connection to come back.
  */
 export function precargarEnOrden(
   ventana: Ventana,
@@ -37,7 +47,7 @@ export function precargarEnOrden(
   return cargada.then(() => trasPrimerPintado(ventana)).then(async () => {
     for (const tarea of tareas) {
       if (esperarOcio) await enUnMomentoLibre(ventana, 3000);
-      if (!ventana.navigator.onLine) return;
+      if (!ventana.navigator.onLine) await new Promise<void>((listo) => ventana.addEventListener('online', () => listo(), { once: true }));
       await tarea().catch(() => undefined);
     }
   });
@@ -46,7 +56,8 @@ export function precargarEnOrden(
 /**
  * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded and the
  * home screen has painted (so that they do not compete with it on a slow network): the toast and the modal right
- * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code.
+ * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code, and then every
+ * other screen, so that none is left unable to open once the connection is gone, and last the map engine.
  */
 export function providePrecarga(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -61,7 +72,7 @@ export function providePrecarga(): EnvironmentProviders {
       // The overlays at once: a connection lost in the first seconds must still be able to say so.
       void precargarEnOrden(ventana, [() => global.controladorToasts(), () => nav.controladorModales()], { esperarOcio: false }).then(() =>
         // Last, the map engine: the stops map is the screen most opened, and its code is the largest.
-        precargarEnOrden(ventana, [...PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p)), motor]),
+        precargarEnOrden(ventana, [...PANTALLAS_A_PRECARGAR.map((p) => () => nav.resolver(p)), motor]),
       );
     }),
   ]);
