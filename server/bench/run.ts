@@ -225,6 +225,7 @@ async function medirZip() {
 async function main() {
   if (process.argv.includes('--crecimiento')) return medirCrecimiento();
   if (process.argv.includes('--zip')) return medirZip();
+  if (process.argv.includes('--importacion')) return (await import('./importacion.js')).medirImportacion();
   // npm run bench -- --solo-feed <carpeta>: the benchmark's feed written to a folder, for other tools to import.
   const solo = process.argv.indexOf('--solo-feed');
   if (solo >= 0) {

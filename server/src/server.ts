@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { ErrorConfiguracion, leerAjustes } from './config.js';
-import { abrirBaseDatos } from './db/conexion.js';
-import { ErrorFeed, importarFeed } from './gtfs/importar.js';
-import { Informe, textoInforme } from './gtfs/informe.js';
+import { ErrorConfiguracion, leerAjustes, type Ajustes } from './config.js';
+import { abrirBaseDatos, type BaseDatos } from './db/conexion.js';
+import { opcionesAcotadas } from './gtfs/memoria.js';
+import { cargarPrimerHorario } from './gtfs/primer-horario.js';
 import { relojDelSistema, relojFijo } from './gtfs/tiempo.js';
 import { ErrorTeselas } from './mapa/teselas.js';
 import { esFalloBaseDatos } from './servicio/errores.js';
@@ -27,6 +31,35 @@ async function abrirConEspera(url: string, migrar: boolean) {
   }
 }
 
+/**
+ * The first feed imported by `importar-inicial` in a child process started with the import commands' Node
+ * options (see there), this server waiting for it; false when the feed was refused (the child has said why).
+ * An in-memory database is only this process's, so there the import runs here.
+ */
+async function importarAparte(bd: BaseDatos, ajustes: Ajustes): Promise<boolean> {
+  if (ajustes.databaseUrl === 'sqlite::memory:') return cargarPrimerHorario(bd, ajustes);
+  const yo = fileURLToPath(import.meta.url);
+  const programa = join(dirname(yo), `importar-inicial${extname(yo)}`);
+  // The server's own Node options (a loader, the compiled contract's condition), but a debugger's port, which is
+  // the server's.
+  const propias = process.execArgv.filter((a) => !/^--(inspect|debug)/.test(a));
+  const hijo = spawn(process.execPath, [...opcionesAcotadas(), ...propias, programa], { stdio: ['ignore', 'inherit', 'inherit'] });
+  // Stopped while it loads: the import stops too (its transaction rolls back), and so does the server.
+  const parar = (senal: NodeJS.Signals) => {
+    hijo.kill(senal);
+    process.exit(1);
+  };
+  process.once('SIGTERM', parar).once('SIGINT', parar);
+  try {
+    const [codigo, senal] = (await once(hijo, 'exit')) as [number | null, NodeJS.Signals | null];
+    if (codigo === 0) return true;
+    if (codigo === 1) return false;
+    throw new Error(`La carga del horario terminó ${senal ? `por la señal ${senal}` : `con el código ${codigo}`}`);
+  } finally {
+    process.off('SIGTERM', parar).off('SIGINT', parar);
+  }
+}
+
 /** Starts the server from the environment: database, first feed, listen, and an orderly stop on SIGTERM/SIGINT. */
 export async function arrancar(): Promise<void> {
   let ajustes;
@@ -44,17 +77,7 @@ export async function arrancar(): Promise<void> {
   const hayFeed = await bd.db.selectFrom('feed').select('clave').limit(1).executeTakeFirst();
   if (!hayFeed) {
     console.error(`Cargando el horario de ${ajustes.gtfsFeed} …`);
-    const informe = new Informe();
-    try {
-      const r = await importarFeed(bd, ajustes.gtfsFeed, undefined, { soloSiVacia: true, limites: ajustes.limitesFeed, informe });
-      if (r) {
-        console.error(`Horario cargado${r.version ? ` (versión ${r.version})` : ''}: ${r.lineas} líneas, ${r.paradas} paradas, ${r.viajes} viajes (${r.segundos.toFixed(1)} s)`);
-        console.error(textoInforme(r.informe));
-      }
-    } catch (e) {
-      if (!(e instanceof ErrorFeed)) throw e;
-      console.error(`No se pudo cargar el horario: ${e.message}`);
-      if (informe.json().avisos.length) console.error(textoInforme({ ...informe.json(), errores: [] }));
+    if (!(await importarAparte(bd, ajustes))) {
       await bd.cerrar();
       process.exit(1);
     }

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -136,4 +136,46 @@ describe('migrating once, apart from the instances', () => {
       }
     });
   }
+});
+
+describe('the first start on an empty database', () => {
+  // The feed is loaded by a process of its own (src/importar-inicial.ts); what it found reaches the operator and
+  // decides whether the server starts.
+  const arrancar = (feed: string, bd: string, puerto: string) =>
+    spawnSync('npx', ['tsx', 'src/server.ts'], {
+      cwd: join(import.meta.dirname, '..'), encoding: 'utf8', timeout: 60_000,
+      env: { ...process.env, GTFS_FEED: feed, DATABASE_URL: `sqlite:${bd}`, PORT: puerto, HOST: '127.0.0.1', LOG_LEVEL: 'silent', GOOGLE_MAPS_API_KEY: '' },
+    });
+
+  it('loads the feed and goes on to listen; a refused feed ends the start with its reason, nothing loaded', async () => {
+    const { abrirBaseDatos } = await import('../src/db/conexion.js');
+    const roto = copiaFixture((d) => appendFileSync(join(d, 'stops.txt'), '115,115,Sin posición,,,0\n'));
+    const bueno = copiaFixture(() => {});
+    const dir = mkdtempSync(join(tmpdir(), 'rutelo-primera-'));
+    // A port already taken, so that a start that got past the feed ends at listen instead of serving.
+    const ocupado = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => ocupado.once('listening', r));
+    const puerto = String((ocupado.address() as { port: number }).port);
+    try {
+      const mal = arrancar(roto.dir, join(dir, 'mal.sqlite'), puerto);
+      expect(mal.status).toBe(1);
+      expect(mal.stderr).toMatch(/No se pudo cargar el horario: stops\.txt, fila 16: una parada necesita stop_lat y stop_lon/);
+      expect(mal.stderr).not.toContain('EADDRINUSE');
+      const vacia = await abrirBaseDatos(`sqlite:${join(dir, 'mal.sqlite')}`, { migrar: false });
+      expect(await vacia.db.selectFrom('feed').selectAll().execute()).toEqual([]);
+      await vacia.cerrar();
+
+      const bien = arrancar(bueno.dir, join(dir, 'bien.sqlite'), puerto);
+      expect(bien.stderr).toMatch(/Horario cargado: 8 líneas, 14 paradas, 39 viajes/);
+      expect(bien.stderr).toContain('EADDRINUSE');
+      const cargada = await abrirBaseDatos(`sqlite:${join(dir, 'bien.sqlite')}`, { migrar: false });
+      expect((await cargada.db.selectFrom('stop_times').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n).toBe(163);
+      await cargada.cerrar();
+    } finally {
+      ocupado.close();
+      roto.borrar();
+      bueno.borrar();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

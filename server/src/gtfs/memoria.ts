@@ -35,12 +35,21 @@ export async function conMontonAjustado<T>(hacer: () => Promise<T>): Promise<T> 
 const SEMIESPACIO_MIB = 16;
 
 /**
+ * The Node options a process that imports is started with: the young generation bounded, unless whoever started
+ * this one chose a size of their own (then nothing is added).
+ */
+export function opcionesAcotadas(): string[] {
+  const opciones = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  return opciones.some((a) => /^--max[-_]semi[-_]space[-_]size/.test(a)) ? [] : [`--max-semi-space-size=${SEMIESPACIO_MIB}`];
+}
+
+/**
  * Runs this command again in a Node started with the young generation bounded, unless it already is (or whoever
  * started it chose a size of their own), and ends with the child's exit code. Returns only in the bounded process.
  */
 export function relanzarAcotado(): void {
-  const opciones = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
-  if (opciones.some((a) => /^--max[-_]semi[-_]space[-_]size/.test(a))) return;
-  const r = spawnSync(process.execPath, [`--max-semi-space-size=${SEMIESPACIO_MIB}`, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  const acotar = opcionesAcotadas();
+  if (!acotar.length) return;
+  const r = spawnSync(process.execPath, [...acotar, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
   process.exit(r.status ?? 1);
 }
