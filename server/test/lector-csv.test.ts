@@ -36,6 +36,11 @@ describe('reading a CSV file', () => {
     ['blank lines', 'a,b\n\n1,2\n\n\n3,4\n'], ['a line of spaces', 'a,b\n  \n1,2\n'], ['blank lines before the header', '\n\na,b\n1,2\n'],
     ['spaces, tabs and form feeds around fields', 'a , b\n \t1 , 2 \t\n\f3,4\f\n'], ['other white space at the end', 'a,b\n1,\u00a0x\u00a0\n2,y\u3000\n'],
     ['fewer and more fields than the header', 'a,b\n1\n1,2,3\n1,2,\n'], ['a header naming a column twice', 'a,a\n1,2\n'], ['an empty column name', 'a,,b\n1,2,3\n'],
+    ['every field quoted', '"a","b"\n"1","2"\n"3",""\n'], ['quotes within quotes', 'a,b\n"dijo ""hola""",2\n"""",""""""\n'],
+    ['spaces around quotes', 'a,b\n  "x" ,\t" y "\f\n'], ['a quoted last field then a comma', 'a,b,c\n"1",\n"2","",\n'],
+    ['a quoted line of nothing', 'a,b\n""\n1,2\n'], ['a quoted header with spaces', '" a ", "b"\n1,2\n'], ['quoted CRLF', '"a","b"\r\n"1","2"\r\n'],
+    ['text after a closing quote', 'a,b\n"1"x,2\n'], ['a quote opening mid-field', 'a,b\n1,x"y"\n'],
+    ['a quoted field on two lines among quoted ones', '"a","b"\n"1","2"\n"3\n4","5"\n'],
     ['a quoted comma', 'a,b\n1,2\n"x,y",2\n3,4\n'], ['a quoted newline', 'a,b\n1,2\n"3\n4",5\n6,7\n'], ['LF then CRLF', 'a,b\n1,2\r\n3,4\n'], ['CRLF then LF', 'a,b\r\n1,2\n3,4\r\n'],
     ['CR alone', 'a,b\r1,2\r3,4\r'], ['a CR at the very end', 'a,b\n1,2\r'], ['UTF-8 text', 'a,b\nñ,ü\n€,𝄞\n'],
     ['a long row within it', `a,b\n1,2\n3,${'y'.repeat(150)}\n`],
@@ -51,6 +56,7 @@ describe('reading a CSV file', () => {
   it.each([
     ['an unclosed quote', 'a,b\n1,2\n3,4\n"5,6\n', [...antes, [3, { a: '3', b: '4' }], ['fallo', 4, 'a.txt, fila 4: no se puede leer como CSV ']]],
     ['a quote inside a field', 'a,b\n1,2\n3,4"\n', [...antes, ['fallo', 3, 'a.txt, fila 3: no se puede leer como CSV ']]],
+    ['two quoted fields without a comma', 'a,b\n1,2\n"3" "4",5\n', [...antes, ['fallo', 3, 'a.txt, fila 3: no se puede leer como CSV ']]],
     ['a row past the line limit', `a,b\n1,2\n1,${'x'.repeat(500)}\n2,3\n`, [...antes, ['fallo', 3, 'a.txt, fila 3: la fila pasa de 0,391 KiB, el límite de una línea ']]],
   ])('%s: the rows before it, then the fault with its line', async (_caso, texto, esperado) => {
     const bytes = Buffer.from(texto, 'utf8');

@@ -259,11 +259,11 @@ export interface FilaCsv {
 /**
  * Rows of one CSV file, streamed (a feed's stop_times.txt can hold millions of them), a chunk's rows at a time.
  *
- * Nearly every line of a feed is plain: fields between commas, no quotes. Those are split here directly, about
- * four times as fast as the general parser. At the first line that is anything else (a quote, a stray carriage
- * return, an empty header, a very long line, a UTF-16 file) the file is read again from its start by the general
- * parser, which skips the rows already given: every row, row number and fault is then exactly what that parser
- * makes of the whole file.
+ * Nearly every line of a feed is plain: fields between commas, some of them whole between quotes. Those are split
+ * here directly, about four times as fast as the general parser. At the first line that is anything else (a quote
+ * elsewhere, a field over two lines, a stray carriage return, an empty header, a very long line, a UTF-16 file) the
+ * file is read again from its start by the general parser, which skips the rows already given: every row, row
+ * number and fault is then what that parser makes of the whole file.
  */
 export async function* lotesCsv(fuente: FuenteFeed, archivo: string): AsyncGenerator<FilaCsv[]> {
   let dadas = 0;
@@ -296,6 +296,47 @@ function recortar(campo: string): string {
   return ultimo <= 32 || ultimo >= 0x80 ? campo.trimEnd() : campo;
 }
 
+/**
+ * A line with quoted fields, each whole between its quotes ("a","b ""c""",d): the fields, unquoted, or null for
+ * anything else (a quote inside an unquoted field, text after a closing quote, a field that goes on to the next
+ * line), which the general parser reads.
+ */
+function conComillas(l: string): string[] | null {
+  const campos: string[] = [];
+  let i = 0;
+  for (;;) {
+    let j = i;
+    while (j < l.length && blancoInicial(l.charCodeAt(j))) j++;
+    if (l.charCodeAt(j) !== 34) {
+      const fin = l.indexOf(',', i);
+      const campo = l.slice(i, fin < 0 ? l.length : fin);
+      if (campo.includes('"')) return null;
+      campos.push(recortar(campo));
+      if (fin < 0) return campos;
+      i = fin + 1;
+      continue;
+    }
+    let valor = '';
+    let desde = j + 1;
+    for (;;) {
+      const q = l.indexOf('"', desde);
+      if (q < 0) return null;
+      valor += l.slice(desde, q);
+      if (l.charCodeAt(q + 1) !== 34) {
+        j = q + 1;
+        break;
+      }
+      valor += '"';
+      desde = q + 2;
+    }
+    while (j < l.length && blancoInicial(l.charCodeAt(j))) j++;
+    campos.push(valor);
+    if (j === l.length) return campos;
+    if (l.charCodeAt(j) !== 44) return null;
+    i = j + 1;
+  }
+}
+
 /** The plain lines of a file, split at commas, until one is not plain (then `DIFICIL`, the rows before it given). */
 async function* lotesSencillos(fuente: FuenteFeed, archivo: string): AsyncGenerator<FilaCsv[] | typeof DIFICIL> {
   const origen = fuente.flujo(archivo);
@@ -315,18 +356,21 @@ async function* lotesSencillos(fuente: FuenteFeed, archivo: string): AsyncGenera
       if (!l.endsWith('\r')) return false;
       l = l.slice(0, -1);
     }
-    if (l.length > largo || l.includes('"') || l.includes('\r')) return false;
+    if (l.length > largo || l.includes('\r')) return false;
     let blanca = true;
     for (let i = 0; i < l.length && blanca; i++) blanca = blancoInicial(l.charCodeAt(i));
     if (blanca) return cabecera !== null;
-    const campos = l.split(',');
+    // Quoted fields come out whole; the others are trimmed here.
+    const comillas = l.includes('"');
+    const campos = comillas ? conComillas(l) : l.split(',');
+    if (!campos) return false;
     if (cabecera === null) {
-      cabecera = campos.map((c) => recortar(c).trim());
+      cabecera = campos.map((c) => c.trim());
       return true;
     }
     const valores: Record<string, string> = {};
     const n = Math.min(campos.length, cabecera.length);
-    for (let i = 0; i < n; i++) valores[cabecera[i]!] = recortar(campos[i]!);
+    for (let i = 0; i < n; i++) valores[cabecera[i]!] = comillas ? campos[i]! : recortar(campos[i]!);
     lote.push({ valores, fila: linea });
     return true;
   };
