@@ -2,7 +2,8 @@
  * `npm run bench:app`: builds the app, starts the server on the demo town on a loopback port, and runs Lighthouse
  * with this machine's Chromium (CHROMIUM_PATH, or /usr/bin/chromium; nothing is downloaded) on the home screen,
  * five times with the mobile preset and five with the desktop one, then a user flow that taps each home tile under
- * the mobile preset (its CPU and network throttling applied) and times the tap until that screen's content shows.
+ * the mobile preset (its CPU and network throttling applied; Chromium's network emulation does not reach a page's
+ * workers, so the map engine's tile requests go unthrottled) and times the tap until that screen's content shows.
  * Prints the medians beside the budgets.
  * A benchmark, not a test: it fails nothing over a figure.
  *
