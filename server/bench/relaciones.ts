@@ -88,9 +88,9 @@ async function alternas(medidas: Array<() => Promise<MedidaRelacion>>): Promise<
 }
 
 /**
- * Prints, for one feed, `/salud` against the bare route and each endpoint against `/salud` (and against the bare
- * route asked the same way, GET or POST with the same body), beside the targets, with the main thread's time per
- * request of each. Returns the number of failed requests.
+ * Prints, for one feed, `/salud` against the bare route and each endpoint against `/salud`, beside the targets, and
+ * against the bare route asked the same way (GET, or POST with the same body: Fastify's own reading of a body costs
+ * a POST more than any GET), with the main thread's time per request of each. Returns the number of failed requests.
  */
 export async function medirRelaciones(titulo: string, base: string, desnudo: string, pruebas: PruebaRelacion[]): Promise<number> {
   let fallos = 0;
@@ -98,12 +98,12 @@ export async function medirRelaciones(titulo: string, base: string, desnudo: str
   const salud: PruebaRelacion = { nombre: '/salud', method: 'GET', path: '/salud' };
   console.log(`\n${titulo}: ${CONEXIONES_RELACION} conexiones, ${SEGUNDOS} s por medida, ${RONDAS} rondas alternas, la mejor de cada una; ` +
     `µs: tiempo del hilo principal por petición`);
-  console.log('servicio         req/s   p99 ms      µs  /salud req/s  /salud µs  fastify req/s   relación           objetivo');
+  console.log('servicio         req/s   p99 ms      µs  /salud req/s  /salud µs  fastify req/s  de fastify   relación           objetivo');
   const [s0, f0] = await alternas([() => medirUna(base, salud), () => medirUna(desnudo, fija)]);
   fallos += s0!.fallos + f0!.fallos;
   const rs = s0!.reqSeg / f0!.reqSeg;
   console.log(`${'/salud'.padEnd(14)} ${miles(s0!.reqSeg).padStart(7)} ${String(s0!.p99).padStart(8)} ${s0!.usPeticion.toFixed(1).padStart(7)} ` +
-    `${''.padStart(13)} ${''.padStart(10)} ${miles(f0!.reqSeg).padStart(14)} ${rs.toFixed(2).padStart(10)} de fastify ≥ ${OBJETIVO_SALUD} ${marca(rs >= OBJETIVO_SALUD)}` +
+    `${''.padStart(13)} ${''.padStart(10)} ${miles(f0!.reqSeg).padStart(14)} ${''.padStart(11)} ${rs.toFixed(2).padStart(10)} de fastify ≥ ${OBJETIVO_SALUD} ${marca(rs >= OBJETIVO_SALUD)}` +
     `  (fastify: ${f0!.usPeticion.toFixed(1)} µs)`);
   for (const p of pruebas) {
     const [m, s, f] = await alternas([
@@ -114,7 +114,7 @@ export async function medirRelaciones(titulo: string, base: string, desnudo: str
     fallos += m!.fallos + s!.fallos + f!.fallos;
     const r = m!.reqSeg / s!.reqSeg;
     console.log(`${p.nombre.padEnd(14)} ${miles(m!.reqSeg).padStart(7)} ${String(m!.p99).padStart(8)} ${m!.usPeticion.toFixed(1).padStart(7)} ` +
-      `${miles(s!.reqSeg).padStart(13)} ${s!.usPeticion.toFixed(1).padStart(10)} ${miles(f!.reqSeg).padStart(14)} ` +
+      `${miles(s!.reqSeg).padStart(13)} ${s!.usPeticion.toFixed(1).padStart(10)} ${miles(f!.reqSeg).padStart(14)} ${(m!.reqSeg / f!.reqSeg).toFixed(2).padStart(11)} ` +
       `${r.toFixed(2).padStart(10)} de /salud  ≥ ${OBJETIVO_ENDPOINT} ${marca(r >= OBJETIVO_ENDPOINT)}, ` +
       `p99 ≤ ${OBJETIVO_P99_MS} ms ${marca(m!.p99 <= OBJETIVO_P99_MS)}${m!.fallos ? `  (fallos: ${m!.detalle})` : ''}`);
   }

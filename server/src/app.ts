@@ -7,7 +7,7 @@ import { compiladorCuerpos, leerCuerpo, mensajeDeError, type Cuerpo } from './ap
 import { Plazos, VENCIDO } from './api/plazos.js';
 import { MANEJADORES } from './api/index.js';
 import { documentacion } from './api/openapi.js';
-import { JsonListo } from './api/json.js';
+import { cuerpoDe, JsonListo } from './api/json.js';
 import { RespuestasListas, type Dependencias } from './api/respuestas-listas.js';
 import { archivosApp } from './archivos-app.js';
 import { archivosDeLinea } from './archivos-linea.js';
@@ -191,9 +191,9 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs, listas }: { ctx: C
     const atender = MANEJADORES[nombre].atender as (c: Contexto, cuerpo: Cuerpo) => Promise<unknown>;
     const respuesta = await plazos.atender(reply, () => atender(ctx, cuerpo));
     if (respuesta === VENCIDO) return reply;
-    const texto = respuesta instanceof JsonListo ? respuesta.texto : ep.respuesta === 'texto' ? String(respuesta) : JSON.stringify(respuesta);
-    if (sitio) listas.guardar(sitio, texto);
-    return reply.header('cache-control', 'no-store').type(ep.respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON).send(texto);
+    const enviar = respuesta instanceof JsonListo ? respuesta.cuerpo : cuerpoDe(ep.respuesta === 'texto' ? String(respuesta) : JSON.stringify(respuesta));
+    if (sitio) listas.guardar(sitio, enviar);
+    return reply.header('cache-control', 'no-store').type(ep.respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON).send(enviar);
   };
   // An answer kept ready goes out from here, without a promise, a parse or a check.
   const atender = (req: FastifyRequest, reply: FastifyReply) => {

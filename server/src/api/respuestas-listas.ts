@@ -25,24 +25,25 @@ interface Version {
 }
 
 interface Lista {
-  texto: string;
+  cuerpo: string | Buffer;
   version: Version;
 }
 
 /** Bodies longer than this are not kept: the app's bodies are a few tens of characters. */
 export const MAXIMO_CUERPO = 512;
-/** Per endpoint: answers kept, and their characters (a big feed's departures of a day are some thousands). */
+/** Per endpoint: answers kept, and their size (a big feed's departures of a day are some kB). */
 export const MAXIMO_RESPUESTAS = 2000;
-export const MAXIMO_CARACTERES = 4 * 1024 * 1024;
+export const MAXIMO_TAMANO = 4 * 1024 * 1024;
 
 class PorEndpoint {
   readonly listas = new Map<string, Lista>();
-  caracteres = 0;
+  /** Characters of the texts and bytes of the others: about the memory they hold. */
+  tamano = 0;
   constructor(readonly dependencias: Dependencias) {}
 }
 
 /**
- * Answers of the riders' endpoints kept as the text that was sent, by the body's text as it came (the same text
+ * Answers of the riders' endpoints kept as what was sent (json.ts), by the body's text as it came (the same text
  * gives the same answer) and checked against the data they were made of. A request whose answer is ready costs a
  * lookup: no parsing, no validation, no handler, no serialising. The checks read no database: when the feed's
  * version or the desk's lists are due to be asked again (once a second), the request takes the handler's way, which
@@ -92,7 +93,7 @@ export class RespuestasListas {
   }
 
   /** The answer ready for this body now, or null. */
-  buscar(endpoint: Endpoint, cuerpo: unknown): string | null {
+  buscar(endpoint: Endpoint, cuerpo: unknown): string | Buffer | null {
     const e = this.endpoints.get(endpoint);
     if (e === undefined || e.listas.size === 0) return null;
     const clave = this.clave(cuerpo);
@@ -100,7 +101,7 @@ export class RespuestasListas {
     const lista = e.listas.get(clave);
     if (lista === undefined) return null;
     const ahora = this.version(e);
-    return ahora !== null && igual(lista.version, ahora) ? lista.texto : null;
+    return ahora !== null && igual(lista.version, ahora) ? lista.cuerpo : null;
   }
 
   /**
@@ -114,7 +115,7 @@ export class RespuestasListas {
   }
 
   /** Keeps an answer if nothing it depends on changed while it was built. */
-  guardar(sitio: { e: PorEndpoint; clave: string; version: Version | null }, texto: string): void {
+  guardar(sitio: { e: PorEndpoint; clave: string; version: Version | null }, cuerpo: string | Buffer): void {
     const { e, clave, version: antes } = sitio;
     const despues = this.version(e);
     // Unknown before (the handler had to ask first) or changed meanwhile: which data it was made of is not certain.
@@ -122,24 +123,24 @@ export class RespuestasListas {
     if (despues.feed !== this.feed) {
       for (const otro of this.endpoints.values()) {
         otro.listas.clear();
-        otro.caracteres = 0;
+        otro.tamano = 0;
       }
       this.feed = despues.feed;
     }
     const previa = e.listas.get(clave);
     if (previa !== undefined) {
       e.listas.delete(clave);
-      e.caracteres -= previa.texto.length;
+      e.tamano -= previa.cuerpo.length;
     }
-    if (texto.length > MAXIMO_CARACTERES) return;
+    if (cuerpo.length > MAXIMO_TAMANO) return;
     // The oldest go first: Map keeps its insertion order, and an answer made again is inserted again.
     for (const [k, v] of e.listas) {
-      if (e.listas.size < MAXIMO_RESPUESTAS && e.caracteres + texto.length <= MAXIMO_CARACTERES) break;
+      if (e.listas.size < MAXIMO_RESPUESTAS && e.tamano + cuerpo.length <= MAXIMO_TAMANO) break;
       e.listas.delete(k);
-      e.caracteres -= v.texto.length;
+      e.tamano -= v.cuerpo.length;
     }
-    e.listas.set(clave, { texto, version: despues });
-    e.caracteres += texto.length;
+    e.listas.set(clave, { cuerpo, version: despues });
+    e.tamano += cuerpo.length;
   }
 }
 

@@ -8,7 +8,8 @@ export const LENTA_MS = 1000;
  */
 export class RegistroPeticiones extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'petición recibida');
+    // Checked first: the record's object is built for every request otherwise, logged or not.
+    if (request.log.level === 'debug' || request.log.level === 'trace') request.log.debug({ req: request }, 'petición recibida');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
