@@ -133,6 +133,40 @@ describe('the start-up of a map screen', () => {
     });
   });
 
+  describe('the library asked for ahead of the entry', () => {
+    it.each([
+      ['failing before the entry: told on entering, not asked again', (m: ReturnType<typeof montar>) => m.motor.falla(), () => undefined],
+      ['failing after the entry: the request under way is waited for, not repeated', () => undefined, (m: ReturnType<typeof montar>) => m.motor.falla()],
+      ['not answering for 15 s before the entry: told on entering', () => vi.advanceTimersByTimeAsync(15000), () => undefined],
+    ])('%s; one message', async (_t, antes, despues) => {
+      const m = montar(true);
+      m.ciclo.adelantar();
+      expect(m.motor.cargas).toBe(1);
+      await antes(m);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(m.toasts).toEqual([]);
+      expect(m.ciclo.cargando()).toBe('Cargando mapa');
+      m.ciclo.entrar();
+      await despues(m);
+      await vi.advanceTimersByTimeAsync(30000);
+      m.motor.falla();
+      expect(m.motor.cargas).toBe(1);
+      expect(m.toasts).toEqual([[FALLO_CARGA_MAPA, 6000]]);
+      expect(m.ciclo.cargando()).toBeNull();
+    });
+
+    it('coming before the entry: the map is made once, and entering asks nothing more', async () => {
+      const m = montar(true);
+      m.ciclo.adelantar();
+      m.motor.llega();
+      m.ciclo.entrar();
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(m.motor.cargas).toBe(1);
+      expect(m.hechos).toHaveLength(1);
+      expect(m.toasts).toEqual([]);
+    });
+  });
+
   it('offline without the library: the overlay stays, no time-out runs, and the connection loads it 500 ms later', async () => {
     const m = montar(false);
     m.ciclo.entrar();

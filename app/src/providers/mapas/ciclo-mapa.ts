@@ -46,6 +46,10 @@ export class CicloMapa {
   private limite: ReturnType<typeof setTimeout> | undefined;
   private readonly esperas = new Set<ReturnType<typeof setTimeout>>();
   private terminado = false;
+  /** The screen has been entered: from then on a failed load is the rider's to hear of. */
+  private entrado = false;
+  /** A load started ahead of the entry failed (or ran out of time) before it: the entry tells it. */
+  private falloAntesDeEntrar = false;
 
   constructor() {
     this.listo = new Promise<Mapa>((resolver) => (this.resolverListo = resolver));
@@ -64,11 +68,17 @@ export class CicloMapa {
   /** Each time the screen has been entered: loads the library if needed and makes the map when it can. */
   entrar(): void {
     if (this.terminado) return;
+    this.entrado = true;
     this.escucharConexion();
     const enLinea = this.conectividad.isOnline();
     if (!this.motor.bibliotecaPresente()) {
-      // Offline: the overlay stays until the connection returns; the header stays usable all the while.
-      if (enLinea) this.cargar();
+      // Offline: the overlay stays until the connection returns; the header stays usable all the while. A load
+      // started ahead of the entry is waited for, or its failure told now, not asked again: a second request of the
+      // library would also tell a second failure.
+      if (this.falloAntesDeEntrar) {
+        this.falloAntesDeEntrar = false;
+        this.avisarFallo();
+      } else if (enLinea && !this.retirarCarga) this.cargar();
       return;
     }
     if (enLinea) this.construir();
@@ -141,8 +151,14 @@ export class CicloMapa {
   private fallo(): void {
     const avisar = this.limite !== undefined;
     this.pararLimite();
+    // Before the entry the rider is told nothing yet, and the overlay stays.
+    if (!this.entrado) this.falloAntesDeEntrar ||= avisar;
+    else if (avisar) this.avisarFallo();
+  }
+
+  private avisarFallo(): void {
     this.cargando.set(null);
-    if (avisar) void this.global.presentToast(FALLO_CARGA_MAPA, DURACION_AVISO_MAPA_MS);
+    void this.global.presentToast(FALLO_CARGA_MAPA, DURACION_AVISO_MAPA_MS);
   }
 
   private sinConexion(): void {
