@@ -98,7 +98,8 @@ test.describe('the basemap the server serves', () => {
       expect(vistas.map((v) => v.ruta)).toContain('/rutelo/api/estilo-oscuro.json');
       expect(vistas.map((v) => v.ruta)).not.toContain('/rutelo/api/estilo.json');
       await expect.poll(() => pixeles(page, mapa, '#1f2022', 3), { timeout: 15_000 }).toBeGreaterThan(10_000);
-      expect(await pixeles(page, mapa, '#a3a3a3', 24)).toBeGreaterThan(150);
+      // The names fade in once their glyphs are placed, a moment after the ground: waited for, as in the light style.
+      await expect.poll(() => pixeles(page, mapa, '#a3a3a3', 24)).toBeGreaterThan(150);
       expect(await pixeles(page, mapa, '#f1efea', 3)).toBe(0);
     });
   });
