@@ -11,7 +11,8 @@ export const LARGO_DESCRIPCION = 4000;
 const CONTROL = /[\p{Cc}\u202A-\u202E\u2066-\u2069\uFEFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
 function limpiarLinea(l: string): string {
-  return l.replace(/\t/g, ' ').replace(CONTROL, '').replace(/\s+/g, ' ').trim();
+  // Breaks and tabs part words: they become spaces before the other control characters go.
+  return l.replace(/[\t\n\v\f]/g, ' ').replace(CONTROL, '').replace(/\s+/g, ' ').trim();
 }
 
 /**
