@@ -12,7 +12,8 @@ async function contarToasts(page: Page): Promise<() => Promise<Array<{ mensaje: 
       for (const c of cambios) {
         for (const n of c.addedNodes) {
           if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') {
-            const t = n as HTMLIonToastElement;
+            // Ionic's element types are not in this project's compilation: the two properties read are named here.
+            const t = n as HTMLElement & { message: unknown; duration: number };
             vistos.push({ mensaje: String(t.message), duracion: t.duration });
           }
         }

@@ -284,7 +284,7 @@ test.describe("the operator's desk", () => {
   test('a change without the session\'s CSRF token is refused and changes nothing', async ({ app: page }) => {
     await entrarBien(page);
     const csrf = await page.locator('input[name="csrf"]').first().inputValue();
-    for (const form of [{ titulo: 'Falsificado', fecha: '2026-03-11' }, { titulo: 'Falsificado', fecha: '2026-03-11', csrf: 'A'.repeat(csrf.length) }]) {
+    for (const form of [{ titulo: 'Falsificado', fecha: '2026-03-11' }, { titulo: 'Falsificado', fecha: '2026-03-11', csrf: 'A'.repeat(csrf.length) }] as Array<Record<string, string>>) {
       const r = await page.request.post('/operador/avisos', { form, headers: { accept: 'text/html' } });
       expect(r.status()).toBe(403);
       expect(await r.text()).toContain('código de seguridad');
