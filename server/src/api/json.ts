@@ -3,7 +3,7 @@
  * headers in one call and bytes in two, which makes text cheaper for a short answer (a sixth of a cached one's
  * time); a long text is encoded again at each request, which makes bytes cheaper for a long one.
  */
-export const LARGO_EN_BYTES = 2048;
+const LARGO_EN_BYTES = 2048;
 
 /** What goes out for an answer's JSON (or plain) text. */
 export function cuerpoDe(texto: string): string | Buffer {

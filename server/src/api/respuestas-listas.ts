@@ -30,10 +30,10 @@ interface Lista {
 }
 
 /** Bodies longer than this are not kept: the app's bodies are a few tens of characters. */
-export const MAXIMO_CUERPO = 512;
+const MAXIMO_CUERPO = 512;
 /** Per endpoint: answers kept, and their size (a big feed's departures of a day are some kB). */
-export const MAXIMO_RESPUESTAS = 2000;
-export const MAXIMO_TAMANO = 4 * 1024 * 1024;
+const MAXIMO_RESPUESTAS = 2000;
+const MAXIMO_TAMANO = 4 * 1024 * 1024;
 
 class PorEndpoint {
   readonly listas = new Map<string, Lista>();

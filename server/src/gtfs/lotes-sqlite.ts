@@ -5,7 +5,7 @@ import type SQLite from 'better-sqlite3';
  * short row, so millions of one-row statements spend half their time getting there; one statement of many rows
  * pays that once for them all. 64 rows of 10 columns stay far below SQLite's limit on parameters (32,766).
  */
-export const FILAS_POR_SENTENCIA = 64;
+const FILAS_POR_SENTENCIA = 64;
 
 /** Statements by their text, per connection: stage 4 writes its tables again for every block of trips. */
 const preparadas = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-export interface OpcionesCors {
+interface OpcionesCors {
   /** The origins let in ('*': any), on every path but the desk's. */
   origenes: string[] | '*';
 }

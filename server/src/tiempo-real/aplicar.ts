@@ -7,14 +7,14 @@ import { ANADIDO, CANCELADO, numero, PARADO_EN, SALTADA, SIN_DATOS, tiene, type 
 import { enEspanol, LARGO_DESCRIPCION, LARGO_NOMBRE, LARGO_TITULO, textoLimpio } from './textos.js';
 
 /** A prediction further than this from its timetable (or, for a trip the timetable lacks, from now) is none. */
-export const DESVIO_MAXIMO = 86_400;
+const DESVIO_MAXIMO = 86_400;
 /** A vehicle further than this outside the rectangle of the feed's stops and shapes is not on its lines. */
-export const MARGEN_ZONA_METROS = 30_000;
+const MARGEN_ZONA_METROS = 30_000;
 /** The last second of year 9999: past it a time is no date at all. */
 const ULTIMO_INSTANTE = 253_402_300_799;
 
 /** Told of each entity left out and why, so that the feed's log says it once per change. */
-export type Descartar = (entidad: string, motivo: string) => void;
+type Descartar = (entidad: string, motivo: string) => void;
 const nada: Descartar = () => undefined;
 
 /** A live vehicle on a line, as the last VehiclePositions feed placed it. */

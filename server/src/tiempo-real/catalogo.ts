@@ -19,7 +19,7 @@ export interface PasoViaje {
   salida: number;
 }
 
-export interface Zona {
+interface Zona {
   sur: number;
   norte: number;
   oeste: number;

@@ -31,7 +31,7 @@ export function textoLimpio(texto: string | null | undefined, largo: number, lin
 }
 
 /** The text an HTML fragment shows: tags gone, paragraphs and breaks as line breaks, character references read. */
-export function textoDeHtml(html: string): string {
+function textoDeHtml(html: string): string {
   return decodeHTML(html
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<!--[\s\S]*?-->/g, '')

@@ -13,7 +13,7 @@ import type { AvisosCarga, Escucha, Mapa, MotorMapas, OpcionesMapa } from './tip
 export const RUTA_MAPLIBRE = 'assets/maplibre/';
 const ID_CSS = 'maplibre-css';
 /** A style fetched ahead serves the maps opened this long after, as long as the server lets caches keep it. */
-export const VIDA_ESTILO_MS = 300_000;
+const VIDA_ESTILO_MS = 300_000;
 /** Where the server's own style lists the fonts a town's view labels with, so their glyphs come with the style. */
 export const FUENTES_DEL_ESTILO = 'rutelo:fuentes';
 const TEMA_OSCURO = '(prefers-color-scheme: dark)';
