@@ -5,6 +5,7 @@ import { campo, enviarHtml, ErrorFormulario, mensajeHecho, momentoLegible, recor
 import { boton, campoCsrf, fechaLegible, Html, html, pagina } from './html.js';
 import { cambiar, filasAvisos, listaDeLaMesa, type FilaAviso } from './listas.js';
 import { anotar } from './registro.js';
+import { nombreComparable } from '../gtfs/nombres.js';
 
 const HECHOS = { publicado: 'Aviso publicado.', guardado: 'Aviso guardado.', retirado: 'Aviso retirado: ya no está en vigor.' };
 
@@ -47,8 +48,6 @@ async function leer(f: Formulario, m: Mesa): Promise<Datos> {
   return { titulo, descripcion, fecha, hasta, lineas, paradas: ids };
 }
 
-const normal = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
-
 /**
  * The stop_id of each stop written: a code of the feed in use stands for itself; anything else is a stop's name (as
  * riders read it, accents and capitals aside) and stands for every stop of that name, as both sides of a street
@@ -60,7 +59,7 @@ async function resolverParadas(m: Mesa, escritas: readonly string[]): Promise<{ 
   const porNombre = new Map<string, string[]>();
   if (nombres.length) {
     for (const f of await m.ctx.bd.db.selectFrom('stops').select(['stop_id', 'nombre']).orderBy('stop_id').execute()) {
-      const clave = normal(f.nombre);
+      const clave = nombreComparable(f.nombre);
       const lista = porNombre.get(clave);
       if (lista) lista.push(f.stop_id);
       else porNombre.set(clave, [f.stop_id]);
@@ -69,7 +68,7 @@ async function resolverParadas(m: Mesa, escritas: readonly string[]): Promise<{ 
   const ids: string[] = [];
   const desconocidas: string[] = [];
   for (const p of escritas) {
-    const encontrados = porCodigo.has(p) ? [p] : porNombre.get(normal(p));
+    const encontrados = porCodigo.has(p) ? [p] : porNombre.get(nombreComparable(p));
     if (encontrados) ids.push(...encontrados);
     else desconocidas.push(p);
   }

@@ -5,20 +5,19 @@ import { leerFechaDma, segundosReloj } from '../gtfs/tiempo.js';
 import { redActual } from './cargar.js';
 import { distanciaAlServicio, planificar as plan, type Punto } from './planificar.js';
 import { AJUSTES_PLAN, type Red } from './red.js';
+import { nombreComparable } from '../gtfs/nombres.js';
 
 /** A point farther than this from every stop is outside the service area. */
 export const FUERA_DE_ZONA_METROS = 20_000;
-
-const normal = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 
 /**
  * A typed place as a stop: the name as it stands, or without what follows its first comma (", 1", ", Torvena"),
  * accents and case aside; else the one stop whose name holds it. Several or none is the rider's to settle.
  */
 function porTexto(red: Red, texto: string, clave: 'origen' | 'destino'): Punto {
-  const entero = normal(texto);
-  const corto = normal(texto.split(',')[0] ?? '');
-  const nombres = red.paradas.map((p) => normal(p.nombre));
+  const entero = nombreComparable(texto);
+  const corto = nombreComparable(texto.split(',')[0] ?? '');
+  const nombres = red.paradas.map((p) => nombreComparable(p.nombre));
   for (const buscado of [entero, corto]) {
     const i = buscado ? nombres.indexOf(buscado) : -1;
     if (i >= 0) return { lat: red.paradas[i]!.lat, lon: red.paradas[i]!.lon, parada: red.paradas[i]!.id };
