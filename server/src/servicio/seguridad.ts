@@ -83,8 +83,8 @@ export function cabecerasSeguridad(opciones: OpcionesSeguridad): Record<string, 
 export const seguridad = fp(async (app: FastifyInstance, opciones: OpcionesSeguridad) => {
   const cabeceras = Object.entries(cabecerasSeguridad(opciones));
   // Straight on Node's answer: Fastify's reply.getHeader sees them there, and a route's own header (set through
-  // Fastify) replaces its namesake when the answer is written, as before; Fastify's own copy of a dozen headers
-  // per request, checked again when written, showed in the profiles of the cheapest answers.
+  // Fastify) still replaces its namesake when the answer is written; Fastify's own copy of a dozen headers per
+  // request, checked again when written, showed in the profiles of the cheapest answers.
   app.addHook('onRequest', (_req, reply, hecho) => {
     const res = reply.raw;
     for (let i = 0; i < cabeceras.length; i++) res.setHeader(cabeceras[i]![0], cabeceras[i]![1]);
