@@ -14,7 +14,8 @@ export interface EstilosMapa {
   oscuro: string;
 }
 
-const TEMA_OSCURO = '(prefers-color-scheme: dark)';
+/** The system's dark setting, which picks the dark style (here and where the style is fetched ahead). */
+export const TEMA_OSCURO = '(prefers-color-scheme: dark)';
 
 /** The rider's own position: a picture of the app's, not a third party's. */
 export const ICONO_USUARIO_PROPIO = 'assets/img/usuario.svg';
@@ -369,6 +370,8 @@ class RutaMapLibre implements Ruta {
   private quitada = false;
   /** Of a source of several routes: which are shown. */
   private readonly partes: boolean[];
+  /** Of a source of several routes: which are gone for good. */
+  private quitadas: Set<number> | undefined;
 
   constructor(
     private readonly mapa: MapaMapLibre,
@@ -437,7 +440,6 @@ class RutaMapLibre implements Ruta {
     (this.quitadas ??= new Set()).add(parte);
     if (this.quitadas.size === this.partes.length) this.quitar();
   }
-  private quitadas: Set<number> | undefined;
 
   quitar(): void {
     if (this.quitada) return;

@@ -7,7 +7,7 @@ import { Injectable, inject } from '@angular/core';
 import type * as MapLibre from 'maplibre-gl';
 import { FETCH } from '../api';
 import { GlobalProvider } from '../global/global.provider';
-import { ESTILO_PIEZAS, MapaMapLibre, type Biblioteca } from './mapa-maplibre';
+import { ESTILO_PIEZAS, MapaMapLibre, TEMA_OSCURO, type Biblioteca } from './mapa-maplibre';
 import type { AvisosCarga, Escucha, Mapa, MotorMapas, OpcionesMapa } from './tipos';
 
 export const RUTA_MAPLIBRE = 'assets/maplibre/';
@@ -16,9 +16,15 @@ const ID_CSS = 'maplibre-css';
 const VIDA_ESTILO_MS = 300_000;
 /** Where the server's own style lists the fonts a town's view labels with, so their glyphs come with the style. */
 export const FUENTES_DEL_ESTILO = 'rutelo:fuentes';
-const TEMA_OSCURO = '(prefers-color-scheme: dark)';
 
 type Estilo = MapLibre.StyleSpecification;
+
+/** A style being fetched or fetched (`listo`: null when it could not be had), and since when. */
+interface EstiloTraido {
+  desde: number;
+  estilo: Promise<Estilo | null>;
+  listo?: Estilo | null;
+}
 
 const ABSOLUTA = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -97,7 +103,7 @@ export class MotorMapLibre implements MotorMapas {
   private carga: Promise<Biblioteca> | undefined;
   private trabajador: Promise<string> | undefined;
   /** The styles fetched by the app itself, by address: a map made with one needs no round trip for it. */
-  private readonly estilos = new Map<string, { desde: number; estilo: Promise<Estilo | null>; listo?: Estilo | null }>();
+  private readonly estilos = new Map<string, EstiloTraido>();
   private readonly adelantados = new Set<string>();
 
   bibliotecaPresente(): boolean {
@@ -151,7 +157,7 @@ export class MotorMapLibre implements MotorMapas {
   private estilo(url: string): Promise<Estilo | null> {
     const guardado = this.estilos.get(url);
     if (guardado && Date.now() - guardado.desde < VIDA_ESTILO_MS) return guardado.estilo;
-    const entrada: { desde: number; estilo: Promise<Estilo | null>; listo?: Estilo | null } = { desde: Date.now(), estilo: Promise.resolve(null) };
+    const entrada: EstiloTraido = { desde: Date.now(), estilo: Promise.resolve(null) };
     entrada.estilo = this.fetch(url, { credentials: 'same-origin' })
       .then((r) => (r.ok ? r.json() : null))
       .then((e: unknown) => (esEstiloAbsoluto(e) ? e : null))
