@@ -68,8 +68,10 @@ export interface EsquemaMesa {
   /** creada and usada: milliseconds since the epoch (stored as doubles: PostgreSQL's integer ends in 2038), so the idle check is one comparison. */
   mesa_sesiones: { id: string; usuario: string; csrf: string; creada: number; usada: number };
   mesa_intentos: { id: Generated<number>; clave: string; momento: number };
-  /** origen: the feed row's orden it was copied from when the desk took the list over; null for the desk's own. */
-  /** lineas, paradas: JSON arrays of route_id and stop_id; null when it names none (and in rows made before they were kept). */
+  /**
+   * origen: the feed row's orden it was copied from when the desk took the list over; null for the desk's own.
+   * lineas, paradas: JSON arrays of route_id and stop_id; null when it names none (and in rows made before they were kept).
+   */
   mesa_avisos: {
     id: Generated<number>; titulo: string; descripcion: string; fecha: string; hasta: string | null; origen: number | null;
     lineas: string | null; paradas: string | null;
