@@ -24,7 +24,7 @@ const HOST = '127.0.0.1';
 const RONDAS = Number(process.env.BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** What the issue of record asks of the app; the benchmark shows each figure beside its budget. */
+/** The app's budgets: each figure the benchmark prints stands beside its own. */
 const PRESUPUESTO = { gzipKiB: 150, puntuacion: 95, toqueMs: 1000, mapaMs: 1500 };
 
 /**
