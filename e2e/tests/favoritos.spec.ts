@@ -96,7 +96,8 @@ test.describe('favourite stops', () => {
       '3 → Circular', '2 → Barrio Alto', 'N1 → Barrio Alto',
     ]);
     await expect(favoritos(page).getByText('Faltan: ayer')).toHaveCount(0);
-    expect(llegadas).toEqual(['{"parada":101}', '{"parada":"105"}']);
+    // One request a stop, each with the stop's id as stored; the two go out together, in no set order.
+    expect([...llegadas].sort()).toEqual(['{"parada":"105"}', '{"parada":101}']);
 
     await plaza.click();
     await expect(mapa(page).locator('ion-title')).toHaveText('1-Plaza Mayor - Hospital Comarcal');
