@@ -17,13 +17,10 @@ export const PANTALLAS_A_UN_TOQUE: readonly Pantalla[] = [
 ];
 
 /**
- * Every screen, those one tap away first: once the app has loaded online, a screen opened later without a
- * connection finds its code and shows its content or its offline message.
+ * Every other screen: once the app has loaded online, a screen opened later without a connection finds its code and
+ * shows its content or its offline message.
  */
-export const PANTALLAS_A_PRECARGAR: readonly Pantalla[] = [
-  ...PANTALLAS_A_UN_TOQUE,
-  ...Object.values(Pantallas).filter((p) => !PANTALLAS_A_UN_TOQUE.includes(p)),
-];
+export const PANTALLAS_MAS_ALLA: readonly Pantalla[] = Object.values(Pantallas).filter((p) => !PANTALLAS_A_UN_TOQUE.includes(p));
 
 type Ventana = VentanaPintado & Pick<Window, 'addEventListener'> & {
   document: Pick<Document, 'readyState'>;
@@ -56,8 +53,8 @@ export function precargarEnOrden(
 /**
  * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded and the
  * home screen has painted (so that they do not compete with it on a slow network): the toast and the modal right
- * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code, and then every
- * other screen, so that none is left unable to open once the connection is gone, and last the map engine.
+ * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code, the map engine,
+ * and every other screen, so that none is left unable to open once the connection is gone.
  */
 export function providePrecarga(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -71,8 +68,13 @@ export function providePrecarga(): EnvironmentProviders {
       const motor = () => import('../providers/mapas/motor').then(({ MOTOR_MAPAS }) => inyector.get(MOTOR_MAPAS).adelantar());
       // The overlays at once: a connection lost in the first seconds must still be able to say so.
       void precargarEnOrden(ventana, [() => global.controladorToasts(), () => nav.controladorModales()], { esperarOcio: false }).then(() =>
-        // Last, the map engine: the stops map is the screen most opened, and its code is the largest.
-        precargarEnOrden(ventana, [...PANTALLAS_A_PRECARGAR.map((p) => () => nav.resolver(p)), motor]),
+        // The map engine after the screens one tap away: the stops map is the screen most opened, and its code is the
+        // largest. The screens further away come last.
+        precargarEnOrden(ventana, [
+          ...PANTALLAS_A_UN_TOQUE.map((p) => () => nav.resolver(p)),
+          motor,
+          ...PANTALLAS_MAS_ALLA.map((p) => () => nav.resolver(p)),
+        ]),
       );
     }),
   ]);
