@@ -114,6 +114,7 @@ describe('ArranqueProvider', () => {
     plataforma.red.tipo = 'none';
     crear();
     await arranque.alEstarListo();
+    await esperarTareas(10);
     expect(plataforma.push.llamadas).toBe(1);
     expect(pila()).toEqual([OfflinePage]);
   });

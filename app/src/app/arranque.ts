@@ -1,13 +1,10 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
-import { ApiProvider } from '../providers/api';
 import { ConnectivityServiceProvider } from '../providers/connectivity-service/connectivity-service.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, parametrosGenericos, type Pantalla } from '../providers/navegacion/pantallas';
 // Each from its own file: the folder's index would bring every provider of the platform into the first paint.
 import { BarraEstadoProvider } from '../providers/plataforma/barra-estado.provider';
 import { DispositivoProvider } from '../providers/plataforma/dispositivo.provider';
-import { PushProvider } from '../providers/plataforma/push.provider';
-import { MensajesPushProvider } from './mensajes-push';
 import { enUnMomentoLibre, trasPrimerPintado } from './primer-pintado';
 
 export interface EntradaMenu {
@@ -31,19 +28,16 @@ export const MENU: readonly EntradaMenu[] = [
 @Injectable({ providedIn: 'root' })
 export class ArranqueProvider {
   private readonly nav = inject(NavegacionProvider);
-  private readonly api = inject(ApiProvider);
   private readonly conectividad = inject(ConnectivityServiceProvider);
   private readonly dispositivo = inject(DispositivoProvider);
-  private readonly push = inject(PushProvider);
   private readonly barra = inject(BarraEstadoProvider);
-  private readonly mensajes = inject(MensajesPushProvider);
   private readonly injector = inject(Injector);
   private readonly ventana = inject(DOCUMENT).defaultView;
 
   async alEstarListo(): Promise<void> {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
     await this.barra.ocultarSplash().catch((e) => console.error('Pantalla de bienvenida', e));
-    if (this.dispositivo.enDispositivo) this.registrarPush();
+    if (this.dispositivo.enDispositivo) void this.registrarPush();
     if (this.conectividad.isOffline()) await this.nav.setRoot(Pantallas.offline);
     this.reanudarRetraso();
   }
@@ -62,26 +56,13 @@ export class ArranqueProvider {
   }
 
   /**
-   * Token, then device id, then `notificacion`, and again whenever FCM hands out a new token; nothing waits for it,
-   * and a step that fails ends it silently until the next start (or the next token). The token and the id are never
-   * written to the log. Messages are listened to from the start, so one tapped to open the app is not missed.
+   * Registers for push messages (see `registro-push.ts`). Only a device does it, so its code, the push provider's and
+   * the messages' are fetched then and stay out of a browser's first paint.
    */
-  registrarPush(): void {
-    const fallo = (error: unknown) => console.error('Registro de notificaciones no completado:', error instanceof Error ? error.message : error);
-    let enviado: string | null = null;
-    const enviar = async (token: string): Promise<void> => {
-      if (!token || token === enviado) return;
-      enviado = token;
-      const id = await this.dispositivo.idUnico();
-      this.api.postTexto('notificacion', { token, id }).subscribe((respuesta) => console.info('notificacion:', respuesta));
-    };
-    void this.push.alRecibir((m) => void this.mensajes.mostrar(m)).catch(fallo);
-    void this.push.alPulsar((m) => void this.mensajes.abrir(m).catch(fallo)).catch(fallo);
-    this.push
-      .obtenerToken()
-      .then((token) => enviar(token))
-      .then(() => this.push.alCambiarToken((token) => void enviar(token).catch(fallo)))
-      .catch(fallo);
+  registrarPush(): Promise<void> {
+    return import('./registro-push')
+      .then(({ registrarPush }) => registrarPush(this.injector))
+      .catch((error: unknown) => console.error('Registro de notificaciones no completado:', error instanceof Error ? error.message : error));
   }
 
   /**
