@@ -8,7 +8,10 @@
  * A benchmark, not a test: it fails nothing over a figure.
  *
  * BENCH_APP_DIR=<built app> skips the build and serves that directory (to measure an older build);
- * BENCH_RUNS=<n> changes the five runs; BENCH_REPORT=<dir> writes the flow's HTML report there.
+ * BENCH_RUNS=<n> changes the five runs; BENCH_REPORT=<dir> writes the flow's HTML report there;
+ * BENCH_CONTRA=<built app> also serves that build and runs each mobile round on both, in turns that swap their order,
+ * and prints both medians side by side: on a shared machine the load moves every figure, and two builds measured in
+ * the same minutes compare better than two runs of the benchmark.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -203,23 +206,33 @@ async function main(): Promise<void> {
   const mapaEnInicio = archivosIniciales(www).some((f) => MAPLIBRE.test(readFileSync(join(www, f), 'utf8')));
 
   const dir = mkdtempSync(join(tmpdir(), 'rutelo-bench-app-'));
-  const puerto = await puertoLibre();
-  const base = `http://${HOST}:${puerto}`;
-  const servidor = spawn(process.execPath, [join(RAIZ_REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server.ts'], {
-    cwd: join(RAIZ_REPO, 'server'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(puerto), HOST, APP_DIR: www, DATABASE_URL: `sqlite:${join(dir, 'demo.sqlite')}`, LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000' },
-  });
+  const servir = async (appDir: string, nombre: string) => {
+    const puerto = await puertoLibre();
+    const hijo = spawn(process.execPath, [join(RAIZ_REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server.ts'], {
+      cwd: join(RAIZ_REPO, 'server'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, PORT: String(puerto), HOST, APP_DIR: appDir, DATABASE_URL: `sqlite:${join(dir, `${nombre}.sqlite`)}`, LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000' },
+    });
+    return { base: `http://${HOST}:${puerto}`, hijo };
+  };
+  const contra = process.env.BENCH_CONTRA ? resolve(process.env.BENCH_CONTRA) : undefined;
+  const { base, hijo: servidor } = await servir(www, 'demo');
+  const otro = contra ? await servir(contra, 'contra') : undefined;
   let browser: Browser | undefined;
   try {
     await esperarServidor(base, servidor);
+    if (otro) await esperarServidor(otro.base, otro.hijo);
     browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
     const url = `${base}/`;
     const movil: Ronda[] = [];
     const escritorio: Ronda[] = [];
+    const movilContra: Ronda[] = [];
     for (let i = 0; i < RONDAS; i++) {
       console.error(`Lighthouse, ronda ${i + 1} de ${RONDAS} …`);
+      // The other build first in every other round: neither always meets the browser fresh.
+      if (otro && i % 2 === 1) movilContra.push(await ronda(browser, `${otro.base}/`, undefined));
       movil.push(await ronda(browser, url, undefined));
+      if (otro && i % 2 === 0) movilContra.push(await ronda(browser, `${otro.base}/`, undefined));
       escritorio.push(await ronda(browser, url, desktopConfig));
     }
     console.error('Flujo de las baldosas …');
@@ -243,6 +256,11 @@ async function main(): Promise<void> {
       filas.push([`Lighthouse ${nombre}: mayor pintado`, s(med(rs, 'lcp')), '', '']);
       filas.push([`Lighthouse ${nombre}: tiempo de bloqueo`, `${Math.round(med(rs, 'tbt'))} ms`, '', '']);
     }
+    if (contra) {
+      const p = med(movilContra, 'puntuacion');
+      filas.push([`Lighthouse móvil de ${contra}, en las mismas rondas: puntuación`, `${p} (${movilContra.map((r) => r.puntuacion).join(', ')})`, '', '']);
+      filas.push([`  … primer / mayor pintado, tiempo de bloqueo`, `${s(med(movilContra, 'fcp'))} / ${s(med(movilContra, 'lcp'))}, ${Math.round(med(movilContra, 'tbt'))} ms`, '', '']);
+    }
     for (const t of toques) {
       filas.push([`Toque en «${t.etiqueta}» hasta su contenido (móvil)`, `${Math.round(t.ms)} ms (bloqueo ${Math.round(t.tbt)} ms)`, `≤ ${t.presupuestoMs} ms`, marca(t.ms <= t.presupuestoMs)]);
     }
@@ -253,8 +271,11 @@ async function main(): Promise<void> {
     for (const f of filas.slice(1)) console.log(linea(f));
   } finally {
     await browser?.close();
-    servidor.kill('SIGTERM');
-    await new Promise((r) => servidor.once('exit', r));
+    for (const hijo of [servidor, otro?.hijo]) {
+      if (!hijo || hijo.exitCode !== null) continue;
+      hijo.kill('SIGTERM');
+      await new Promise((r) => hijo.once('exit', r));
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
