@@ -38,7 +38,8 @@ function seguirCodigo(page: Page): { esperar: (selectores: readonly string[]) =>
       const necesarios = new Map(selectores.map((s) => [s, archivosDe(s)]));
       await expect
         .poll(() => [...necesarios].filter(([, fs]) => fs.some((f) => !traidos.has(f))).map(([s]) => s), {
-          timeout: 20_000,
+          // One fetch per idle moment: a busy machine hands those out slowly.
+          timeout: 40_000,
           message: 'pantallas cuyo código no se ha traído de antemano',
         })
         .toEqual([]);
@@ -75,6 +76,12 @@ const DEL_MENU: { entrada: string; selector: string; muestra: (page: Page) => Lo
   { entrada: 'Avisos', selector: 'page-avisos', muestra: (page) => page.locator('page-avisos sin-conexion', { hasText: SIN_CONEXION }) },
 ];
 
+/**
+ * Every screen's code: the test goes offline once the app has fetched all of it, so that no fetch ahead is cut
+ * short by the test (a rider going offline halfway would meet the rest when opening it).
+ */
+const TODAS = [...DEL_MENU.map((p) => p.selector), 'page-detalles-linea', 'page-mapa', 'page-anteriores', 'page-bonificaciones'];
+
 /** A screen shown and settled: in the page, laid out, and no longer held invisible by its entering transition. */
 async function mostrada(page: Page, selector: string): Promise<void> {
   const pantalla = page.locator(`${selector}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`);
@@ -83,6 +90,8 @@ async function mostrada(page: Page, selector: string): Promise<void> {
 }
 
 test.describe('once the app has loaded online, every screen opens without a connection', () => {
+  test.describe.configure({ timeout: 60_000 });
+
   test.beforeEach(async ({ app: page }) => {
     await page.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.favoritos', '[101]');
@@ -97,7 +106,7 @@ test.describe('once the app has loaded online, every screen opens without a conn
     const fallos = vigilarFallos(page);
     const codigo = seguirCodigo(page);
     await abrirApp(page);
-    await codigo.esperar(DEL_MENU.map((p) => p.selector));
+    await codigo.esperar(TODAS);
     await context.setOffline(true);
     for (const p of DEL_MENU) {
       await abrirDesdeMenu(page, p.entrada);
@@ -112,7 +121,7 @@ test.describe('once the app has loaded online, every screen opens without a conn
     const fallos = vigilarFallos(page);
     const codigo = seguirCodigo(page);
     await abrirApp(page);
-    await codigo.esperar(['page-bonificaciones', 'page-anteriores', 'page-mapa']);
+    await codigo.esperar(TODAS);
 
     await abrirDesdeMenu(page, 'Tarifas');
     // A wide window: the menu stays beside the screens, and the fares are a table.
