@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { ConnectivityServiceProvider } from '../providers/connectivity-service/connectivity-service.provider';
 import { NavegacionProvider } from '../providers/navegacion/navegacion.provider';
 import { Pantallas, parametrosGenericos, type Pantalla } from '../providers/navegacion/pantallas';
@@ -33,11 +33,17 @@ export class ArranqueProvider {
   private readonly barra = inject(BarraEstadoProvider);
   private readonly injector = inject(Injector);
   private readonly ventana = inject(DOCUMENT).defaultView;
+  private terminado = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.terminado = true));
+  }
 
   async alEstarListo(): Promise<void> {
     await this.barra.estiloNegroTranslucido().catch((e) => console.error('Barra de estado', e));
     await this.barra.ocultarSplash().catch((e) => console.error('Pantalla de bienvenida', e));
-    if (this.dispositivo.enDispositivo) void this.registrarPush();
+    // Only the registration's code is waited for (a local file on a device), so it starts before the offline screen as it did.
+    if (this.dispositivo.enDispositivo) await this.registrarPush();
     if (this.conectividad.isOffline()) await this.nav.setRoot(Pantallas.offline);
     this.reanudarRetraso();
   }
@@ -51,7 +57,8 @@ export class ArranqueProvider {
     const ventana = this.ventana;
     (ventana ? trasPrimerPintado(ventana).then(() => enUnMomentoLibre(ventana, 2000)) : Promise.resolve())
       .then(() => import('../pages/retrasos/envio-retrasos'))
-      .then(({ EnvioRetrasosProvider }) => this.injector.get(EnvioRetrasosProvider).reanudar())
+      // An app torn down meanwhile (a test's) has nothing to resume.
+      .then(({ EnvioRetrasosProvider }) => (this.terminado ? undefined : this.injector.get(EnvioRetrasosProvider).reanudar()))
       .catch((error: unknown) => console.error('Aviso de retraso pendiente no reanudado', error));
   }
 
