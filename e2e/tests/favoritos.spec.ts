@@ -1,28 +1,11 @@
 import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
 import type { Page } from '@playwright/test';
+import { antigua, guardarFavoritos } from '../fixtures/favoritos';
 
 const favoritos = (page: Page) => page.locator('page-favoritos');
 const mapa = (page: Page) => page.locator('page-paradas');
 const panel = (page: Page) => page.locator('menu-mapa');
 const filas = (page: Page) => favoritos(page).locator('ion-item');
-
-/** Puts favourites in the device store before the app starts, as the web store keeps them. */
-async function guardarFavoritos(page: Page, favoritosGuardados: unknown, infoFavoritos: unknown): Promise<void> {
-  await page.addInitScript(
-    ([f, i]) => {
-      // Once per test: a reload finds what the app itself stored since.
-      if (sessionStorage.getItem('favoritos-de-prueba')) return;
-      sessionStorage.setItem('favoritos-de-prueba', '1');
-      localStorage.setItem('CapacitorStorage.favoritos', JSON.stringify(f));
-      localStorage.setItem('CapacitorStorage.infoFavoritos', JSON.stringify(i));
-    },
-    [favoritosGuardados, infoFavoritos],
-  );
-}
-
-const antigua = (linea: string, nombre: string, color?: string) => ({
-  linea, horaPaso: '07:00:00 ', tiempoRestante: ' ayer', color, nombre,
-});
 
 async function abrirFavoritos(page: Page): Promise<void> {
   await abrirApp(page);

@@ -1,6 +1,7 @@
 import { test, expect, abrirApp, abrirDesdeMenu, esperarAnimaciones } from '../fixtures/base';
 import type { Locator, Page } from '@playwright/test';
 import { contrastes } from '../fixtures/colores';
+import { guardarPlazaMayorDeAyer } from '../fixtures/favoritos';
 
 /**
  * The words of the texts under `selector` that the layout cut in two (spread over two lines) or pushed out of the
@@ -281,13 +282,7 @@ test.describe('motion and overlays', () => {
 
 test.describe('without a connection, no screen stays blank', () => {
   test('favourites show their stored rows as not fresh, and refresh when the connection is back', async ({ app: page, context }) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.favoritos', '[101]');
-      localStorage.setItem(
-        'CapacitorStorage.infoFavoritos',
-        JSON.stringify([{ nombre: 'Plaza Mayor', tiempos: [{ linea: '1', horaPaso: '07:00:00 ', tiempoRestante: ' ayer', nombre: '1-Plaza Mayor - Hospital Comarcal' }], idParada: 101 }]),
-      );
-    });
+    await guardarPlazaMayorDeAyer(page);
     await abrirApp(page);
     // The screen's code comes once, online; the screen itself is opened afresh offline.
     await abrirDesdeMenu(page, 'Favoritos');

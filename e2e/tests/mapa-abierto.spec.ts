@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, abrirApp, abrirDesdeMenu, auditarWcag, comprobarAccesibilidad } from '../fixtures/base';
+import { pixelesDeColor } from '../fixtures/pixeles';
 
 // The real MapLibre engine against a server without a Google key: its own style, its routes as GeoJSON and its
 // own reverse geocoding. The page fixture refuses every request that is not for this server.
@@ -18,26 +19,8 @@ function ajenos(page: Page, base: string | undefined): string[] {
   return lista;
 }
 
-/** Pixels of the map's canvas near a colour, read from a screenshot of what the browser has drawn. */
-async function pixelesDeColor(page: Page, mapa: Locator, color: string): Promise<number> {
-  const foto = (await mapa.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ foto, color }) => {
-      const imagen = await createImageBitmap(await (await fetch(`data:image/png;base64,${foto}`)).blob());
-      const lienzo = new OffscreenCanvas(imagen.width, imagen.height);
-      const ctx = lienzo.getContext('2d')!;
-      ctx.drawImage(imagen, 0, 0);
-      const datos = ctx.getImageData(0, 0, imagen.width, imagen.height).data;
-      const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
-      let n = 0;
-      for (let i = 0; i < datos.length; i += 4) {
-        if (Math.abs(datos[i] - r) < 24 && Math.abs(datos[i + 1] - g) < 24 && Math.abs(datos[i + 2] - b) < 24) n++;
-      }
-      return n;
-    },
-    { foto, color },
-  );
-}
+/** Pixels of the map's canvas near a colour. */
+const pixelesDeLinea = (page: Page, mapa: Locator, color: string) => pixelesDeColor(page, mapa, color, { tolerancia: 23 });
 
 const LINEA_1 = '#d55e00';
 const LINEA_2 = '#0072b2';
@@ -73,8 +56,8 @@ test.describe('maps on the open engine', () => {
     await expect(pantalla(page).getByRole('button', { name: 'Parada Calle Real' })).toHaveCount(1);
     await expect(pantalla(page).getByRole('button', { name: 'Parada Plaza Mayor' })).toHaveCount(1);
     await expect(pantalla(page).getByRole('button', { name: 'Parada Castillo' })).toHaveCount(1);
-    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_1), { timeout: 15_000 }).toBeGreaterThan(200);
-    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2)).toBeGreaterThan(200);
+    await expect.poll(() => pixelesDeLinea(page, mapa, LINEA_1), { timeout: 15_000 }).toBeGreaterThan(200);
+    await expect.poll(() => pixelesDeLinea(page, mapa, LINEA_2)).toBeGreaterThan(200);
     // The attribution the style's source asks for.
     await expect(pantalla(page).locator('.maplibregl-ctrl-attrib')).toContainText('Paradas y recorridos:');
     expect(delMotor).toEqual(expect.arrayContaining(['/assets/maplibre/maplibre-gl.css', '/assets/maplibre/maplibre-gl-worker.mjs', '/rutelo/api/estilo.json']));
@@ -89,7 +72,7 @@ test.describe('maps on the open engine', () => {
     await abrirApp(page);
     await abrirDesdeMenu(page, 'Paradas');
     const mapa = pantalla(page).locator('.maplibregl-canvas');
-    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2), { timeout: 15_000 }).toBeGreaterThan(200);
+    await expect.poll(() => pixelesDeLinea(page, mapa, LINEA_2), { timeout: 15_000 }).toBeGreaterThan(200);
     const calleReal = pantalla(page).getByRole('button', { name: 'Parada Calle Real' });
     await expect(calleReal).toHaveCount(1);
     await calleReal.click();
@@ -105,8 +88,8 @@ test.describe('maps on the open engine', () => {
     await panel(page).locator('ion-segment-button').filter({ hasText: 'Llegadas' }).click();
     await expect(panel(page).getByText('1-Plaza Mayor - Hospital Comarcal')).toBeVisible();
     // Calle Real is on line 1 alone: line 2's route is hidden, line 1's still drawn.
-    await expect.poll(() => pixelesDeColor(page, mapa, LINEA_2)).toBe(0);
-    expect(await pixelesDeColor(page, mapa, LINEA_1)).toBeGreaterThan(100);
+    await expect.poll(() => pixelesDeLinea(page, mapa, LINEA_2)).toBe(0);
+    expect(await pixelesDeLinea(page, mapa, LINEA_1)).toBeGreaterThan(100);
   });
 
   test('one line: its bus marker follows the positions the server gives', async ({ app: page }) => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, abrirApp, abrirDesdeMenu } from '../fixtures/base';
+import { pixelesDeColor } from '../fixtures/pixeles';
 
 // The demo town as `npm start` serves it: the real MapLibre engine over the server's own basemap (Torvena's
 // streets in a PMTiles file, glyphs and sprites of the server's). The page fixture refuses every other host.
@@ -9,26 +10,7 @@ const panel = (page: Page) => page.locator('menu-mapa');
 const pines = (page: Page) => pantalla(page).locator('.marcador-propio[aria-label^="Parada "]');
 
 /** Pixels near a colour in the upper part of the map (the panel and its handle lie over the lower edge). */
-async function pixeles(page: Page, mapa: Locator, color: string, tolerancia = 10): Promise<number> {
-  const caja = (await mapa.boundingBox())!;
-  const foto = (await page.screenshot({ clip: { x: caja.x, y: caja.y, width: caja.width, height: caja.height * 0.6 } })).toString('base64');
-  return page.evaluate(
-    async ({ foto, color, tolerancia }) => {
-      const imagen = await createImageBitmap(await (await fetch(`data:image/png;base64,${foto}`)).blob());
-      const lienzo = new OffscreenCanvas(imagen.width, imagen.height);
-      const ctx = lienzo.getContext('2d')!;
-      ctx.drawImage(imagen, 0, 0);
-      const datos = ctx.getImageData(0, 0, imagen.width, imagen.height).data;
-      const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
-      let n = 0;
-      for (let i = 0; i < datos.length; i += 4) {
-        if (Math.abs(datos[i] - r) <= tolerancia && Math.abs(datos[i + 1] - g) <= tolerancia && Math.abs(datos[i + 2] - b) <= tolerancia) n++;
-      }
-      return n;
-    },
-    { foto, color, tolerancia },
-  );
-}
+const pixeles = (page: Page, mapa: Locator, color: string, tolerancia = 10) => pixelesDeColor(page, mapa, color, { tolerancia, parteAlta: 0.6 });
 
 /** Every request the page made and how it was answered, by path. */
 function respuestas(page: Page): Array<{ ruta: string; host: string; status: number; tipo: string }> {

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, abrirApp, abrirDesdeMenu } from '../fixtures/base';
+import { guardarPlazaMayorDeAyer } from '../fixtures/favoritos';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const build = resolve(raiz, process.env.APP_DIR ?? 'app/www');
@@ -93,13 +94,7 @@ test.describe('once the app has loaded online, every screen opens without a conn
   test.describe.configure({ timeout: 60_000 });
 
   test.beforeEach(async ({ app: page }) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.favoritos', '[101]');
-      localStorage.setItem(
-        'CapacitorStorage.infoFavoritos',
-        JSON.stringify([{ nombre: 'Plaza Mayor', tiempos: [{ linea: '1', horaPaso: '07:00:00 ', tiempoRestante: ' ayer', nombre: '1-Plaza Mayor - Hospital Comarcal' }], idParada: 101 }]),
-      );
-    });
+    await guardarPlazaMayorDeAyer(page);
   });
 
   test('each screen of the menu, with its content or its offline message', async ({ app: page, context }) => {

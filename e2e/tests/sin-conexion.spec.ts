@@ -1,5 +1,6 @@
 import { test, expect, abrirApp, abrirDesdeMenu } from '../fixtures/base';
 import type { Page } from '@playwright/test';
+import { guardarPlazaMayorDeAyer } from '../fixtures/favoritos';
 
 const MENSAJE = 'Sin conexión. Compruebe su conexión a internet.';
 
@@ -28,13 +29,7 @@ const tarjeta = (page: Page, titulo: string) =>
 
 test.describe('a request that fails because the device is offline', () => {
   test('shows the toast for 3000 ms once per screen, where the screen would otherwise just stay empty', async ({ app: page, context }) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.favoritos', '[101]');
-      localStorage.setItem(
-        'CapacitorStorage.infoFavoritos',
-        JSON.stringify([{ nombre: 'Plaza Mayor', tiempos: [{ linea: '1', horaPaso: '07:00:00 ', tiempoRestante: ' ayer', nombre: '1-Plaza Mayor - Hospital Comarcal' }], idParada: 101 }]),
-      );
-    });
+    await guardarPlazaMayorDeAyer(page);
     await abrirApp(page);
     // Both screens are visited online first: their code is fetched the first time they open.
     await abrirDesdeMenu(page, 'Favoritos');

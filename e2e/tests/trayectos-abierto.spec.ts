@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, abrirApp, abrirDesdeMenu, comprobarAccesibilidad } from '../fixtures/base';
+import { pixelesDeColor } from '../fixtures/pixeles';
 
 // The planned journey drawn by the real MapLibre engine, against the server without a Google key.
 
@@ -19,17 +20,6 @@ test('a journey between two typed stops on the open map: line 1 in its colour, b
   await expect(mapa.getByRole('button', { name: 'Suba al 1 en Plaza Mayor' })).toBeVisible();
   await expect(mapa.getByRole('button', { name: 'Baje del 1 en Hospital Comarcal' })).toBeVisible();
   // The leg's line is drawn: the map's canvas shows line 1's orange.
-  await expect.poll(async () => {
-    const foto = (await mapa.locator('.maplibregl-canvas').screenshot()).toString('base64');
-    return page.evaluate(async (f) => {
-      const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${f}`)).blob());
-      const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-      c.drawImage(img, 0, 0);
-      const d = c.getImageData(0, 0, img.width, img.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 0xd5) < 24 && Math.abs(d[i + 1] - 0x5e) < 24 && Math.abs(d[i + 2]) < 24) n++;
-      return n;
-    }, foto);
-  }, { timeout: 15_000 }).toBeGreaterThan(50);
+  await expect.poll(() => pixelesDeColor(page, mapa.locator('.maplibregl-canvas'), '#d55e00', { tolerancia: 23 }), { timeout: 15_000 }).toBeGreaterThan(50);
   await comprobarAccesibilidad(page);
 });
