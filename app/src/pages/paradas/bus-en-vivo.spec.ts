@@ -50,7 +50,8 @@ function movimientoReducido(): void {
   vi.spyOn(window, 'matchMedia').mockImplementation((q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList);
 }
 
-describe('the live buses', () => {
+/** Each test: an empty map record, the polling's clock in the test's hands, and no gliding to wait for. */
+function conRelojDeSondeo(): void {
   beforeEach(() => {
     vaciarRegistroMapa();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -60,6 +61,10 @@ describe('the live buses', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
+}
+
+describe('the live buses', () => {
+  conRelojDeSondeo();
 
   it('shows every bus of the line in its colour, moves them, drops the one that ended and asks at the feed\'s pace', async () => {
     const m = montar();
@@ -152,15 +157,7 @@ describe('the live buses', () => {
 });
 
 describe('the live bus of a server with the twelve endpoints', () => {
-  beforeEach(() => {
-    vaciarRegistroMapa();
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    movimientoReducido();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  conRelojDeSondeo();
 
   it.each(['ninguno', 'error'])('with the plate "%s" says so, asks only 10 s later, then every 10 s', async (matricula) => {
     const m = montar({ doce: true });

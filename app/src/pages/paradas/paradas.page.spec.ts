@@ -29,7 +29,16 @@ function montar(parametros: Record<string, unknown>, guardado: Record<string, un
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return { servidor, plataforma, menu, toasts, fixture, pagina, texto, refrescar, overlay };
+  /** The screen entered on line 1: its stops asked twice (the route, then the open stop's panel), both answered. */
+  const entrarConRuta1 = async () => {
+    pagina.ionViewDidEnter();
+    await refrescar();
+    servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await refrescar();
+    servidor.siguiente('paradaslinea').responder(RUTA_1);
+    await refrescar();
+  };
+  return { servidor, plataforma, menu, toasts, fixture, pagina, texto, refrescar, entrarConRuta1, overlay };
 }
 
 describe('ParadasPage', () => {
@@ -82,12 +91,7 @@ describe('ParadasPage', () => {
 
   it('"Compartir" on the stop\'s panel shares the link that opens this line\'s map on this stop', async () => {
     const m = montar({ lineas: LINEA_1, matriculaBus: '4821 KLM', paradaClick: 1 });
-    m.pagina.ionViewDidEnter();
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
+    await m.entrarConRuta1();
     const boton = [...m.fixture.nativeElement.querySelectorAll('ion-item')].find((i) => (i as HTMLElement).textContent!.includes('Compartir')) as HTMLElement;
     boton.click();
     await vi.waitFor(() => expect(m.plataforma.compartir.compartidos).toHaveLength(1));
@@ -113,12 +117,7 @@ describe('ParadasPage', () => {
 
   it('marks the open stop as a favourite with its arrivals, and on leaving stores it and stops everything', async () => {
     const m = montar({ lineas: LINEA_1, matriculaBus: 'X', paradaClick: 1 });
-    m.pagina.ionViewDidEnter();
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
+    await m.entrarConRuta1();
     m.pagina.favorito();
     await m.refrescar();
     expect(m.texto()).toContain('Quitar de favoritas');
@@ -145,12 +144,7 @@ describe('ParadasPage', () => {
 
   it('an arrival that lands just as another stop is tapped still goes to the favourite being left', async () => {
     const m = montar({ lineas: LINEA_1, matriculaBus: 'ninguno', paradaClick: 1 });
-    m.pagina.ionViewDidEnter();
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
+    await m.entrarConRuta1();
     m.pagina.favorito();
     m.servidor.siguiente('linea').responder([{ idLinea: 1, nombre: '1-Plaza Mayor - Hospital Comarcal' }]);
     await m.refrescar();
@@ -172,12 +166,7 @@ describe('ParadasPage', () => {
       { lineas: LINEA_1, matriculaBus: 'ninguno', paradaClick: 1 },
       { favoritos: [102], infoFavoritos: [{ nombre: 'Calle Real', tiempos: [guardada], idParada: 102 }] },
     );
-    m.pagina.ionViewDidEnter();
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
-    m.servidor.siguiente('paradaslinea').responder(RUTA_1);
-    await m.refrescar();
+    await m.entrarConRuta1();
     expect(m.texto()).toContain('Quitar de favoritas');
     m.servidor.siguiente('linea').fallar();
     await m.refrescar();
