@@ -64,6 +64,20 @@ const entornoServidor = {
 };
 const argumentos = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
+/** One of the test servers, from the repo's source, ready once its `config.json` answers. */
+function servidor(url: string, env: Record<string, string>) {
+  return {
+    command: 'npx tsx server/src/server.ts',
+    cwd: raiz,
+    url: `${url}/config.json`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    env: { ...entornoServidor, ...env },
+  };
+}
+
 export default defineConfig({
   testDir: './tests',
   globalTeardown: './fixtures/limpieza.ts',
@@ -106,53 +120,18 @@ export default defineConfig({
     },
   ],
   webServer: [
-    {
-      command: 'npx tsx server/src/server.ts',
-      cwd: raiz,
-      url: `${URL_BASE}/config.json`,
-      reuseExistingServer: false,
-      timeout: 120_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-      env: { ...entornoServidor, PORT: String(puerto), DATABASE_URL: `sqlite:${process.env.E2E_DB}`, GOOGLE_MAPS_API_KEY: 'CLAVE-FALSA-DE-PRUEBAS' },
-    },
-    {
-      command: 'npx tsx server/src/server.ts',
-      cwd: raiz,
-      url: `${URL_ABIERTO}/config.json`,
-      reuseExistingServer: false,
-      timeout: 120_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-      env: {
-        ...entornoServidor,
-        PORT: String(puertoAbierto),
-        DATABASE_URL: `sqlite:${process.env.E2E_DB_ABIERTO}`,
-        // Whatever the shell holds: this server uses its own style and geocoding, with no key.
-        GOOGLE_MAPS_API_KEY: '',
-        MAP_STYLE_URL: '',
-        GEOCODER_URL: '',
-      },
-    },
-    {
-      command: 'npx tsx server/src/server.ts',
-      cwd: raiz,
-      url: `${URL_DEMO}/config.json`,
-      reuseExistingServer: false,
-      timeout: 120_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-      // The demo feed and its tile file, as a plain `npm start` has them; the clock as the other servers'.
-      env: {
-        ...entornoServidor,
-        GTFS_FEED: '',
-        MAPA_TESELAS: '',
-        PORT: String(puertoDemo),
-        DATABASE_URL: `sqlite:${process.env.E2E_DB_DEMO}`,
-        GOOGLE_MAPS_API_KEY: '',
-        MAP_STYLE_URL: '',
-        GEOCODER_URL: '',
-      },
-    },
+    servidor(URL_BASE, { PORT: String(puerto), DATABASE_URL: `sqlite:${process.env.E2E_DB}`, GOOGLE_MAPS_API_KEY: 'CLAVE-FALSA-DE-PRUEBAS' }),
+    // Whatever the shell holds: this server uses its own style and geocoding, with no key.
+    servidor(URL_ABIERTO, { PORT: String(puertoAbierto), DATABASE_URL: `sqlite:${process.env.E2E_DB_ABIERTO}`, GOOGLE_MAPS_API_KEY: '', MAP_STYLE_URL: '', GEOCODER_URL: '' }),
+    // The demo feed and its tile file, as a plain `npm start` has them; the clock as the other servers'.
+    servidor(URL_DEMO, {
+      GTFS_FEED: '',
+      MAPA_TESELAS: '',
+      PORT: String(puertoDemo),
+      DATABASE_URL: `sqlite:${process.env.E2E_DB_DEMO}`,
+      GOOGLE_MAPS_API_KEY: '',
+      MAP_STYLE_URL: '',
+      GEOCODER_URL: '',
+    }),
   ],
 });
