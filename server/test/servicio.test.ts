@@ -3,11 +3,14 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { abrirBaseDatos } from '../src/db/conexion.js';
 import { relojFijo } from '../src/gtfs/tiempo.js';
+import { cabecerasDe } from '../src/servicio/cabeceras.js';
 import { esFalloBaseDatos } from '../src/servicio/errores.js';
+import { cabecerasSeguridad } from '../src/servicio/seguridad.js';
 import { AHORA, MOTORES, montar, ZONA, type Montaje } from './ayuda.js';
 
 /** Sends raw bytes and returns the raw answer: the faults Node itself finds never reach inject(). */
@@ -104,6 +107,49 @@ describe('security headers', () => {
     } finally {
       await m.cerrar();
     }
+  });
+  it('every kind of answer carries all of them, with their values, and a route\'s own header still wins', async () => {
+    const ajustes = { publicUrl: 'https://bus.torvena.es', googleMapsApiKey: '' };
+    const esperadas = cabecerasSeguridad({ publicUrl: ajustes.publicUrl, google: false });
+    const m = await montar(MOTORES[0]!, { ajustes });
+    try {
+      m.app.get('/propia', (_req, reply) => reply.header('X-Frame-Options', 'SAMEORIGIN').send({ ok: true }));
+      const peticiones: InjectOptions[] = [
+        { url: '/salud' },
+        { url: '/rutelo/api/?url=lineasactivas', headers: { origin: 'http://localhost' } },
+        { method: 'POST', url: '/rutelo/api/?url=horas', payload: '{"linea":1}' },
+        { method: 'POST', url: '/rutelo/api/?url=horas', payload: '{' },
+        { url: '/rutelo/api/?url=nada' },
+        { url: '/no-existe' },
+        { url: '/config.json' },
+        { url: '/metrics' },
+      ];
+      for (const p of peticiones) {
+        const r = await m.app.inject(p);
+        for (const [nombre, valor] of Object.entries(esperadas)) expect(r.headers[nombre], `${p.url} ${r.statusCode}: ${nombre}`).toBe(valor);
+      }
+      const propia = await m.app.inject('/propia');
+      // Once, and the route's: two values would come as a list.
+      expect(propia.headers['x-frame-options']).toBe('SAMEORIGIN');
+    } finally {
+      await m.cerrar();
+    }
+  });
+
+  it('are written into the record of headers that Fastify sends', async () => {
+    // Should a Fastify release keep its record elsewhere, the headers still go out (through reply.header), but slower.
+    const app = Fastify();
+    app.get('/', (_req, reply) => {
+      reply.header('X-Antes', 'a');
+      const h = cabecerasDe(reply);
+      expect(h?.['x-antes']).toBe('a');
+      h!['x-despues'] = 'b';
+      reply.send('');
+    });
+    const r = await app.inject('/');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['x-despues']).toBe('b');
+    await app.close();
   });
 });
 

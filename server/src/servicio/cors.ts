@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { cabecerasDe } from './cabeceras.js';
 
 interface OpcionesCors {
   /** The origins let in ('*': any), on every path but the desk's. */
@@ -8,6 +9,9 @@ interface OpcionesCors {
 }
 
 const ES_MESA = /^\/operador(?:[/?]|$)/;
+const VARY_ORIGEN = /(?:^|,)\s*(?:origin|\*)\s*(?:,|$)/i;
+/** Most paths are not the desk's: the first letter spares them the pattern. */
+const esMesa = (url: string) => url.charCodeAt(1) === 111 /* o */ && ES_MESA.test(url);
 
 /**
  * CORS for the riders' app (the phone shell and the public site call the API from other origins); the desk's pages
@@ -22,15 +26,19 @@ export const politicaCors = fp(async (app: FastifyInstance, { origenes }: Opcion
   const permitidos = new Set(todos ? [] : origenes);
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, hecho: () => void) => {
     if (req.raw.method === 'OPTIONS') return hecho();
-    const vary = reply.getHeader('vary');
-    if (vary === undefined || vary === '') reply.header('vary', 'Origin');
-    else if (!/(?:^|,)\s*(?:origin|\*)\s*(?:,|$)/i.test(String(vary))) reply.header('vary', `${String(vary)}, Origin`);
-    if (ES_MESA.test(req.url)) return hecho();
-    if (todos) reply.header('access-control-allow-origin', '*');
-    else {
-      const origen = req.headers.origin;
-      if (origen !== undefined && permitidos.has(origen)) reply.header('access-control-allow-origin', origen);
+    const propias = cabecerasDe(reply);
+    const h = propias ?? {};
+    const vary = h.vary;
+    if (vary === undefined || vary === '') h.vary = 'Origin';
+    else if (!VARY_ORIGEN.test(String(vary))) h.vary = `${String(vary)}, Origin`;
+    if (!esMesa(req.url)) {
+      if (todos) h['access-control-allow-origin'] = '*';
+      else {
+        const origen = req.headers.origin;
+        if (origen !== undefined && permitidos.has(origen)) h['access-control-allow-origin'] = origen;
+      }
     }
+    if (propias === null) reply.headers(h);
     hecho();
   });
   // Registered in a context of its own, the plugin's hook runs for its OPTIONS route alone: the preflights.

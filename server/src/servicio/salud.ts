@@ -24,7 +24,11 @@ async function conPlazo<T>(promesa: Promise<T>): Promise<T> {
  */
 export async function rutasSalud(app: FastifyInstance, { bd }: { bd: BaseDatos }) {
   const sinCache = { 'cache-control': 'no-store' };
-  app.get('/salud', { config: { disableMetrics: true } }, async (_req, reply) => reply.headers(sinCache).send({ estado: 'vivo' }));
+  // Its text written once: a balancer asks it every few seconds, and the benchmark measures a request's fixed cost by it.
+  const vivo = JSON.stringify({ estado: 'vivo' });
+  app.get('/salud', { config: { disableMetrics: true } }, (_req, reply) => {
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(vivo);
+  });
   app.get('/salud/lista', { config: { disableMetrics: true } }, async (req, reply) => {
     reply.headers(sinCache);
     let filas;

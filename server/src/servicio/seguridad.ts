@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { cabecerasDe } from './cabeceras.js';
 
 // The built page loads its stylesheet as media="print" and switches it to its real media in one small inline script
 // at the end of the body (Angular's critical CSS, by Beasties): that script, by its hash, is the only inline script
@@ -81,13 +82,13 @@ export function cabecerasSeguridad(opciones: OpcionesSeguridad): Record<string, 
  * stricter policy). Computed once: a plugin that rebuilt them per request was a fifth of the cost of a cached answer.
  */
 export const seguridad = fp(async (app: FastifyInstance, opciones: OpcionesSeguridad) => {
-  const cabeceras = Object.entries(cabecerasSeguridad(opciones));
-  // Straight on Node's answer: Fastify's reply.getHeader sees them there, and a route's own header (set through
-  // Fastify) still replaces its namesake when the answer is written; Fastify's own copy of a dozen headers per
-  // request, checked again when written, showed in the profiles of the cheapest answers.
+  const todas = cabecerasSeguridad(opciones);
+  const nombres = Object.keys(todas);
+  const valores = Object.values(todas);
   app.addHook('onRequest', (_req, reply, hecho) => {
-    const res = reply.raw;
-    for (let i = 0; i < cabeceras.length; i++) res.setHeader(cabeceras[i]![0], cabeceras[i]![1]);
+    const h = cabecerasDe(reply);
+    if (h === null) reply.headers(todas);
+    else for (let i = 0; i < nombres.length; i++) h[nombres[i]!] = valores[i];
     hecho();
   });
 });
