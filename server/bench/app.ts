@@ -12,6 +12,10 @@
  * BENCH_CONTRA=<built app> also serves that build and runs each mobile round on both, in turns that swap their order,
  * and prints both medians side by side: on a shared machine the load moves every figure, and two builds measured in
  * the same minutes compare better than two runs of the benchmark.
+ * BENCH_SOLO_FLUJO=1 skips the Lighthouse rounds of the home screen and runs the tiles' flow BENCH_RUNS times instead
+ * (on both builds in turns with BENCH_CONTRA), printing each tap's median; BENCH_BALDOSAS=<label>,… taps only those
+ * tiles; BENCH_TRAZA=<dir> writes the Chromium trace of each tap (one file per tile and run, for the performance
+ * panel).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +30,8 @@ import { RAIZ_REPO } from '../src/config.js';
 const HOST = '127.0.0.1';
 const RONDAS = Number(process.env.BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const SOLO_FLUJO = process.env.BENCH_SOLO_FLUJO === '1';
+const ELEGIDAS = process.env.BENCH_BALDOSAS?.split(',').map((b) => b.trim()).filter(Boolean);
 
 /** The app's budgets: each figure the benchmark prints stands beside its own. */
 const PRESUPUESTO = { gzipKiB: 150, puntuacion: 95, toqueMs: 1000, mapaMs: 1500 };
@@ -155,10 +161,19 @@ interface PedidoMapa {
   google: boolean;
 }
 
-async function flujo(browser: Browser, base: string, www: string): Promise<{ mapa: PedidoMapa; toques: { etiqueta: string; ms: number; presupuestoMs: number; tbt: number }[] }> {
+interface Toque {
+  etiqueta: string;
+  ms: number;
+  presupuestoMs: number;
+  tbt: number;
+}
+
+async function flujo(browser: Browser, base: string, www: string, nombre = 'flujo'): Promise<{ mapa: PedidoMapa; toques: Toque[] }> {
   const url = `${base}/`;
   const page = await browser.newPage();
-  const flow = await startFlow(page, { name: 'Baldosas de la pantalla principal', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } }, flags: { logLevel: 'error' } });
+  // A kept trace also samples the page's JavaScript, for the performance panel's call tree (it costs some time).
+  const perfil = process.env.BENCH_TRAZA ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {};
+  const flow = await startFlow(page, { name: 'Baldosas de la pantalla principal', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'], ...perfil } }, flags: { logLevel: 'error' } });
   await flow.navigate(url, { name: 'Pantalla principal' });
   await page.waitForSelector('page-home button.baldosa', { visible: true });
   // What the home screen fetched by itself, its fetches ahead of use included, before any tap.
@@ -173,7 +188,9 @@ async function flujo(browser: Browser, base: string, www: string): Promise<{ map
   });
   const mapa: PedidoMapa = { desdePintadoMs: deMapa.length ? Math.min(...deMapa.map((p) => p.desde)) - pintado : null, google: pedidos.some(({ url }) => GOOGLE_MAPS.test(url)) };
   const tiempos: { etiqueta: string; ms: number; presupuestoMs: number }[] = [];
-  for (const b of BALDOSAS) {
+  const baldosas = ELEGIDAS ? BALDOSAS.filter((b) => ELEGIDAS.includes(b.etiqueta)) : BALDOSAS;
+  if (!baldosas.length) throw new Error(`BENCH_BALDOSAS no nombra ninguna baldosa (${BALDOSAS.map((b) => b.etiqueta).join(', ')})`);
+  for (const b of baldosas) {
     await flow.startTimespan({ name: `Toque en ${b.etiqueta}` });
     tiempos.push({ etiqueta: b.etiqueta, ms: await pulsarBaldosa(page, b.etiqueta, b.contenido, b.imagenes), presupuestoMs: b.presupuestoMs ?? PRESUPUESTO.toqueMs });
     await flow.endTimespan();
@@ -186,8 +203,44 @@ async function flujo(browser: Browser, base: string, www: string): Promise<{ map
     writeFileSync(archivo, await flow.generateReport());
     console.error(`Informe del flujo: ${archivo}`);
   }
+  if (process.env.BENCH_TRAZA) {
+    const { gatherSteps } = flow.createArtifactsJson();
+    baldosas.forEach((b, i) => {
+      const traza = (gatherSteps[i + 1]?.artifacts as { Trace?: unknown } | undefined)?.Trace;
+      if (!traza) return;
+      const archivo = resolve(process.env.BENCH_TRAZA!, `${nombre}-${b.etiqueta.replace(/[^A-Za-z0-9]+/g, '-')}.json`);
+      writeFileSync(archivo, JSON.stringify(traza));
+      console.error(`Traza: ${archivo}`);
+    });
+  }
   await page.close();
   return { mapa, toques: tiempos.map((t, i) => ({ ...t, tbt: resultado.steps[i + 1]?.lhr.audits['total-blocking-time']?.numericValue ?? NaN })) };
+}
+
+/**
+ * The tiles' flow alone, run after run; with a second build, both in each run, the order swapped every other one.
+ * Prints each tap's median (and every run's figure, which on a shared machine tells a load spike from a change).
+ */
+async function soloFlujo(browser: Browser, base: string, www: string, otro: { base: string; www: string } | undefined): Promise<void> {
+  const este: Toque[][] = [];
+  const contra: Toque[][] = [];
+  for (let i = 0; i < RONDAS; i++) {
+    console.error(`Flujo de las baldosas, ronda ${i + 1} de ${RONDAS} …`);
+    if (otro && i % 2 === 1) contra.push((await flujo(browser, otro.base, otro.www, `contra-${i + 1}`)).toques);
+    este.push((await flujo(browser, base, www, `ronda-${i + 1}`)).toques);
+    if (otro && i % 2 === 0) contra.push((await flujo(browser, otro.base, otro.www, `contra-${i + 1}`)).toques);
+  }
+  const filas: string[][] = [['Toque (móvil)', 'Mediana', 'Rondas', 'Presupuesto', ...(otro ? [`Mediana de ${otro.www}`, 'Rondas'] : [])]];
+  este[0]!.forEach((t, k) => {
+    const de = (rs: Toque[][]) => rs.map((r) => r[k]!.ms);
+    const columnas = (rs: Toque[][]) => [`${Math.round(mediana(de(rs)))} ms`, de(rs).map(Math.round).join(', ')];
+    filas.push([`«${t.etiqueta}»`, ...columnas(este), `≤ ${t.presupuestoMs} ms`, ...(otro ? columnas(contra) : [])]);
+  });
+  const anchos = filas[0]!.map((_, c) => Math.max(...filas.map((f) => f[c]!.length)));
+  const linea = (f: string[]) => `| ${f.map((x, c) => x.padEnd(anchos[c]!)).join(' | ')} |`;
+  console.log(linea(filas[0]!));
+  console.log(`|${anchos.map((a) => '-'.repeat(a + 2)).join('|')}|`);
+  for (const f of filas.slice(1)) console.log(linea(f));
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -223,6 +276,7 @@ async function main(): Promise<void> {
     await esperarServidor(base, servidor);
     if (otro) await esperarServidor(otro.base, otro.hijo);
     browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+    if (SOLO_FLUJO) return await soloFlujo(browser, base, www, otro ? { base: otro.base, www: contra! } : undefined);
     const url = `${base}/`;
     const movil: Ronda[] = [];
     const escritorio: Ronda[] = [];
