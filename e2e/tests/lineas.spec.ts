@@ -42,10 +42,17 @@ test.describe('lines list', () => {
   });
 
   test('at 1024 px lays cards of at most 550 px in wrapping rows, and switches at once when resized', async ({ app: page }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize({ width: 1024, height: 768 });
+    // The home screen fetches the lines ahead for the stops map, in an idle moment once it has painted: the screen's
+    // own requests are those after it.
+    const adelanto = page.waitForRequest((r) => r.url().endsWith('url=lineasactivas'), { timeout: 40_000 });
+    await abrirApp(page);
+    await adelanto;
     const peticiones: string[] = [];
     page.on('request', (r) => r.url().endsWith('url=lineasactivas') && peticiones.push(r.url()));
-    await page.setViewportSize({ width: 1024, height: 768 });
-    await abrirLineas(page);
+    await abrirDesdeMenu(page, 'Líneas');
+    await expect(tarjetas(page).first()).toBeVisible();
     await expect(page.locator('page-lineas .grande')).toBeVisible();
     const cajas = () => tarjetas(page).evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
     for (const caja of await cajas()) expect(caja.width).toBeLessThanOrEqual(550);

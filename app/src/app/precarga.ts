@@ -53,8 +53,9 @@ export function precargarEnOrden(
 /**
  * The first paint carries the shell and the home screen only. Fetched ahead of use, once the page has loaded and the
  * home screen has painted (so that they do not compete with it on a slow network): the toast and the modal right
- * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code, the map engine,
- * and every other screen, so that none is left unable to open once the connection is gone.
+ * away, then, in idle moments, the screens one tap away, so that a tap does not wait for their code, the map engine
+ * with the stops map's first tiles and data, and every other screen, so that none is left unable to open once the
+ * connection is gone.
  */
 export function providePrecarga(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -64,8 +65,8 @@ export function providePrecarga(): EnvironmentProviders {
       const nav = inject(NavegacionProvider);
       if (!ventana) return;
       const inyector = inject(Injector);
-      // Its own chunk: the engines' code is no part of the first paint.
-      const motor = () => import('../providers/mapas/motor').then(({ MOTOR_MAPAS }) => inyector.get(MOTOR_MAPAS).adelantar());
+      // Its own chunk: the engines' code is no part of the first paint. With it, what the stops map waits for.
+      const motor = () => import('../pages/paradas/adelanto-paradas').then(({ AdelantoParadas }) => inyector.get(AdelantoParadas).adelantar(ventana));
       // The overlays at once: a connection lost in the first seconds must still be able to say so.
       void precargarEnOrden(ventana, [() => global.controladorToasts(), () => nav.controladorModales()], { esperarOcio: false }).then(() =>
         // The map engine after the screens one tap away: the stops map is the screen most opened, and its code is the

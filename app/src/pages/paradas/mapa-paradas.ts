@@ -2,12 +2,14 @@ import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { MandoPanel } from '../../components/menu-mapa/mando-panel';
 import { ApiProvider, mismoId, type Id, type ParadaRecorrido } from '../../providers/api';
+import type { RespuestaDe } from '../../providers/api/api.provider';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RutasProvider, type Mapa, type Marcador, type Punto, type Ruta } from '../../providers/mapas';
 import { DispositivoProvider, GeolocalizacionProvider } from '../../providers/plataforma';
 import { ICONO_PIN, ICONO_PUNTO_PARADA, ZOOM_NOMBRES, claveDe, iconoDe, medirVecinos, sitioDe, type GrupoParadas } from './grupos-paradas';
 import { claveLinea, leerRed, type RedLineas } from './red-lineas';
 import { colorDeLinea } from '../../providers/global/colores';
+import { AdelantoParadas } from './adelanto-paradas';
 
 /** A line's route: recorded at once, drawn when its file comes in, shown or hidden whichever comes first. */
 export interface RutaDibujada {
@@ -54,6 +56,7 @@ export class MapaParadas {
   private readonly rutas = inject(RutasProvider);
   private readonly mando = inject(MandoPanel);
   private readonly dispositivo = inject(DispositivoProvider);
+  private readonly adelanto = inject(AdelantoParadas);
   private readonly peticiones = new Subscription();
   private readonly ficheros = new AbortController();
   /** The one line to draw, or null for every active line. */
@@ -104,25 +107,43 @@ export class MapaParadas {
     this.lineaUnica = lineaUnica;
   }
 
+  /** Every active line and the network file: those fetched ahead after the home screen's first paint, else asked now. */
   getLineas(): void {
     if (this.global.getMotorMapa() === 'maplibre') {
       const colores = this.global.getColoresAutobuses();
-      this.red = this.rutas.red(this.ficheros.signal).then(
+      const adelantada = this.adelanto.redLineas();
+      const red = adelantada ? adelantada.catch(() => this.rutas.red(this.ficheros.signal)) : this.rutas.red(this.ficheros.signal);
+      this.red = red.then(
         (datos) => leerRed(datos, (id) => colorDeLinea(colores, id)),
         () => null,
       );
     }
-    const peticion = this.api.get('lineasactivas').subscribe((lineas) => {
-      if (Array.isArray(lineas)) {
-        for (const linea of lineas) {
-          this.arrayLineasActivas.push(linea.idLinea);
-          this.nombresLineas.set(String(linea.idLinea), String(linea.nombreLinea ?? ''));
-        }
+    const adelantadas = this.adelanto.lineasActivas();
+    if (!adelantadas) return this.pedirLineas();
+    adelantadas.then(
+      (lineas) => {
+        if (!this.ficheros.signal.aborted) this.recibirLineas(lineas as RespuestaDe<'lineasactivas'>);
+      },
+      // Asked again as the map always asks: a failure is then told as any other.
+      () => {
+        if (!this.ficheros.signal.aborted) this.pedirLineas();
+      },
+    );
+  }
+
+  private pedirLineas(): void {
+    this.peticiones.add(this.api.get('lineasactivas').subscribe((lineas) => this.recibirLineas(lineas)));
+  }
+
+  private recibirLineas(lineas: RespuestaDe<'lineasactivas'>): void {
+    if (Array.isArray(lineas)) {
+      for (const linea of lineas) {
+        this.arrayLineasActivas.push(linea.idLinea);
+        this.nombresLineas.set(String(linea.idLinea), String(linea.nombreLinea ?? ''));
       }
-      this.lineasRecibidas = true;
-      this.dibujar();
-    });
-    this.peticiones.add(peticion);
+    }
+    this.lineasRecibidas = true;
+    this.dibujar();
   }
 
   /** The map has been made; the routes and stops follow as soon as what they need is in. */

@@ -3,12 +3,14 @@ import { LoadingController, MenuController } from '@ionic/angular';
 import { RUTA_1, peticionesKml, pulsarMarcador, registroMapa, vaciarRegistroMapa } from '../../testing/mapa-falso';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { prepararPantalla } from '../../testing/pantalla';
-import { esperarTareas, soloDoceEndpoints } from '../../testing/servidor-falso';
+import { esperarTareas, soloDoceEndpoints, type ServidorFalso } from '../../testing/servidor-falso';
+import { AdelantoParadas } from './adelanto-paradas';
 import { ParadasPage } from './paradas.page';
 
 const LINEA_1 = { idLinea: 1, nombreLinea: '1-Plaza Mayor - Hospital Comarcal' };
 
-function montar(parametros: Record<string, unknown>, guardado: Record<string, unknown> = {}) {
+/** `antes`: what the app did before the screen was opened (its fetches ahead), with the fakes it spoke to. */
+function montar(parametros: Record<string, unknown>, guardado: Record<string, unknown> = {}, antes?: (servidor: ServidorFalso) => void) {
   const menu = { swipeGesture: vi.fn(async () => undefined) };
   const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const { servidor, plataforma } = prepararPantalla([
@@ -17,6 +19,7 @@ function montar(parametros: Record<string, unknown>, guardado: Record<string, un
   ]);
   soloDoceEndpoints();
   for (const [clave, valor] of Object.entries(guardado)) plataforma.almacen.datos.set(clave, valor);
+  antes?.(servidor);
   const toasts: Array<[string, number | undefined]> = [];
   vi.spyOn(TestBed.inject(GlobalProvider), 'presentToast').mockImplementation(async (m, d) => void toasts.push([m, d]));
   const fixture = TestBed.createComponent(ParadasPage);
@@ -55,6 +58,27 @@ describe('ParadasPage', () => {
     expect(m.servidor.llamadas('lineasactivas')).toHaveLength(1);
     expect(m.menu.swipeGesture).toHaveBeenCalledWith(false);
     expect(m.texto()).toContain('Pincha en una parada para ver la información');
+  });
+
+  it.each([
+    ['answered: the screen draws from it and asks for none', true, 1],
+    ['failed: the screen asks for them itself', false, 2],
+  ])('for every line, with the active lines fetched ahead on the home screen %s', async (_caso, llega, pedidas) => {
+    let adelanto!: AdelantoParadas;
+    const m = montar({ lineas: { idLinea: '100' }, matriculaBus: '' }, {}, (servidor) => {
+      adelanto = TestBed.inject(AdelantoParadas);
+      void adelanto.adelantar({ innerWidth: 390, innerHeight: 844 });
+      const peticion = servidor.siguiente('lineasactivas');
+      if (llega) peticion.responder([LINEA_1]);
+      else peticion.fallar();
+    });
+    await m.refrescar();
+    if (!llega) m.servidor.siguiente('lineasactivas').responder([LINEA_1]);
+    await m.refrescar();
+    expect(m.servidor.llamadas('lineasactivas')).toHaveLength(pedidas);
+    expect(m.servidor.llamadas('paradaslinea').map((p) => p.cuerpoTexto)).toEqual(['{"idLinea":1,"idHorario":0}']);
+    // Fresh data for the next visit: an answer fetched ahead serves one map.
+    expect(adelanto.lineasActivas()).toBeUndefined();
   });
 
   it('for one line opened at its first stop: its bus is asked for, and the stop opens numbered', async () => {

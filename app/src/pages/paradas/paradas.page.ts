@@ -31,6 +31,7 @@ import { DispositivoProvider } from '../../providers/plataforma';
 import { CompartirPantallaProvider } from '../../providers/navegacion/compartir-pantalla';
 import { Pantallas } from '../../providers/navegacion/pantallas';
 import { rutaDe } from '../../providers/navegacion/rutas';
+import { ZOOM_PARADAS } from './adelanto-paradas';
 import { BusEnVivo } from './bus-en-vivo';
 import { MapaParadas, type ParadaDibujada, type ParadaPulsada } from './mapa-paradas';
 import { PanelParada, type Segmento } from './panel-parada';
@@ -108,7 +109,7 @@ export class ParadasPage implements OnInit {
     void this.menuCtrl.swipeGesture(false);
     this.ciclo.configurar({
       elemento: () => this.elementoMapa().nativeElement,
-      opciones: { centro: this.global.getPuntoReferencia(), zoom: 15, zoomArriba: true },
+      opciones: { centro: this.global.getPuntoReferencia(), zoom: ZOOM_PARADAS, zoomArriba: true },
       sinConexion: 'No se puede cargar el mapa sin conexión.',
     });
     void this.ciclo.listo.then((mapa) => {

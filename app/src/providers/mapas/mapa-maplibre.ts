@@ -29,7 +29,7 @@ const GRIS = '#808080';
  * The screens speak Google's zoom levels (15 for a town, 17 for a street). MapLibre's tiles are twice as large, so
  * its level one lower shows the same area.
  */
-const DIFERENCIA_ZOOM = 1;
+export const DIFERENCIA_ZOOM = 1;
 
 /** Markers as buttons: keyboard focus, 44 px targets, and the drop-in of the trip map's point. */
 export const ESTILO_PIEZAS = `

@@ -68,6 +68,16 @@ describe('loading the open engine', () => {
     expect(servidor.peticiones.some((p) => /sprites\/claro(@2x)?\.json$/.test(p.url))).toBe(true);
   });
 
+  it('fetched ahead with a view, also asks for the tiles its first frame draws, once the style names them', async () => {
+    const hecho = motor.adelantar({ centro: { lat: 40.9647, lng: -2.7806 }, zoom: 15, ancho: 100, alto: 50 });
+    hoja()!.dispatchEvent(new Event('load'));
+    await hasta(() => servidor.peticiones.length >= 2);
+    expect(servidor.peticiones.some((p) => p.url.includes('/teselas/'))).toBe(false);
+    atender('llega', { version: 8, layers: [], sources: { base: { type: 'vector', tiles: ['http://127.0.0.1:3000/rutelo/api/teselas/{z}/{x}/{y}.mvt?v=1'] } } });
+    await hecho;
+    expect(servidor.peticiones.filter((p) => p.url.includes('/teselas/')).map((p) => p.url)).toEqual(['http://127.0.0.1:3000/rutelo/api/teselas/14/8065/6144.mvt?v=1']);
+  });
+
   it('tells nothing to a screen that withdrew its wait', async () => {
     const avisos = { alCargar: vi.fn(), alFallar: vi.fn() };
     const retirar = motor.cargar(avisos);

@@ -7,8 +7,9 @@ import { Injectable, inject } from '@angular/core';
 import type * as MapLibre from 'maplibre-gl';
 import { FETCH } from '../api';
 import { GlobalProvider } from '../global/global.provider';
-import { ESTILO_PIEZAS, MapaMapLibre, TEMA_OSCURO, type Biblioteca } from './mapa-maplibre';
-import type { AvisosCarga, Escucha, Mapa, MotorMapas, OpcionesMapa } from './tipos';
+import { DIFERENCIA_ZOOM, ESTILO_PIEZAS, MapaMapLibre, TEMA_OSCURO, type Biblioteca } from './mapa-maplibre';
+import { teselasDeLaVista } from './teselas-vista';
+import type { AvisosCarga, Escucha, Mapa, MotorMapas, OpcionesMapa, VistaAdelantada } from './tipos';
 
 export const RUTA_MAPLIBRE = 'assets/maplibre/';
 const ID_CSS = 'maplibre-css';
@@ -128,11 +129,17 @@ export class MotorMapLibre implements MotorMapas {
     void this.estilo(this.urlEstilo());
   }
 
-  /** The code, the worker, the style and what the style names first: some 400 KB, once, kept by the browser. */
-  adelantar(): Promise<void> {
+  /**
+   * The code, the worker, the style and what the style names first: some 400 KB, once, kept by the browser; with a
+   * view, also the tiles its first frame draws (a few kB each), so that the map's first tiles need no round trip.
+   */
+  adelantar(vista?: VistaAdelantada): Promise<void> {
     const conexion = (globalThis.navigator as (Navigator & { connection?: { saveData?: boolean; effectiveType?: string } }) | undefined)?.connection;
     if (conexion?.saveData || /(?:^|-)2g$/.test(conexion?.effectiveType ?? '')) return Promise.resolve();
-    return Promise.all([this.traer(), this.estilo(this.urlEstilo())]).then(
+    const estilo = this.estilo(this.urlEstilo()).then((e) => {
+      if (e && vista) this.aLaCache(teselasDeLaVista(e.sources, vista, DIFERENCIA_ZOOM));
+    });
+    return Promise.all([this.traer(), estilo]).then(
       () => undefined,
       () => undefined,
     );

@@ -20,6 +20,14 @@ export interface OpcionesMapa {
   zoomArriba?: boolean;
 }
 
+/** A view a map screen will open with: its centre and zoom (Google's scale, as the screens speak it) and its size. */
+export interface VistaAdelantada {
+  centro: Punto;
+  zoom: number;
+  ancho: number;
+  alto: number;
+}
+
 /** Screen pixels kept free on each side of the map. */
 export interface Relleno {
   arriba: number;
@@ -147,9 +155,10 @@ export interface MotorMapas {
   /**
    * Fetched ahead of any map, in an idle moment after the start page has painted: what a map screen would otherwise
    * wait for on a slow link before its first tile. Settles when done (or given up); does nothing for an engine whose
-   * library comes from another host, or when the device asks to save data.
+   * library comes from another host, or when the device asks to save data. With a view: also what its first frame
+   * draws, for an engine that serves it itself.
    */
-  adelantar(): Promise<void>;
+  adelantar(vista?: VistaAdelantada): Promise<void>;
   /** Expects the library to be in. */
   crearMapa(elemento: HTMLElement, opciones: OpcionesMapa): Mapa;
 }
