@@ -1,6 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import { ENDPOINTS, NOMBRES_ENDPOINTS, type Endpoint, type TObject } from '@rutelo/contrato';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { createServer } from 'node:http';
+import client from '@platformatic/prom-client';
+import { Atajo } from './api/atajo.js';
 import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
 import { crearContexto, ErrorCliente, type Contexto } from './api/contexto.js';
 import { compiladorCuerpos, leerCuerpo, mensajeDeError, type Cuerpo } from './api/cuerpo.js';
@@ -16,13 +19,13 @@ import type { BaseDatos } from './db/conexion.js';
 import { cacheConDireccion, centroMapa, rutasMapa, urlBase } from './mapa/index.js';
 import { relojDelSistema, type Reloj } from './gtfs/tiempo.js';
 import { erroresDelCliente, erroresDelMarco, instalarErrores } from './servicio/errores.js';
-import { politicaCors } from './servicio/cors.js';
+import { origenPermitido, politicaCors } from './servicio/cors.js';
 import { almacenCompartido } from './servicio/limites.js';
 import { metricas } from './servicio/metricas.js';
 import { paradaOrdenada } from './servicio/parada.js';
 import { RegistroPeticiones } from './servicio/registro.js';
 import { rutasSalud } from './servicio/salud.js';
-import { seguridad } from './servicio/seguridad.js';
+import { cabecerasSeguridad, seguridad } from './servicio/seguridad.js';
 import { zonaServicio } from './zona-servicio.js';
 import { mesa, type OpcionesMesa } from './mesa/index.js';
 import { TiempoReal, type OpcionesTiempoReal } from './tiempo-real/index.js';
@@ -55,6 +58,8 @@ export interface OpcionesApp {
 
 export const LIMITE_CUERPO = 16 * 1024;
 const TIEMPO_MAXIMO_MS = 10_000;
+/** Fastify's keep-alive default, written out since the server is made here. */
+const PLAZOS_HTTP = { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 72_000 };
 const ORIGENES_APP = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export type Ajustados = Pick<Ajustes, 'publicUrl' | 'googleMapsApiKey' | 'puntoReferencia' | 'telefonoBajoDemanda'>;
@@ -62,11 +67,21 @@ export type Ajustados = Pick<Ajustes, 'publicUrl' | 'googleMapsApiKey' | 'puntoR
 /** The bus service's server as a Fastify instance, ready for listen() or inject(). */
 export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> {
   const a = opciones.ajustes ?? {};
+  // Set once the API's routes are: the requests that come before are Fastify's.
+  let atajo: Atajo | null = null;
   const app = Fastify({
     logger: opciones.logger ?? false,
+    // Ready answers to the plainest requests go out before Fastify routes them (api/atajo.ts).
+    serverFactory: (siguiente) => {
+      const servidor = createServer((req, res) => (atajo === null ? siguiente(req, res) : atajo.atender(req, res, siguiente)));
+      // What Fastify sets on a server of its own making.
+      servidor.keepAliveTimeout = PLAZOS_HTTP.keepAliveTimeout;
+      servidor.requestTimeout = PLAZOS_HTTP.requestTimeout;
+      servidor.setTimeout(PLAZOS_HTTP.connectionTimeout);
+      return servidor;
+    },
     bodyLimit: LIMITE_CUERPO,
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
+    ...PLAZOS_HTTP,
     // At a stop the requests that arrive on open connections are still served (with Connection: close) rather
     // than refused with Fastify's English 503: a balancer sends them before it notices the stop.
     return503OnClosing: false,
@@ -77,7 +92,11 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
     clientErrorHandler: erroresDelCliente,
   });
   const parada = paradaOrdenada(app.server);
-  app.addHook('preClose', async () => parada.cerrar());
+  app.addHook('preClose', async () => {
+    // A stopping server's answers say Connection: close, which Fastify writes: every request is its own from here.
+    atajo = null;
+    parada.cerrar();
+  });
   const ctx = crearContexto(opciones.db, opciones.clock ?? relojDelSistema, opciones.posiciones ?? new PosicionesPorHorario(), a.zonaHoraria ?? null);
   const tr = new TiempoReal(ctx, { ...a.tiempoReal, ...opciones.tiempoReal }, app.log);
   if (tr.activo) {
@@ -92,7 +111,8 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   app.decorate('calentarPlanificador', () => redActual(ctx, ctx.plan!).then(() => undefined));
 
   instalarErrores(app, LIMITE_CUERPO);
-  await app.register(seguridad, { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl });
+  const opcionesSeguridad = { publicUrl: a.publicUrl, google: !!a.googleMapsApiKey, estiloMapa: a.mapStyleUrl };
+  await app.register(seguridad, opcionesSeguridad);
   await app.register(metricas, {
     bd: opciones.db, endpoint: (req) => nombreEndpoint(req.query), tiempoReal: tr.activo ? tr : null,
     acceso: { token: a.metricsToken ?? null, publicUrl: a.publicUrl ?? null },
@@ -104,7 +124,8 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  await app.register(politicaCors, { origenes: a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP) });
+  const origenes = a.corsOrigins ?? (a.publicUrl ? [new URL(a.publicUrl).origin, ...ORIGENES_APP] : ORIGENES_APP);
+  await app.register(politicaCors, { origenes });
   // Only the API route applies it, and only to the endpoints marked limitado: a hook on every route would cost
   // the timetable and the static files a counter lookup per request for nothing.
   await app.register(rateLimit, {
@@ -123,6 +144,22 @@ export async function buildApp(opciones: OpcionesApp): Promise<FastifyInstance> 
   const listas = new RespuestasListas(ctx, opciones.db, dependenciasDe(posicionesConocidas, !!tr.alertas),
     tr.activo ? () => [tr.posiciones?.vigente(), tr.viajes?.vigente(), tr.alertas?.vigente()] : null);
   await app.register(rutasApi, { ctx, plazoMs: opciones.plazoMs ?? TIEMPO_MAXIMO_MS, listas });
+  const directo = new Atajo({
+    listas, seguridad: cabecerasSeguridad(opcionesSeguridad), origen: origenPermitido(origenes), serie: app.seriePeticiones,
+    registrarCada: () => app.log.level === 'debug' || app.log.level === 'trace',
+  });
+  new client.Counter({
+    name: 'rutelo_respuestas_directas_total',
+    help: 'Respuestas ya hechas servidas antes de que Fastify enrute la petición',
+    registers: [app.registroMetricas],
+    collect() {
+      this.reset();
+      this.inc(directo.servidas);
+    },
+  });
+  app.addHook('onReady', async () => {
+    atajo = directo;
+  });
   await app.register(archivosDeLinea, { ctx });
   await app.register(rutasMapa, { ctx, ajustes: a });
   await app.register(mesa, { prefix: '/operador', ctx, publicUrl: a.publicUrl, fcmCredenciales: a.fcmCredenciales, fcmUrl: a.fcmUrl, ...opciones.mesa });

@@ -92,6 +92,11 @@ export class RespuestasListas {
     return { feed, fecha, segundo, mesa, vivo: d.vivo && this.vivo ? this.vivo() : null };
   }
 
+  /** Whether this endpoint's answers are kept at all. */
+  guarda(endpoint: Endpoint): boolean {
+    return this.endpoints.has(endpoint);
+  }
+
   /** The answer ready for this body now, or null. */
   buscar(endpoint: Endpoint, cuerpo: unknown): string | Buffer | null {
     const e = this.endpoints.get(endpoint);

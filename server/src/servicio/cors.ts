@@ -21,9 +21,16 @@ const esMesa = (url: string) => url.charCodeAt(1) === 111 /* o */ && ES_MESA.tes
  * which are few; the plain requests get the same headers from one small hook, as building the plugin's options
  * again for each request cost about a sixth of a cached answer.
  */
+/** The Access-Control-Allow-Origin a request from this origin gets off the desk's paths, or null for none. */
+export function origenPermitido(origenes: string[] | '*'): (origen: string | undefined) => string | null {
+  if (origenes === '*' || origenes.includes('*')) return () => '*';
+  const permitidos = new Set(origenes);
+  return (origen) => (origen !== undefined && permitidos.has(origen) ? origen : null);
+}
+
 export const politicaCors = fp(async (app: FastifyInstance, { origenes }: OpcionesCors) => {
   const todos = origenes === '*' || origenes.includes('*');
-  const permitidos = new Set(todos ? [] : origenes);
+  const permitido = origenPermitido(origenes);
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, hecho: () => void) => {
     if (req.raw.method === 'OPTIONS') return hecho();
     const propias = cabecerasDe(reply);
@@ -32,18 +39,15 @@ export const politicaCors = fp(async (app: FastifyInstance, { origenes }: Opcion
     if (vary === undefined || vary === '') h.vary = 'Origin';
     else if (!VARY_ORIGEN.test(String(vary))) h.vary = `${String(vary)}, Origin`;
     if (!esMesa(req.url)) {
-      if (todos) h['access-control-allow-origin'] = '*';
-      else {
-        const origen = req.headers.origin;
-        if (origen !== undefined && permitidos.has(origen)) h['access-control-allow-origin'] = origen;
-      }
+      const origen = permitido(req.headers.origin);
+      if (origen !== null) h['access-control-allow-origin'] = origen;
     }
     if (propias === null) reply.headers(h);
     hecho();
   });
   // Registered in a context of its own, the plugin's hook runs for its OPTIONS route alone: the preflights.
   await app.register(async (preflight) => {
-    const opciones = { origin: todos ? '*' as const : [...permitidos], methods: ['GET', 'POST'] };
+    const opciones = { origin: todos ? '*' as const : [...new Set(origenes as string[])], methods: ['GET', 'POST'] };
     await preflight.register(cors, { delegator: (req, listo) => listo(null, ES_MESA.test(req.url ?? '') ? { origin: false } : opciones) });
   });
 });

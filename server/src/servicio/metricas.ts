@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** This instance's Prometheus registry: a part of the server with something to report adds its metrics here. */
     registroMetricas: client.Registry;
+    /** The request histogram's series of these labels, for answers given without Fastify's hooks (api/atajo.ts). */
+    seriePeticiones(metodo: string, ruta: string, estado: number, endpoint: string): { observar(segundos: number): void };
   }
 }
 
@@ -66,6 +68,7 @@ export const metricas = fp(async (
   } as never);
   const duracion = new DuracionPeticiones();
   registro.registerMetric(duracion as never);
+  app.decorate('seriePeticiones', (metodo: string, ruta: string, estado: number, nombre: string) => duracion.serie(metodo, ruta, estado, nombre));
   // Each route gets its own hook with its label written in: reading the route's options per request costs more
   // than timing it.
   app.addHook('onRoute', (opciones) => {
@@ -163,17 +166,19 @@ class DuracionPeticiones {
   readonly help = 'request duration in seconds';
   readonly type = 'histogram';
   readonly aggregator = 'sum';
-  private readonly series: Serie[] = [];
+  private readonly series = new Map<string, Serie>();
 
+  /** The series of these labels, one for each set whoever asks: two with the same labels would spoil the output. */
   serie(method: string, route: string, statusCode: number, endpoint: string): Serie {
-    const s = new Serie(method, route, statusCode, endpoint);
-    this.series.push(s);
+    const clave = `${method} ${route} ${statusCode} ${endpoint}`;
+    let s = this.series.get(clave);
+    if (s === undefined) this.series.set(clave, (s = new Serie(method, route, statusCode, endpoint)));
     return s;
   }
 
   get() {
     const values: Array<{ metricName: string; labels: Record<string, string | number>; value: number }> = [];
-    for (const s of this.series) {
+    for (const s of this.series.values()) {
       let acumulado = 0;
       CUBOS.forEach((le, i) => {
         acumulado += s.cuentas[i]!;
@@ -188,7 +193,7 @@ class DuracionPeticiones {
   }
 
   reset(): void {
-    for (const s of this.series) {
+    for (const s of this.series.values()) {
       s.cuentas.fill(0);
       s.suma = 0;
     }
