@@ -16,8 +16,9 @@
  * Before the faults it times the same mix against one instance directly and against the three through HAProxy, in
  * turns, and, to tell the balancer's part from the machine's, the first instance alone through HAProxy and the three
  * directly with the riders dealt over them (escala.ts; PRUEBA_ESCALA_SEGUNDOS per round, 5, 0 leaves it out; PRUEBA_ESCALA_RONDAS, 2; PRUEBA_HILOS
- * generator threads; PRUEBA_HAPROXY_HILOS sets HAProxy's nbthread, PRUEBA_HAPROXY_AJUSTES adds
- * `;`-separated lines to its defaults, e.g. "http-reuse always"); `--solo-escala` stops after it.
+ * generator threads; PRUEBA_ESCALA_DESTINOS picks some of `uno,tres,unoLb,tresDirectas`, to profile one of them;
+ * PRUEBA_HAPROXY_HILOS sets HAProxy's nbthread, 3, 0 for HAProxy's own default of one per core; PRUEBA_HAPROXY_AJUSTES
+ * adds `;`-separated lines to its defaults, e.g. "http-reuse always"); `--solo-escala` stops after it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +36,13 @@ const CONEXIONES = Number(process.env.PRUEBA_CONEXIONES ?? 200);
 const LIMITE = 30;
 const ESCALA_SEGUNDOS = Number(process.env.PRUEBA_ESCALA_SEGUNDOS ?? 5);
 const ESCALA_RONDAS = Number(process.env.PRUEBA_ESCALA_RONDAS ?? 2);
-const HILOS = Number(process.env.PRUEBA_HILOS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))));
+// The generator spends some 65–75 µs of a core on a request: three threads ran at 90–100 % each against the three
+// instances, so the rounds of three measured the generator. A third of the cores, at most 4, leaves them room.
+const HILOS = Number(process.env.PRUEBA_HILOS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3))));
+// HAProxy shares the machine with the instances: with a thread per core most of its threads sleep, and each answer an
+// instance writes to a sleeping one pays for waking it (server/README.md, "Load test"). Three keep up with the three.
+const HAPROXY_HILOS = Number(process.env.PRUEBA_HAPROXY_HILOS ?? 3);
+const DESTINOS = process.env.PRUEBA_ESCALA_DESTINOS?.split(',').map((d) => d.trim()).filter(Boolean);
 const CONEXIONES_TRES = Number(process.env.PRUEBA_ESCALA_CONEXIONES_TRES ?? CONEXIONES);
 const SOLO_ESCALA = process.argv.includes('--solo-escala');
 const procesos: ChildProcess[] = [];
@@ -131,7 +138,7 @@ async function balanceador(puertos: number[]): Promise<{ puerto: number; puertoU
   writeFileSync(join(dir, '503.http'), `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 5\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(cuerpo503)}\r\nConnection: close\r\n\r\n${cuerpo503}`);
   writeFileSync(cfg, [
     'global', '  maxconn 4000', `  stats socket ${join(dir, 'estadisticas.sock')} mode 600`,
-    ...(process.env.PRUEBA_HAPROXY_HILOS ? [`  nbthread ${Number(process.env.PRUEBA_HAPROXY_HILOS)}`] : []),
+    ...(HAPROXY_HILOS > 0 ? [`  nbthread ${HAPROXY_HILOS}`] : []),
     'defaults', '  mode http', '  timeout connect 2s', '  timeout check 3s', '  timeout client 30s', '  timeout server 15s', '  option forwardfor',
     '  retries 3', '  option redispatch 1', '  retry-on conn-failure empty-response response-timeout',
     ...(process.env.PRUEBA_HAPROXY_AJUSTES ?? '').split(';').filter((l) => l.trim()).map((l) => `  ${l.trim()}`),
@@ -176,7 +183,7 @@ async function main() {
     const e = await escala({
       red: mapa, uno: `http://127.0.0.1:${puertos[0]}/rutelo/api/?url=`, tres: base, conexiones: CONEXIONES, conexionesTres: CONEXIONES_TRES, hilos: HILOS,
       unoTrasBalanceador: `http://127.0.0.1:${lb.puertoUno}/rutelo/api/?url=`, tresDirectas: puertos.map((p) => `http://127.0.0.1:${p}/rutelo/api/?url=`),
-      segundos: ESCALA_SEGUNDOS, rondas: ESCALA_RONDAS,
+      segundos: ESCALA_SEGUNDOS, rondas: ESCALA_RONDAS, destinos: DESTINOS,
       procesos: { instancias: hijos.map((h) => h.pid!), haproxy: lb.pid, postgres: pg0.pid(), socket: lb.socket },
     });
     for (const l of e.lineas) console.log(l);
