@@ -1,3 +1,10 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { request as pedirHttp } from 'node:http';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MENSAJE_PLAZO } from '../src/api/plazos.js';
 import { MOTORES, montar, type Montaje } from './ayuda.js';
@@ -43,6 +50,69 @@ describe('rate limits behind a reverse proxy', () => {
       expect(estados).toEqual(esperado);
     } finally {
       await m.cerrar();
+    }
+  });
+});
+
+const HAPROXY = spawnSync('haproxy', ['-v']).status === 0;
+
+/** The HAProxy configuration the README gives operators, as it stands there. */
+function configuracionDelReadme(): string {
+  const texto = readFileSync(resolve(import.meta.dirname, '../../README.md'), 'utf8');
+  const cfg = /A balancer in front of two instances[^\n]*\n\n```\n([\s\S]*?)```/.exec(texto)?.[1];
+  if (!cfg) throw new Error("README.md: no HAProxy configuration after «A balancer in front of two instances»");
+  return cfg;
+}
+
+describe("the README's HAProxy configuration in front of an instance", () => {
+  // A real balancer between real sockets: the riders connect from addresses of their own (127.0.0.x) and the instance
+  // trusts only the balancer's, as TRUST_PROXY=127.0.0.1 in the README.
+  it.skipIf(!HAPROXY)(`gives each rider a limit of its own that a forged X-Forwarded-For does not dodge${HAPROXY ? '' : ' (skipped: no haproxy on this machine)'}`, async () => {
+    const m = await montar(sqlite, { ajustes: { rateLimitMax: 2, trustProxy: ['127.0.0.1'] } });
+    const dir = mkdtempSync(join(tmpdir(), 'rutelo-haproxy-'));
+    let balanceador: ReturnType<typeof spawn> | undefined;
+    try {
+      const instancia = new URL(await m.app.listen({ port: 0, host: '127.0.0.1' })).port;
+      const puerto = await new Promise<number>((si) => {
+        const s = createServer().listen(0, '127.0.0.1', () => {
+          const p = (s.address() as { port: number }).port;
+          s.close(() => si(p));
+        });
+      });
+      writeFileSync(join(dir, '503.http'), 'HTTP/1.1 503 Service Unavailable\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}');
+      const cfg = configuracionDelReadme()
+        .replace(/bind :80\b/, `bind 127.0.0.1:${puerto}`)
+        .replace(/errorfile 503 \S+/, `errorfile 503 ${join(dir, '503.http')}`)
+        .replace(/127\.0\.0\.1:808[12]/g, `127.0.0.1:${instancia}`);
+      writeFileSync(join(dir, 'haproxy.cfg'), cfg);
+      balanceador = spawn('haproxy', ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: 'ignore' });
+      // node:http, whose localAddress picks the address a rider connects from.
+      const pedir = (desde: string, cabeceras: Record<string, string> = {}) => new Promise<number>((ok, mal) => {
+        const q = pedirHttp({ host: '127.0.0.1', port: puerto, localAddress: desde, method: 'POST', path: '/rutelo/api/?url=anteriores', headers: cabeceras, agent: false }, (r) => {
+          r.resume();
+          r.on('end', () => ok(r.statusCode!));
+        });
+        q.on('error', mal);
+        q.end('{"email":"ana@correo.es"}');
+      });
+      for (let i = 0; ; i++) {
+        try {
+          const r = await request(`http://127.0.0.1:${puerto}/salud`);
+          await r.body.text();
+          if (r.statusCode === 200) break;
+        } catch { /* starting */ }
+        if (i > 100) throw new Error('HAProxy no arrancó');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // One rider writes another address into each request; a second rider, honest, comes after.
+      const falsario = [];
+      for (let i = 1; i <= 4; i++) falsario.push(await pedir('127.0.0.5', { 'x-forwarded-for': `198.51.100.${i}` }));
+      const honrado = [await pedir('127.0.0.6'), await pedir('127.0.0.6')];
+      expect({ falsario, honrado }).toEqual({ falsario: [200, 200, 429, 429], honrado: [200, 200] });
+    } finally {
+      balanceador?.kill('SIGKILL');
+      await m.cerrar();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
