@@ -11,7 +11,7 @@ import { Plazos, VENCIDO } from './api/plazos.js';
 import { MANEJADORES } from './api/index.js';
 import { documentacion } from './api/openapi.js';
 import { cuerpoDe, JsonListo } from './api/json.js';
-import { RespuestasListas, type Dependencias } from './api/respuestas-listas.js';
+import { RespuestasListas, codificacionAceptada, type Dependencias, type Enviable } from './api/respuestas-listas.js';
 import { archivosApp } from './archivos-app.js';
 import { archivosDeLinea } from './archivos-linea.js';
 import type { Ajustes } from './config.js';
@@ -229,15 +229,28 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs, listas }: { ctx: C
     const respuesta = await plazos.atender(reply, () => atender(ctx, cuerpo));
     if (respuesta === VENCIDO) return reply;
     const enviar = respuesta instanceof JsonListo ? respuesta.cuerpo : cuerpoDe(ep.respuesta === 'texto' ? String(respuesta) : JSON.stringify(respuesta));
-    if (sitio) listas.guardar(sitio, enviar);
-    return reply.header('cache-control', 'no-store').type(ep.respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON).send(enviar);
+    reply.header('cache-control', 'no-store').type(ep.respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON);
+    if (!sitio) return reply.send(enviar);
+    listas.guardar(sitio, enviar);
+    // Kept: it goes out as the next ones will, compressed when the client accepts it.
+    return enviarListo(reply, listas.buscarCodificada(nombre, enviado, codificacionAceptada(req.headers['accept-encoding'])) ?? { cuerpo: enviar, comprimible: false });
+  };
+  const enviarListo = (reply: FastifyReply, listo: Enviable) => {
+    if (listo.comprimible) {
+      // Beside what the cross-origin headers vary on.
+      const previo = reply.getHeader('vary');
+      reply.header('vary', previo ? `${String(previo)}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    if (listo.codificacion) reply.header('content-encoding', listo.codificacion);
+    return reply.send(listo.cuerpo);
   };
   // An answer kept ready goes out from here, without a promise, a parse or a check.
   const atender = (req: FastifyRequest, reply: FastifyReply) => {
     const nombre = nombreEndpoint(req.query);
-    const listo = nombre === '' ? null : listas.buscar(nombre, req.method === 'GET' ? undefined : req.body);
+    const listo = nombre === '' ? null : listas.buscarCodificada(nombre, req.method === 'GET' ? undefined : req.body, codificacionAceptada(req.headers['accept-encoding']));
     if (listo === null) return construir(req, reply, nombre);
-    reply.header('cache-control', 'no-store').type(ENDPOINTS[nombre as Endpoint].respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON).send(listo);
+    reply.header('cache-control', 'no-store').type(ENDPOINTS[nombre as Endpoint].respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON);
+    enviarListo(reply, listo);
     return undefined;
   };
   const limitar = app.rateLimit();

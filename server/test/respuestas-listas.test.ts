@@ -1,4 +1,9 @@
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MINIMO_COMPRIMIR } from '../src/api/respuestas-listas.js';
+import { RAIZ_REPO } from '../src/config.js';
 import { instanteLocal } from '../src/gtfs/tiempo.js';
 import { cambiar } from '../src/mesa/listas.js';
 import { MOTORES, montar, ZONA, type Montaje } from './ayuda.js';
@@ -114,3 +119,67 @@ for (const motor of MOTORES) {
     });
   });
 }
+
+// The encodings do not depend on the database: one engine is enough. The demo town's lists are long enough to gain.
+describe('answers kept ready, compressed', () => {
+  let m: Montaje;
+  let ahora = t('09:00:00');
+  const HORAS = '{"linea":1,"fecha":"11/03/2026"}';
+  beforeAll(async () => {
+    m = await montar(MOTORES[0]!, { feed: join(RAIZ_REPO, 'server', 'data', 'demo'), clock: () => new Date(ahora * 1000) });
+  });
+  afterAll(async () => m?.cerrar());
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('as Accept-Encoding «%s» asks, the answer just built and the kept ones alike', async (acepta, codificacion) => {
+    // A second later the answer is built anew (it depends on the second): the first request builds it, the next find it.
+    ahora += 1;
+    const plano = (await pedir(m, 'horas', HORAS)).texto;
+    ahora += 1;
+    expect(plano.length).toBeGreaterThanOrEqual(MINIMO_COMPRIMIR);
+    for (let i = 0; i < 3; i++) {
+      const r = await m.app.inject({ method: 'POST', url: '/rutelo/api/?url=horas', payload: HORAS, headers: acepta === undefined ? {} : { 'accept-encoding': acepta } });
+      expect(r.headers['content-encoding']).toBe(codificacion);
+      // Beside what the cross-origin headers vary on, which stays.
+      expect(String(r.headers['vary']).split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
+      const datos = codificacion === 'br' ? brotliDecompressSync(r.rawPayload) : codificacion === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+      expect(datos.toString()).toBe(plano);
+      if (codificacion) expect(r.rawPayload.length).toBeLessThan(plano.length / 2);
+    }
+  });
+
+  it('given before routing, go out with the very headers and bytes of the compressed answer Fastify gave', async () => {
+    const base = new URL(await m.app.listen({ host: '127.0.0.1', port: 0 }));
+    const crudo = () => new Promise<{ cabeceras: string[]; bytes: Buffer }>((si, no) => {
+      const r = request({ host: base.hostname, port: base.port, method: 'POST', path: '/rutelo/api/?url=horas', headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (d: Buffer) => partes.push(d));
+        res.on('end', () => si({ cabeceras: res.rawHeaders.filter((_, i, t) => t[i - (i % 2)] !== 'Date'), bytes: Buffer.concat(partes) }));
+      });
+      r.on('error', no);
+      r.end(HORAS);
+    });
+    ahora += 1;
+    const directas = async () => Number(/^rutelo_respuestas_directas_total (\d+)$/m.exec((await m.app.inject({ url: '/metrics' })).body)?.[1]);
+    const primera = await crudo();
+    expect(primera.cabeceras).toEqual(expect.arrayContaining(['content-encoding', 'br']));
+    expect(brotliDecompressSync(primera.bytes).toString()).toBe((await pedir(m, 'horas', HORAS)).texto);
+    // Kept once the data it was made of are known: from the second or third request on, given before routing.
+    const antes = await directas();
+    for (let i = 0; i < 4 && (await directas()) < antes + 2; i++) expect(await crudo()).toEqual(primera);
+    expect(await directas()).toBe(antes + 2);
+  });
+
+  it('sends an answer too short to gain as it is, saying nothing of encodings', async () => {
+    const r = await m.app.inject({ method: 'POST', url: '/rutelo/api/?url=tiempo', payload: '{"linea":1,"parada":101}', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.body.length).toBeLessThan(MINIMO_COMPRIMIR);
+    expect([r.headers['content-encoding'], r.headers['vary']]).toEqual([undefined, 'Origin']);
+  });
+});

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINTS, type Endpoint } from '@rutelo/contrato';
-import type { RespuestasListas } from './respuestas-listas.js';
+import { codificacionAceptada, type RespuestasListas } from './respuestas-listas.js';
 
 /** What an answer given here must carry, as Fastify's hooks would have written it. */
 export interface OpcionesAtajo {
@@ -87,16 +87,18 @@ export class Atajo {
   private responder(nombre: Endpoint, cuerpo: string | undefined, req: IncomingMessage, res: ServerResponse): boolean {
     if (this.o.registrarCada()) return false;
     const inicio = performance.now();
-    const listo = this.o.listas.buscar(nombre, cuerpo);
+    const listo = this.o.listas.buscarCodificada(nombre, cuerpo, codificacionAceptada(req.headers['accept-encoding']));
     if (listo === null) return false;
     const origen = this.o.origen(req.headers.origin);
     const cabeceras = this.comunes.slice();
-    cabeceras.push('vary', 'Origin');
+    cabeceras.push('vary', listo.comprimible ? 'Origin, Accept-Encoding' : 'Origin');
     if (origen !== null) cabeceras.push('access-control-allow-origin', origen);
-    cabeceras.push('cache-control', 'no-store', 'content-type', ENDPOINTS[nombre].respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON,
-      'content-length', String(typeof listo === 'string' ? Buffer.byteLength(listo) : listo.length));
+    const bytes = listo.cuerpo;
+    cabeceras.push('cache-control', 'no-store', 'content-type', ENDPOINTS[nombre].respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON);
+    if (listo.codificacion) cabeceras.push('content-encoding', listo.codificacion);
+    cabeceras.push('content-length', String(typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length));
     res.writeHead(200, cabeceras);
-    res.end(listo);
+    res.end(bytes);
     this.servidas++;
     const ruta = req.url!.charCodeAt(11) === 47 ? RUTAS[0] : RUTAS[1];
     const clave = `${req.method} ${ruta} ${nombre}`;

@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Endpoint } from '@rutelo/contrato';
 import type { BaseDatos } from '../db/conexion.js';
 import { versionListasVigente } from '../mesa/listas.js';
@@ -27,6 +28,46 @@ interface Version {
 interface Lista {
   cuerpo: string | Buffer;
   version: Version;
+  /**
+   * Its compressed copies, each made the first time a client accepts that encoding. The size bound counts the
+   * answers only: JSON compresses to a fifth or less, so the copies add little to it.
+   */
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+export type Codificacion = 'br' | 'gzip';
+
+/** An answer shorter than this goes as it is: compressed, it would save less than a round trip's headers. */
+export const MINIMO_COMPRIMIR = 1024;
+
+/** An answer as it goes out: its bytes, and their encoding when compressed. */
+export interface Enviable {
+  cuerpo: string | Buffer;
+  codificacion?: Codificacion;
+  /** Long enough to go compressed to a client that accepts it: the answer varies with Accept-Encoding. */
+  comprimible: boolean;
+}
+
+const ultima: { cabecera: string | null; codificacion: Codificacion | null } = { cabecera: null, codificacion: null };
+
+/**
+ * The encoding to send an answer in, from the request's Accept-Encoding: brotli, else gzip, each unless refused
+ * with `q=0`; null for neither.
+ */
+export function codificacionAceptada(cabecera: string | string[] | undefined): Codificacion | null {
+  if (!cabecera) return null;
+  // A browser sends the same header with every request: the last one read is kept.
+  if (cabecera === ultima.cabecera) return ultima.codificacion;
+  const aceptadas = new Set<string>();
+  for (const parte of String(cabecera).toLowerCase().split(',')) {
+    const [nombre, ...parametros] = parte.split(';').map((x) => x.trim());
+    const q = parametros.find((x) => x.startsWith('q='));
+    if (nombre && !(q && Number(q.slice(2)) === 0)) aceptadas.add(nombre);
+  }
+  const codificacion = aceptadas.has('br') ? 'br' : aceptadas.has('gzip') ? 'gzip' : null;
+  if (typeof cabecera === 'string') Object.assign(ultima, { cabecera, codificacion });
+  return codificacion;
 }
 
 /** Bodies longer than this are not kept: the app's bodies are a few tens of characters. */
@@ -99,6 +140,29 @@ export class RespuestasListas {
 
   /** The answer ready for this body now, or null. */
   buscar(endpoint: Endpoint, cuerpo: unknown): string | Buffer | null {
+    return this.lista(endpoint, cuerpo)?.cuerpo ?? null;
+  }
+
+  /**
+   * The same in the encoding the client accepts: for an answer long enough to gain, its copy in that encoding, made
+   * once; else as it is.
+   */
+  buscarCodificada(endpoint: Endpoint, cuerpo: unknown, aceptada: Codificacion | null): Enviable | null {
+    const lista = this.lista(endpoint, cuerpo);
+    if (lista === null) return null;
+    const comprimible = lista.cuerpo.length >= MINIMO_COMPRIMIR;
+    if (aceptada === null || !comprimible) return { cuerpo: lista.cuerpo, comprimible };
+    let copia = lista[aceptada];
+    if (copia === undefined) {
+      const datos = typeof lista.cuerpo === 'string' ? Buffer.from(lista.cuerpo) : lista.cuerpo;
+      // Fast settings: an answer whose data move by the second is compressed anew that often.
+      copia = aceptada === 'br' ? brotliCompressSync(datos, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(datos, { level: 6 });
+      lista[aceptada] = copia;
+    }
+    return { cuerpo: copia, codificacion: aceptada, comprimible };
+  }
+
+  private lista(endpoint: Endpoint, cuerpo: unknown): Lista | null {
     const e = this.endpoints.get(endpoint);
     if (e === undefined || e.listas.size === 0) return null;
     const clave = this.clave(cuerpo);
@@ -106,7 +170,7 @@ export class RespuestasListas {
     const lista = e.listas.get(clave);
     if (lista === undefined) return null;
     const ahora = this.version(e);
-    return ahora !== null && igual(lista.version, ahora) ? lista.cuerpo : null;
+    return ahora !== null && igual(lista.version, ahora) ? lista : null;
   }
 
   /**
