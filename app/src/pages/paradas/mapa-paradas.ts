@@ -107,13 +107,14 @@ export class MapaParadas {
     this.lineaUnica = lineaUnica;
   }
 
-  /** Every active line and the network file: those fetched ahead after the home screen's first paint, else asked now. */
+  /**
+   * Every active line (those fetched ahead after the home screen's first paint, else asked now) and the network file
+   * (fetched ahead into the browser's cache).
+   */
   getLineas(): void {
     if (this.global.getMotorMapa() === 'maplibre') {
       const colores = this.global.getColoresAutobuses();
-      const adelantada = this.adelanto.redLineas();
-      const red = adelantada ? adelantada.catch(() => this.rutas.red(this.ficheros.signal)) : this.rutas.red(this.ficheros.signal);
-      this.red = red.then(
+      this.red = this.rutas.red(this.ficheros.signal).then(
         (datos) => leerRed(datos, (id) => colorDeLinea(colores, id)),
         () => null,
       );
