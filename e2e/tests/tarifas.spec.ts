@@ -78,7 +78,12 @@ test.describe('fares', () => {
   });
 
   test('"Ver bonificaciones" opens the discounts page; "Cerrar" returns to the fares as they were', async ({ app: page }) => {
+    test.setTimeout(60_000);
+    // The app fetches the active lines ahead for the stops map in an idle moment once it has painted, which on a busy
+    // machine can fall while the discounts page is open: what that page asks for is what comes after it.
+    const adelanto = page.waitForRequest((r) => r.url().endsWith('url=lineasactivas'), { timeout: 40_000 });
     const pantalla = await abrirTarifas(page, 390);
+    await adelanto;
     await expect(tarjetas(pantalla)).toHaveCount(3);
     const pedidas: string[] = [];
     page.on('request', (r) => r.url().includes('/rutelo/api/') && pedidas.push(r.url()));
