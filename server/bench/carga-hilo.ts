@@ -4,7 +4,7 @@
  * keeps one keep-alive pool per address for the whole run, as a rider's app keeps its connection.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { Agent, request } from 'undici';
+import { Agent } from 'undici';
 import { peticion, type Red } from './mezcla.js';
 
 /** `bases`: one address, or several that the riders are dealt over in turn (the instances without a balancer). */
@@ -20,27 +20,51 @@ function agenteDe(base: string, conexiones: number): Agent {
   return agente;
 }
 
+/**
+ * One request through the pool's own dispatch, its answer's status and nothing else: `request()` parses every
+ * header of the answer into an object and wraps the body in a stream, and with the instances' security headers
+ * that was a sixth of the generator's CPU (55 µs a request against 46), which the rounds of three lacked.
+ */
+function enviar(agente: Agent, origen: string, ruta: string, metodo: 'GET' | 'POST', cuerpo: string | undefined, ip: string): Promise<number> {
+  return new Promise((ok, mal) => {
+    let estado = 0;
+    agente.dispatch({ origin: origen, path: ruta, method: metodo, body: cuerpo, headers: { 'x-forwarded-for': ip }, headersTimeout: 15_000, bodyTimeout: 15_000 }, {
+      onConnect() {},
+      onHeaders(s: number) {
+        estado = s;
+        return true;
+      },
+      onData() {
+        return true;
+      },
+      onComplete() {
+        ok(estado);
+      },
+      onError(e: Error) {
+        mal(e);
+      },
+    });
+  });
+}
+
 async function ronda({ bases, conexiones, primerJinete, hasta }: Ronda): Promise<ResultadoRonda> {
   const latencias: number[] = [];
   let errores = 0;
   let ejemploError: string | undefined;
   const jinete = async (j: number) => {
     const ip = `10.${(j >> 8) & 255}.${j & 255}.1`;
-    const base = bases[j % bases.length]!;
-    const agente = agenteDe(base, Math.ceil(conexiones / bases.length));
+    const base = new URL(bases[j % bases.length]!);
+    const ruta = base.pathname + base.search;
+    const agente = agenteDe(base.href, Math.ceil(conexiones / bases.length));
     for (let n = 0; Date.now() < hasta; n++) {
       // No delay reports here: writes rate-limited per rider would measure the limit, not the instances.
       const p = peticion(mapa, j, n, false);
       const t0 = performance.now();
       try {
-        const r = await request(base + p.endpoint, {
-          method: p.cuerpo ? 'POST' : 'GET', body: p.cuerpo ? JSON.stringify(p.cuerpo) : undefined,
-          headers: { 'x-forwarded-for': ip }, dispatcher: agente, headersTimeout: 15_000, bodyTimeout: 15_000,
-        });
-        await r.body.dump({ limit: Infinity });
-        if (r.statusCode !== 200) {
+        const estado = await enviar(agente, base.origin, ruta + p.endpoint, p.cuerpo ? 'POST' : 'GET', p.cuerpo ? JSON.stringify(p.cuerpo) : undefined, ip);
+        if (estado !== 200) {
           errores++;
-          ejemploError ??= `${p.endpoint} ${r.statusCode}`;
+          ejemploError ??= `${p.endpoint} ${estado}`;
         }
       } catch (e) {
         errores++;

@@ -157,7 +157,7 @@ export async function escala(o: {
   /** Requests per second of the instances' CPU, in the better round. */
   const porCpu: Record<Cual, number> = { uno: 0, tres: 0, unoLb: 0, tresDirectas: 0 };
   /** What was at its limit in the better round: the busiest generator thread, HAProxy's idle share, the instances' CPU, the machine's idle share. */
-  const limites: Partial<Record<Cual, { hilo: number; haproxyLibre: number; instancias: number[]; maquinaLibre: number }>> = {};
+  const limites: Partial<Record<Cual, { hilo: number; haproxyLibre: number; instancias: number[]; maquinaLibre: number; desalojadas: number }>> = {};
   try {
     for (const cual of cuales) await ronda(cual, 1000);
     for (let n = 0; n < o.rondas; n++) {
@@ -186,7 +186,7 @@ export async function escala(o: {
           mejor[cual] = porSegundo;
           porCpu[cual] = peticiones / cpuInstancias;
           limites[cual] = {
-            hilo, haproxyLibre: Number(idle) / 100, maquinaLibre: libre,
+            hilo, haproxyLibre: Number(idle) / 100, maquinaLibre: libre, desalojadas,
             instancias: destinos[cual]!.bases.length === 1 && cual !== 'tres' ? [uso('instancia 1')] : o.procesos.instancias.map((_, i) => uso(`instancia ${i + 1}`)),
           };
         }
@@ -225,7 +225,9 @@ export async function escala(o: {
     if (l.hilo >= 0.9) al.push(`el generador (su hilo más ocupado a ${(l.hilo * 100).toFixed(0)} %: más PRUEBA_HILOS)`);
     if (l.haproxyLibre <= 0.1) al.push(`HAProxy (${(l.haproxyLibre * 100).toFixed(0)} % inactivo: más PRUEBA_HAPROXY_HILOS)`);
     if (l.instancias.every((c) => c >= 0.9)) al.push('las instancias (todas a más del 90 % de un núcleo, como debe ser)');
-    if (l.maquinaLibre <= 0.1) al.push(`la máquina (${(l.maquinaLibre * 100).toFixed(0)} % libre)`);
+    if (l.maquinaLibre <= 0.15) al.push(`la máquina (${(l.maquinaLibre * 100).toFixed(0)} % libre)`);
+    // Some 2–7 a thousand on a quiet machine; tens or hundreds when other threads want the instances' cores.
+    if (l.desalojadas >= 20) al.push(`los núcleos de las instancias, compartidos (desalojadas ${l.desalojadas.toFixed(0)} veces cada 1000 peticiones)`);
     lineas.push(`  al límite en la mejor ronda de tres`.padEnd(40) + ` ${al.length ? al.join('; ') : 'nada: faltan jinetes (PRUEBA_ESCALA_CONEXIONES_TRES) o la latencia los frena'}`);
   }
   return { lineas, razon };
