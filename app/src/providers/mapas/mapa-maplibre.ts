@@ -356,6 +356,9 @@ export class MarcadorMapLibre implements Marcador {
   }
 }
 
+/** For the engine's setters, of what this code builds itself: no check of the whole style. */
+const SIN_COMPROBAR = { validate: false } as const;
+
 /** The property that tells, in a source of several routes, which one a feature belongs to. */
 const PARTE = 'rutelo:parte';
 const SOLO_LINEAS = ['==', ['geometry-type'], 'LineString'] as const;
@@ -383,8 +386,12 @@ class RutaMapLibre implements Ruta {
     mapa.conEstilo(() => {
       if (this.quitada) return;
       const m = mapa.mapa;
-      m.addSource(this.id, { type: 'geojson', data: datos as GeoJSON.GeoJSON });
-      m.addLayer({
+      // Added through the style, unchecked: the map's own addSource and addLayer check the whole style again each
+      // (the basemap's seventy layers serialised for every call), which is most of what a slow phone spends on
+      // drawing the routes. The source and layers are this code's own, and the browser tests draw them.
+      const estilo = m.style;
+      estilo.addSource(this.id, { type: 'geojson', data: datos as GeoJSON.GeoJSON }, SIN_COMPROBAR);
+      estilo.addLayer({
         id: this.id,
         type: 'line',
         source: this.id,
@@ -395,16 +402,19 @@ class RutaMapLibre implements Ruta {
           'line-width': ['case', ['>', ['to-number', ['get', 'stroke-width'], 0], 0], ['to-number', ['get', 'stroke-width']], GROSOR_RUTA],
           'line-opacity': ['case', ['has', 'stroke-opacity'], ['max', 0, ['min', 1, ['to-number', ['get', 'stroke-opacity'], 1]]], 1],
         },
-      });
+      }, undefined, SIN_COMPROBAR);
       // A journey's walks: dashed, which the library can only set per layer.
-      m.addLayer({
+      estilo.addLayer({
         id: `${this.id}-a-pie`,
         type: 'line',
         source: this.id,
         filter: this.filtro(true),
         layout: { 'line-join': 'round', 'line-cap': 'butt', visibility: this.visible ? 'visible' : 'none' },
         paint: { 'line-color': ['to-color', ['get', 'stroke'], GRIS], 'line-width': 4, 'line-dasharray': [1, 1.5] },
-      });
+      }, undefined, SIN_COMPROBAR);
+      // The style changed behind the map's back: one of its own setters (the value as it is) has it lay the new
+      // source and layers out and draw them, as its addLayer would have.
+      m.setLayoutProperty(this.id, 'visibility', this.visible ? 'visible' : 'none', SIN_COMPROBAR);
     });
   }
 
@@ -419,7 +429,7 @@ class RutaMapLibre implements Ruta {
     this.visible = visible;
     this.mapa.conEstilo(() => {
       if (this.quitada) return;
-      for (const id of [this.id, `${this.id}-a-pie`]) this.mapa.mapa.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
+      for (const id of [this.id, `${this.id}-a-pie`]) this.mapa.mapa.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none', SIN_COMPROBAR);
     });
   }
 
@@ -429,7 +439,7 @@ class RutaMapLibre implements Ruta {
     this.mapa.conEstilo(() => {
       if (this.quitada) return;
       // The filter is this code's own: the engine's check would go through its whole style again.
-      for (const [id, aPie] of [[this.id, false], [`${this.id}-a-pie`, true]] as const) this.mapa.mapa.setFilter(id, this.filtro(aPie), { validate: false });
+      for (const [id, aPie] of [[this.id, false], [`${this.id}-a-pie`, true]] as const) this.mapa.mapa.setFilter(id, this.filtro(aPie), SIN_COMPROBAR);
     });
   }
 
