@@ -167,7 +167,8 @@ describe.skipIf(MOTORES[0]!.omitir)('the basemap served', () => {
       expect(r.headers['content-type']).toBe('application/vnd.mapbox-vector-tile');
       expect(r.headers['content-encoding']).toBe('gzip');
       expect(r.headers['cache-control']).toBe('public, max-age=86400');
-      expect(r.headers['vary']).toMatch(/Accept-Encoding/i);
+      // Beside the origin, which the cross-origin headers vary on: a cache must tell both apart.
+      expect(String(r.headers['vary']).split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
       expect(gunzipSync(r.rawPayload)).toEqual(TESELAS[0]!.datos);
       const otra = await get('/rutelo/api/teselas/13/3979/3063.mvt', { 'if-none-match': String(r.headers['etag']) });
       expect(otra.statusCode).toBe(304);

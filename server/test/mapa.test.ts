@@ -93,7 +93,8 @@ for (const motor of MOTORES) {
         const comprimida = await m.app.inject({ url, headers: { host: 'rutelo.test:9000', 'accept-encoding': 'gzip, deflate, br' } });
         const llana = await m.app.inject({ url, headers: { host: 'rutelo.test:9000' } });
         expect(comprimida.headers['content-encoding']).toBe('gzip');
-        expect(comprimida.headers['vary']).toMatch(/accept-encoding/i);
+        // Beside the origin, which the cross-origin headers vary on: a cache must tell both apart.
+        for (const r of [comprimida, llana]) expect(String(r.headers['vary']).split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
         expect(comprimida.headers['content-type']).toMatch(tipo);
         expect(llana.headers['content-encoding']).toBeUndefined();
         expect(gunzipSync(comprimida.rawPayload).toString()).toBe(llana.body);

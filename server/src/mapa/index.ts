@@ -172,8 +172,14 @@ function comprimidoDe(feed: object, texto: string): { datos: Buffer; gzip: Buffe
   return c;
 }
 
+/** The answer varies with Accept-Encoding too: added to what it varies on already (the origin, for CORS). */
+function variaConCodificacion(reply: FastifyReply): FastifyReply {
+  const previo = reply.getHeader('vary');
+  return reply.header('vary', previo ? `${String(previo)}, Accept-Encoding` : 'Accept-Encoding');
+}
+
 function enviar(req: FastifyRequest, reply: FastifyReply, tipo: string, c: { datos: Buffer; gzip: Buffer | null }) {
-  reply.type(tipo).header('vary', 'Accept-Encoding');
+  variaConCodificacion(reply.type(tipo));
   if (c.gzip && aceptaGzip(req)) return reply.header('content-encoding', 'gzip').send(c.gzip);
   return reply.send(c.datos);
 }
@@ -193,7 +199,7 @@ function rutasBase(app: FastifyInstance, t: ArchivoTeselas, ajustes: AjustesMapa
     // No tile in the file there: nothing to draw (the ground, or the sea), which the format answers with 204.
     if (tesela === null) return reply.code(204).send();
     if (tesela.gzip) {
-      reply.type('application/vnd.mapbox-vector-tile').header('vary', 'Accept-Encoding');
+      variaConCodificacion(reply.type('application/vnd.mapbox-vector-tile'));
       return aceptaGzip(req) ? reply.header('content-encoding', 'gzip').send(tesela.datos) : reply.send(gunzip(tesela.datos));
     }
     return reply.type('application/vnd.mapbox-vector-tile').send(tesela.datos);
