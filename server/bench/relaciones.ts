@@ -94,6 +94,7 @@ async function alternas(medidas: Array<() => Promise<MedidaRelacion>>): Promise<
  */
 export async function medirRelaciones(titulo: string, base: string, desnudo: string, pruebas: PruebaRelacion[]): Promise<number> {
   let fallos = 0;
+  const directasAntes = await respuestasDirectas(base);
   const fija: PruebaRelacion = { nombre: 'fastify', method: 'GET', path: '/fijo' };
   const salud: PruebaRelacion = { nombre: '/salud', method: 'GET', path: '/salud' };
   console.log(`\n${titulo}: ${CONEXIONES_RELACION} conexiones, ${SEGUNDOS} s por medida, ${RONDAS} rondas alternas, la mejor de cada una; ` +
@@ -118,5 +119,20 @@ export async function medirRelaciones(titulo: string, base: string, desnudo: str
       `${r.toFixed(2).padStart(10)} de /salud  ≥ ${OBJETIVO_ENDPOINT} ${marca(r >= OBJETIVO_ENDPOINT)}, ` +
       `p99 ≤ ${OBJETIVO_P99_MS} ms ${marca(m!.p99 <= OBJETIVO_P99_MS)}${m!.fallos ? `  (fallos: ${m!.detalle})` : ''}`);
   }
+  // Which way the figures above went: a ready answer goes out before Fastify routes the request (api/atajo.ts).
+  const directas = await respuestasDirectas(base);
+  if (directas !== null && directasAntes !== null) console.log(`Respuestas ya hechas dadas antes del enrutado de Fastify: ${miles(directas - directasAntes)}`);
   return fallos;
+}
+
+/** The server's count of answers given before routing, from /metrics; null if it says none. */
+async function respuestasDirectas(base: string): Promise<number | null> {
+  let texto: string;
+  try {
+    texto = await (await fetch(`${base}/metrics`)).text();
+  } catch {
+    return null;
+  }
+  const m = /^rutelo_respuestas_directas_total (\d+)$/m.exec(texto);
+  return m ? Number(m[1]) : null;
 }

@@ -23,6 +23,18 @@ const MAXIMO_CUERPO = 512;
 const TIPO_JSON = 'application/json; charset=utf-8';
 const TIPO_TEXTO = 'text/plain; charset=utf-8';
 
+/** What is kept per endpoint: its answers' headers by the origin let in, and its histogram series. */
+interface PorEndpoint {
+  texto: boolean;
+  /**
+   * By Access-Control-Allow-Origin ('' for none), whether the answer could go compressed and how it goes: every
+   * header but the length, which the last slot is for.
+   */
+  cabeceras: Map<string, string[]>;
+  /** By method and path: GET /rutelo/api/, GET /rutelo/api, POST /rutelo/api/, POST /rutelo/api. */
+  series: Array<{ observar(segundos: number): void } | undefined>;
+}
+
 /**
  * The riders' answers that are ready (respuestas-listas.ts) given straight from Node's request event, before
  * Fastify routes the request. A POST costs Node itself about half as much again as a GET (its body through the
@@ -39,23 +51,31 @@ const TIPO_TEXTO = 'text/plain; charset=utf-8';
 export class Atajo {
   /** Answers given here: /metrics shows them (rutelo_respuestas_directas_total). */
   servidas = 0;
-  private readonly series = new Map<string, { observar(segundos: number): void }>();
+  private readonly endpoints = new Map<string, PorEndpoint>();
   private readonly comunes: string[];
 
   constructor(private readonly o: OpcionesAtajo) {
     this.comunes = Object.entries(o.seguridad).flat();
+    for (const nombre of Object.keys(ENDPOINTS) as Endpoint[]) {
+      if (o.listas.guarda(nombre)) this.endpoints.set(nombre, { texto: ENDPOINTS[nombre].respuesta === 'texto', cabeceras: new Map(), series: [] });
+    }
   }
 
   /** Answers the request if it can; else hands it to `siguiente` (Fastify) as it came. */
   atender(req: IncomingMessage, res: ServerResponse, siguiente: Siguiente): void {
-    const nombre = this.endpoint(req);
-    if (nombre === null) return siguiente(req, res);
+    const url = req.url!;
+    // "/rutelo/api/?url=" or "/rutelo/api?url="
+    const q = url.charCodeAt(11) === 47 /* / */ ? 12 : 11;
+    const metodo = req.method;
+    const nombre = (metodo === 'GET' || metodo === 'POST') && url.startsWith('/rutelo/api') && url.startsWith('?url=', q) ? url.slice(q + 5) : '';
+    const e = this.endpoints.get(nombre);
+    if (e === undefined) return siguiente(req, res);
     const h = req.headers;
     if (h['transfer-encoding'] !== undefined) return siguiente(req, res);
     const largo = h['content-length'];
-    if (req.method === 'GET') {
-      if (largo !== undefined) return siguiente(req, res);
-      if (!this.responder(nombre, undefined, req, res)) siguiente(req, res);
+    const serie = (metodo === 'POST' ? 2 : 0) + (q === 12 ? 0 : 1);
+    if (metodo === 'GET') {
+      if (largo !== undefined || !this.responder(e, nombre, serie, undefined, req, res)) siguiente(req, res);
       return;
     }
     // POST: a body that came with the headers is in the stream's buffer on the next tick (Node's parser hands it
@@ -66,45 +86,34 @@ export class Atajo {
       if (req.readableLength !== n) return siguiente(req, res);
       const cuerpo = req.read() as Buffer | null;
       if (cuerpo === null) return siguiente(req, res);
-      if (this.responder(nombre, cuerpo.toString('utf8'), req, res)) return;
+      if (this.responder(e, nombre, serie, cuerpo.toString('utf8'), req, res)) return;
       // Back where it was: Fastify reads it as it would have, and the stream ends after it.
       req.unshift(cuerpo);
       siguiente(req, res);
     });
   }
 
-  /** The endpoint asked for, when the request's address is the API's with nothing but its name. */
-  private endpoint(req: IncomingMessage): Endpoint | null {
-    const url = req.url!;
-    if (req.method !== 'GET' && req.method !== 'POST') return null;
-    // "/rutelo/api/?url=" or "/rutelo/api?url="
-    const q = url.charCodeAt(11) === 47 /* / */ ? 12 : 11;
-    if (!url.startsWith('/rutelo/api') || !url.startsWith('?url=', q)) return null;
-    const nombre = url.slice(q + 5);
-    return /^[A-Za-z]{1,40}$/.test(nombre) && Object.hasOwn(ENDPOINTS, nombre) && this.o.listas.guarda(nombre as Endpoint) ? nombre as Endpoint : null;
-  }
-
-  private responder(nombre: Endpoint, cuerpo: string | undefined, req: IncomingMessage, res: ServerResponse): boolean {
+  private responder(e: PorEndpoint, nombre: string, serie: number, cuerpo: string | undefined, req: IncomingMessage, res: ServerResponse): boolean {
     if (this.o.registrarCada()) return false;
     const inicio = performance.now();
-    const listo = this.o.listas.buscarCodificada(nombre, cuerpo, codificacionAceptada(req.headers['accept-encoding']));
+    const listo = this.o.listas.buscarCodificada(nombre as Endpoint, cuerpo, codificacionAceptada(req.headers['accept-encoding']));
     if (listo === null) return false;
-    const origen = this.o.origen(req.headers.origin);
-    const cabeceras = this.comunes.slice();
-    cabeceras.push('vary', listo.comprimible ? 'Origin, Accept-Encoding' : 'Origin');
-    if (origen !== null) cabeceras.push('access-control-allow-origin', origen);
+    const origen = this.o.origen(req.headers.origin) ?? '';
+    const clave = `${origen} ${listo.comprimible ? 1 : 0} ${listo.codificacion ?? ''}`;
+    let base = e.cabeceras.get(clave);
+    if (base === undefined) {
+      base = [...this.comunes, 'vary', listo.comprimible ? 'Origin, Accept-Encoding' : 'Origin',
+        ...(origen ? ['access-control-allow-origin', origen] : []), 'cache-control', 'no-store', 'content-type', e.texto ? TIPO_TEXTO : TIPO_JSON,
+        ...(listo.codificacion ? ['content-encoding', listo.codificacion] : []), 'content-length', ''];
+      e.cabeceras.set(clave, base);
+    }
     const bytes = listo.cuerpo;
-    cabeceras.push('cache-control', 'no-store', 'content-type', ENDPOINTS[nombre].respuesta === 'texto' ? TIPO_TEXTO : TIPO_JSON);
-    if (listo.codificacion) cabeceras.push('content-encoding', listo.codificacion);
-    cabeceras.push('content-length', String(typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length));
+    const cabeceras = base.slice();
+    cabeceras[cabeceras.length - 1] = String(typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length);
     res.writeHead(200, cabeceras);
     res.end(bytes);
     this.servidas++;
-    const ruta = req.url!.charCodeAt(11) === 47 ? RUTAS[0] : RUTAS[1];
-    const clave = `${req.method} ${ruta} ${nombre}`;
-    let serie = this.series.get(clave);
-    if (serie === undefined) this.series.set(clave, (serie = this.o.serie(req.method!, ruta, 200, nombre)));
-    serie.observar((performance.now() - inicio) / 1000);
+    (e.series[serie] ??= this.o.serie(serie < 2 ? 'GET' : 'POST', RUTAS[serie % 2]!, 200, nombre)).observar((performance.now() - inicio) / 1000);
     return true;
   }
 }
