@@ -12,6 +12,11 @@ import Fastify from 'fastify';
 export const CONEXIONES_RELACION = 50;
 const RONDAS = Number(process.env.BENCH_RONDAS ?? 2);
 const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
+/**
+ * What the app's browser (Chromium's WebView) says it accepts: the long answers go compressed to it.
+ * BENCH_SIN_COMPRIMIR=1 asks without it, as a client that accepts no encoding.
+ */
+const ACEPTA = process.env.BENCH_SIN_COMPRIMIR === '1' ? null : 'gzip, deflate, br, zstd';
 
 /** The targets: the fixed cost of a request, an endpoint's own work, and the tail a rider waits at 50 riders. */
 export const OBJETIVO_SALUD = 0.8;
@@ -43,8 +48,8 @@ export async function medirUna(base: string, p: PruebaRelacion, conexiones = CON
     url: base + p.path,
     method: p.method,
     body: p.body,
-    // Like the app: a JSON text body sent as text/plain.
-    headers: p.body ? { 'content-type': 'text/plain;charset=UTF-8' } : {},
+    // Like the app: a JSON text body sent as text/plain, and the encodings its browser accepts.
+    headers: { ...(p.body ? { 'content-type': 'text/plain;charset=UTF-8' } : {}), ...(ACEPTA ? { 'accept-encoding': ACEPTA } : {}) },
     connections: conexiones,
     duration: SEGUNDOS,
     // The client threads stay off the server's event loop.
@@ -98,7 +103,7 @@ export async function medirRelaciones(titulo: string, base: string, desnudo: str
   const fija: PruebaRelacion = { nombre: 'fastify', method: 'GET', path: '/fijo' };
   const salud: PruebaRelacion = { nombre: '/salud', method: 'GET', path: '/salud' };
   console.log(`\n${titulo}: ${CONEXIONES_RELACION} conexiones, ${SEGUNDOS} s por medida, ${RONDAS} rondas alternas, la mejor de cada una; ` +
-    `µs: tiempo del hilo principal por petición`);
+    `µs: tiempo del hilo principal por petición; ${ACEPTA ? `Accept-Encoding: ${ACEPTA}, como la app` : 'sin Accept-Encoding'}`);
   console.log('servicio         req/s   p99 ms      µs  /salud req/s  /salud µs  fastify req/s  de fastify   relación           objetivo');
   const [s0, f0] = await alternas([() => medirUna(base, salud), () => medirUna(desnudo, fija)]);
   fallos += s0!.fallos + f0!.fallos;
