@@ -147,7 +147,9 @@ async function balanceador(puertos: number[]): Promise<{ puerto: number; puertoU
     `  errorfile 503 ${join(dir, '503.http')}`,
     // Routed by /salud, not /salud/lista: the instances share one database, so when it is away none is readier than
     // another, and taking them all out would turn the answers they still give from memory into the balancer's 503.
-    'backend rutelo', '  balance roundrobin', '  option httpchk GET /salud', '  http-check expect status 200',
+    // As the README's: the requests that write are not sent again once an instance may have acted on them.
+    'backend rutelo', '  balance roundrobin', '  http-request disable-l7-retry if METH_POST { url_param(url) -m str retrasos bajoDemanda notificacion }',
+    '  option httpchk GET /salud', '  http-check expect status 200',
     ...puertos.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check inter 1s fall 2 rise 2`),
     // The first instance alone behind the same balancer, for the throughput rounds: what the balancer costs it.
     `frontend uno`, `  bind 127.0.0.1:${puertoUno}`, '  default_backend rutelo-uno',
