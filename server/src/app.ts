@@ -3,7 +3,7 @@ import { ENDPOINTS, NOMBRES_ENDPOINTS, type Endpoint, type TObject } from '@rute
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { createServer } from 'node:http';
 import client from '@platformatic/prom-client';
-import { Atajo } from './api/atajo.js';
+import { Atajo, TIPO_JSON, TIPO_TEXTO } from './api/atajo.js';
 import { PosicionesPorHorario, type FuentePosiciones } from './api/autobus.js';
 import { crearContexto, ErrorCliente, type Contexto } from './api/contexto.js';
 import { compiladorCuerpos, leerCuerpo, mensajeDeError, type Cuerpo } from './api/cuerpo.js';
@@ -26,6 +26,7 @@ import { paradaOrdenada } from './servicio/parada.js';
 import { RegistroPeticiones } from './servicio/registro.js';
 import { rutasSalud } from './servicio/salud.js';
 import { cabecerasSeguridad, seguridad } from './servicio/seguridad.js';
+import { variaConCodificacion } from './servicio/cabeceras.js';
 import { zonaServicio } from './zona-servicio.js';
 import { mesa, type OpcionesMesa } from './mesa/index.js';
 import { TiempoReal, type OpcionesTiempoReal } from './tiempo-real/index.js';
@@ -205,8 +206,6 @@ function dependenciasDe(posiciones: boolean, alertas: boolean): Partial<Record<E
   };
 }
 
-const TIPO_JSON = 'application/json; charset=utf-8';
-const TIPO_TEXTO = 'text/plain; charset=utf-8';
 
 async function rutasApi(app: FastifyInstance, { ctx, plazoMs, listas }: { ctx: Contexto; plazoMs: number; listas: RespuestasListas }) {
   const plazos = new Plazos(plazoMs);
@@ -236,11 +235,7 @@ async function rutasApi(app: FastifyInstance, { ctx, plazoMs, listas }: { ctx: C
     return enviarListo(reply, listas.buscarCodificada(nombre, enviado, codificacionAceptada(req.headers['accept-encoding'])) ?? { cuerpo: enviar, comprimible: false });
   };
   const enviarListo = (reply: FastifyReply, listo: Enviable) => {
-    if (listo.comprimible) {
-      // Beside what the cross-origin headers vary on.
-      const previo = reply.getHeader('vary');
-      reply.header('vary', previo ? `${String(previo)}, Accept-Encoding` : 'Accept-Encoding');
-    }
+    if (listo.comprimible) variaConCodificacion(reply);
     if (listo.codificacion) reply.header('content-encoding', listo.codificacion);
     return reply.send(listo.cuerpo);
   };

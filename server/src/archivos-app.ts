@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { variaConCodificacion } from './servicio/cabeceras.js';
 
 /**
  * Angular names every built script, style sheet and media file `name-HASH.ext`: a new content gets a new name. The
@@ -28,8 +29,7 @@ export function cacheDeArchivo(ruta: string, raiz = ''): string {
 export async function archivosApp(app: FastifyInstance, { raiz }: { raiz: string }): Promise<void> {
   // Whichever copy a request got, a shared cache must not hand it to a client that asked with another encoding.
   app.addHook('onSend', async (_req, reply) => {
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    variaConCodificacion(reply);
   });
   await app.register(fastifyStatic, {
     root: raiz,

@@ -20,8 +20,9 @@ type Siguiente = (req: IncomingMessage, res: ServerResponse) => void;
 const RUTAS = ['/rutelo/api/', '/rutelo/api'] as const;
 /** Longer bodies are never kept ready (respuestas-listas.ts). */
 const MAXIMO_CUERPO = 512;
-const TIPO_JSON = 'application/json; charset=utf-8';
-const TIPO_TEXTO = 'text/plain; charset=utf-8';
+/** The riders' answers' types, as Fastify's way gives them too (app.ts). */
+export const TIPO_JSON = 'application/json; charset=utf-8';
+export const TIPO_TEXTO = 'text/plain; charset=utf-8';
 
 /** What is kept per endpoint: its answers' headers by the origin let in, and its histogram series. */
 interface PorEndpoint {

@@ -10,6 +10,7 @@ import { ficheroSprite, type TemaMapa } from './sprites.js';
 import { abrirTeselas, type ArchivoTeselas } from './teselas.js';
 import { zonaServicio } from '../zona-servicio.js';
 import { geocodificar } from './geocodificador.js';
+import { variaConCodificacion } from '../servicio/cabeceras.js';
 
 export const RADIO_ZONA_POR_DEFECTO = 500;
 
@@ -170,12 +171,6 @@ function comprimidoDe(feed: object, texto: string): { datos: Buffer; gzip: Buffe
     copias.set(texto, (c = { datos, gzip: gzipSync(datos, { level: 9 }) }));
   }
   return c;
-}
-
-/** The answer varies with Accept-Encoding too: added to what it varies on already (the origin, for CORS). */
-function variaConCodificacion(reply: FastifyReply): FastifyReply {
-  const previo = reply.getHeader('vary');
-  return reply.header('vary', previo ? `${String(previo)}, Accept-Encoding` : 'Accept-Encoding');
 }
 
 function enviar(req: FastifyRequest, reply: FastifyReply, tipo: string, c: { datos: Buffer; gzip: Buffer | null }) {

@@ -20,3 +20,12 @@ export function cabecerasDe(reply: FastifyReply): CabecerasRespuesta | null {
   }
   return clave === null ? null : (reply as unknown as Record<symbol, CabecerasRespuesta>)[clave]!;
 }
+
+/**
+ * The answer varies with Accept-Encoding too, beside what it varies on already (the origin, for CORS): a shared cache
+ * must not hand one encoding's copy to a client that asked with another.
+ */
+export function variaConCodificacion(reply: FastifyReply): FastifyReply {
+  const previo = String(reply.getHeader('vary') ?? '');
+  return /\baccept-encoding\b/i.test(previo) ? reply : reply.header('vary', previo ? `${previo}, Accept-Encoding` : 'Accept-Encoding');
+}
