@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINTS, type Endpoint } from '@rutelo/contrato';
-import { codificacionAceptada, type RespuestasListas } from './respuestas-listas.js';
+// Longer bodies are never kept ready, so a request with one is Fastify's.
+import { MAXIMO_CUERPO, codificacionAceptada, type RespuestasListas } from './respuestas-listas.js';
 
 /** What an answer given here must carry, as Fastify's hooks would have written it. */
 export interface OpcionesAtajo {
@@ -18,8 +19,6 @@ export interface OpcionesAtajo {
 type Siguiente = (req: IncomingMessage, res: ServerResponse) => void;
 
 const RUTAS = ['/rutelo/api/', '/rutelo/api'] as const;
-/** Longer bodies are never kept ready (respuestas-listas.ts). */
-const MAXIMO_CUERPO = 512;
 /** The riders' answers' types, as Fastify's way gives them too (app.ts). */
 export const TIPO_JSON = 'application/json; charset=utf-8';
 export const TIPO_TEXTO = 'text/plain; charset=utf-8';

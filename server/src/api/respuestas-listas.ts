@@ -71,7 +71,7 @@ export function codificacionAceptada(cabecera: string | string[] | undefined): C
 }
 
 /** Bodies longer than this are not kept: the app's bodies are a few tens of characters. */
-const MAXIMO_CUERPO = 512;
+export const MAXIMO_CUERPO = 512;
 /** Per endpoint: answers kept, and their size (a big feed's departures of a day are some kB). */
 const MAXIMO_RESPUESTAS = 2000;
 const MAXIMO_TAMANO = 4 * 1024 * 1024;
